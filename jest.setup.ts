@@ -1,0 +1,2 @@
+// Shared setup for rendered-component tests.
+export {};

@@ -1,0 +1,8 @@
+/** Temporary files and handing a file to the system (for a package file: the installer). */
+export interface FilesPort {
+  /** The app's temporary directory as a file URI or path. */
+  temporaryDirectory(): string;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Opens the file with the system's default handler; resolves false when nothing could open it. */
+  openWithSystem(path: string, mimeType: string): Promise<boolean>;
+}

@@ -1,0 +1,39 @@
+import type { SecureTransportOptions } from '../tls/types';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/**
+ * One HTTP client. Redirects are never followed: a 3xx answer is returned as it is.
+ * Failures to connect (refused, reset, DNS, refused certificate) reject with an Error whose
+ * `name` is 'SocketError' or 'CertificateRefusedError' and whose message contains "Connection failed".
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+export interface HttpPort {
+  createClient(options?: SecureTransportOptions): HttpClient;
+}
+
+/** Error for a connection that could not be made or broke off. */
+export class SocketError extends Error {
+  constructor(message: string) {
+    super(message.includes('Connection failed') ? message : `Connection failed: ${message}`);
+    this.name = 'SocketError';
+  }
+}
