@@ -1,0 +1,22 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+/** Finds Chromium: a setting first, then Debian's path, then PATH. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.LUMIVANE_CHROMIUM;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+export const skipMessage =
+  'Browsertests overgeslagen: geen Chromium gevonden. Installeer het met `apt-get install -y chromium` ' +
+  '(of zet LUMIVANE_CHROMIUM op het pad van een Chromium-browser) en draai `npm test` opnieuw.';

@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost } from '../host/server';
+import { startHubSimulator, type HubSimulator, type HubSimulatorOptions } from '../tools/hub-simulator';
+import { findChromium, skipMessage } from './browser';
+
+const root = path.resolve(__dirname, '..');
+export const outputDir = path.join(root, 'e2e-output');
+
+export const chromiumPath = findChromium();
+
+/** `describe` when a browser is available, otherwise a skipped block with a message saying how to enable it. */
+export const describeInBrowser: jest.Describe = (chromiumPath ? describe : describe.skip) as jest.Describe;
+if (!chromiumPath) console.warn(skipMessage);
+
+export interface Stack {
+  sim: HubSimulator;
+  page: Page;
+  hostUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the same pieces as `npm start` on free ports, plus a browser page on the app. */
+export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<Stack> {
+  const stateDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-e2e-'));
+  const sim = await startHubSimulator({ demoButton: true, stateDir: path.join(stateDir, 'hub'), ...simOptions });
+  const host = await startHost({ port: 0, distDir: path.join(root, 'dist'), stateDir: path.join(stateDir, 'host') });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const opened = browser;
+    return {
+      sim,
+      page,
+      hostUrl: host.url,
+      async stop() {
+        await opened.close();
+        await host.stop();
+        await sim.stop();
+        rmSync(stateDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await browser?.close();
+    await host.stop();
+    await sim.stop();
+    throw e;
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,413 @@
+import { AppLogger } from '../../logging/app_logger';
+import { DeviceState, type Device, type DeviceEvent } from '../../models/device';
+import type { ConnectionType } from '../../platform/connectivity/types';
+import { streamOf, type StreamListener } from '../../util/stream';
+import { ManualTimers } from '../../util/timers';
+import {
+  fakeHubDeviceJson,
+  fakeHubStateChangedEvent,
+  fakeSceneAction,
+  fakeSchedule,
+} from '../../../test_support/fake_device';
+import { DirigeraException } from './dirigera_client';
+import { DirigeraProvider, sceneCreationPayload, splitAttributes, type HubClient } from './dirigera_provider';
+
+type Json = Record<string, unknown>;
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A scripted hub client: records what the back end asks and lets the test drive the event stream. */
+class FakeHub {
+  devices: unknown = [
+    fakeHubDeviceJson(),
+    fakeHubDeviceJson({
+      id: 'blind-1',
+      deviceType: 'blinds',
+      attributes: { customName: 'Rolgordijn', blindsTargetLevel: 20, blindsCurrentLevel: 20 },
+      capabilities: { canSend: [], canReceive: ['blindsTargetLevel'] },
+    }),
+  ];
+  /** Addresses for which listing the devices fails. */
+  unreachable = new Set<string>();
+  failPatchNumber: number | undefined;
+  readonly patches: { address: string; id: string; attributes: Json }[] = [];
+  readonly created: Json[] = [];
+  readonly clients: string[] = [];
+  closed = 0;
+  inFlight = 0;
+  maxInFlight = 0;
+  sink: StreamListener<Json> | undefined;
+
+  factory = (address: string): HubClient => {
+    this.clients.push(address);
+    const hub = this;
+    const fail = () => {
+      throw new DirigeraException(`Geen verbinding met de hub op ${address}.`);
+    };
+    return {
+      async listDevices() {
+        if (hub.unreachable.has(address)) fail();
+        return hub.devices as unknown[];
+      },
+      async listScenes() {
+        return [{ id: 's1', info: { name: 'Avond' } }, { id: 's2' }];
+      },
+      async patchDevice(id: string, attributes: Json) {
+        hub.inFlight++;
+        hub.maxInFlight = Math.max(hub.maxInFlight, hub.inFlight);
+        await flush();
+        hub.inFlight--;
+        hub.patches.push({ address, id, attributes });
+        if (hub.failPatchNumber === hub.patches.length) throw new DirigeraException('Fout bij apparaat aansturen: de hub antwoordde met HTTP 400');
+      },
+      async triggerScene() {},
+      async createScene(payload: Json) {
+        hub.created.push(payload);
+      },
+      async deleteScene() {},
+      events: () =>
+        streamOf<Json>((sink) => {
+          hub.sink = sink;
+          return () => {
+            if (hub.sink === sink) hub.sink = undefined;
+          };
+        }),
+      async close() {
+        hub.closed++;
+      },
+    } as unknown as HubClient;
+  };
+}
+
+function setup(options: { remoteHost?: string; types?: ConnectionType[] | 'fails' } = {}) {
+  const hub = new FakeHub();
+  const timers = new ManualTimers();
+  const logger = new AppLogger();
+  const types = options.types ?? ['wifi'];
+  const backend = new DirigeraProvider({
+    host: '192.168.1.10',
+    remoteHost: options.remoteHost,
+    accessToken: 'token',
+    platform: {
+      http: { createClient: () => { throw new Error('not used'); } },
+      webSocket: { connect: () => { throw new Error('not used'); } },
+      connectivity: {
+        currentTypes: async () => {
+          if (types === 'fails') throw new Error('unknown');
+          return types;
+        },
+      },
+    },
+    timers,
+    logger,
+    clientFactory: hub.factory,
+  });
+  const lines = () => logger.entries.map((e) => e.message);
+  return { hub, timers, logger, backend, lines };
+}
+
+function collect<T>(stream: { listen(l: StreamListener<T>): unknown }): T[] {
+  const values: T[] = [];
+  stream.listen({ onData: (v) => values.push(v) });
+  return values;
+}
+
+describe('DirigeraProvider connection', () => {
+  it('connects locally, loads the list and logs the device count', async () => {
+    const { backend, lines } = setup();
+    await backend.connect();
+    expect(backend.devices.map((d) => d.id)).toEqual(['lamp-1', 'blind-1']);
+    expect(lines()).toEqual([
+      'DIRIGERA: verbinden met 192.168.1.10 (lokaal)...',
+      'DIRIGERA: verbonden via 192.168.1.10, 2 apparaten geladen.',
+    ]);
+  });
+
+  it.each([
+    {
+      when: 'off Wi-Fi with an external address',
+      types: ['cellular'] as ConnectionType[],
+      primary: 'hub.example:9443',
+      fallback: '192.168.1.10',
+      how: 'extern adres (geen wifi gedetecteerd)',
+    },
+    { when: 'on Wi-Fi with an external address', types: ['wifi'] as ConnectionType[], primary: '192.168.1.10', fallback: 'hub.example:9443', how: 'lokaal' },
+    { when: 'when the connectivity query fails', types: 'fails' as const, primary: '192.168.1.10', fallback: 'hub.example:9443', how: 'lokaal' },
+  ])('chooses the primary address $when and falls back to the other', async ({ types, primary, fallback, how }) => {
+    const { hub, backend, lines } = setup({ remoteHost: 'hub.example:9443', types });
+    hub.unreachable.add(primary);
+    await backend.connect();
+    expect(hub.clients).toEqual([primary, fallback]);
+    expect(lines()).toEqual([
+      `DIRIGERA: verbinden met ${primary} (${how})...`,
+      `DIRIGERA: verbinden met ${primary} mislukt: Geen verbinding met de hub op ${primary}.`,
+      `DIRIGERA: verbinding met ${primary} mislukt (Geen verbinding met de hub op ${primary}.), probeer ${fallback}...`,
+      `DIRIGERA: verbonden via ${fallback}, 2 apparaten geladen.`,
+    ]);
+    expect(hub.closed).toBe(1);
+  });
+
+  it('fails without retrying when there is no fallback, and schedules no reconnect', async () => {
+    const { hub, backend, timers } = setup();
+    hub.unreachable.add('192.168.1.10');
+    await expect(backend.connect()).rejects.toThrow('Geen verbinding met de hub op 192.168.1.10.');
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it.each([
+    ['not an array', { devices: 'nope' }],
+    ['an element of the wrong shape', { devices: [fakeHubDeviceJson(), { id: 5 }] }],
+  ])('reports a device list that is %s as an unexpected failure and keeps the cache', async (_, { devices }) => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    hub.devices = devices;
+    await expect(backend.refreshDevices()).rejects.toThrow(/^Onverwachte fout: /);
+    expect(backend.devices).toHaveLength(2);
+  });
+
+  it('gives every watcher the current list first, then new lists', async () => {
+    const { hub, backend } = setup();
+    const early = collect(backend.watchDevices());
+    await flush();
+    expect(early).toEqual([[]]);
+    await backend.connect();
+    const late = collect(backend.watchDevices());
+    hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { isOn: false }));
+    await flush();
+    expect(early.map((l) => l.length)).toEqual([0, 2, 2]);
+    expect(late.map((l) => l[0]?.state.isOn)).toEqual([true, false]);
+  });
+});
+
+describe('DirigeraProvider events', () => {
+  async function connected() {
+    const s = setup();
+    await s.backend.connect();
+    const events = collect<DeviceEvent>(s.backend.deviceEvents());
+    const lists = collect<readonly Device[]>(s.backend.watchDevices());
+    await flush();
+    lists.length = 0;
+    return { ...s, events, lists };
+  }
+
+  it.each([
+    // hub attribute, value, state field, expected value after the event
+    ['isOn', false, 'isOn', false],
+    ['lightLevel', 12, 'brightness', 12],
+    ['colorTemperature', 3000, 'colorTemperatureKelvin', 3000],
+    ['colorHue', 200, 'colorHue', 200],
+    ['colorSaturation', 0.1, 'colorSaturation', 0.1],
+    ['isDetected', true, 'isOccupied', true],
+    ['isOpen', true, 'isContactOpen', true],
+    ['batteryPercentage', 33, 'batteryPercentage', 33],
+    ['currentActivePower', 4.5, 'currentPowerWatts', 4.5],
+    ['totalEnergyConsumed', 1.25, 'totalEnergyConsumedKwh', 1.25],
+    // Events never change these: only a reload of the list does.
+    ['blindsTargetLevel', 90, 'blindPosition', 20],
+    ['blindsCurrentLevel', 90, 'blindPosition', 20],
+    ['fanMode', 'high', 'fanMode', undefined],
+    ['currentPM25', 40, 'pm25', undefined],
+    ['currentTemperature', 30, 'currentTemperatureCelsius', undefined],
+    ['currentRH', 70, 'currentHumidityPercent', undefined],
+  ])('merges "%s" = %p into %s', async (attribute, value, field, expected) => {
+    const { hub, backend, events, lists } = await connected();
+    const id = field === 'blindPosition' ? 'blind-1' : 'lamp-1';
+    hub.sink?.onData(fakeHubStateChangedEvent(id, { [attribute]: value }));
+    await flush();
+    const device = backend.devices.find((d) => d.id === id)!;
+    expect(device.state[field as keyof DeviceState]).toEqual(expected);
+    expect(events).toHaveLength(1);
+    expect(events[0]!.deviceId).toBe(id);
+    expect(events[0]!.state).toBe(device.state);
+    expect(lists).toHaveLength(1);
+  });
+
+  it('keeps the rest of the cached state when merging', async () => {
+    const { hub, backend } = await connected();
+    hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { lightLevel: 5 }));
+    await flush();
+    expect(backend.devices[0]!.state.toJson()).toEqual({
+      isOn: true,
+      brightness: 5,
+      colorTemperatureKelvin: 2703,
+      colorHue: 30.5,
+      colorSaturation: 0.8,
+    });
+  });
+
+  it.each([
+    ['an unknown device', fakeHubStateChangedEvent('nobody', { isOn: false })],
+    ['another type', { ...fakeHubStateChangedEvent('lamp-1', { isOn: false }), type: 'deviceAdded' }],
+    ['no data', { type: 'deviceStateChanged' }],
+    ['data without id', { type: 'deviceStateChanged', data: { attributes: { isOn: false } } }],
+    ['data of the wrong type', { type: 'deviceStateChanged', data: 'x' }],
+    ['attributes of the wrong type', fakeHubStateChangedEvent('lamp-1', { isOn: 'yes' })],
+    ['attributes that are a list', { type: 'deviceStateChanged', data: { id: 'lamp-1', attributes: [] } }],
+    ['a pong', { type: 'pong', data: null }],
+  ])('changes and emits nothing for %s', async (_, message) => {
+    const { hub, backend, events, lists, timers } = await connected();
+    const before = backend.devices;
+    hub.sink?.onData(message as Json);
+    await flush();
+    expect(backend.devices[0]!.state.isOn).toBe(true);
+    expect(backend.devices.map((d) => d.state)).toEqual(before.map((d) => d.state));
+    expect(events).toEqual([]);
+    expect(lists).toEqual([]);
+    expect(timers.waiting).toEqual([]);
+  });
+});
+
+describe('DirigeraProvider commands', () => {
+  it('splits a state into one PATCH per attribute, "isOn" first and hue with saturation', () => {
+    expect(splitAttributes({ lightLevel: 40, isOn: true, colorHue: 10, colorSaturation: 0.5, fanMode: 'auto' })).toEqual([
+      { isOn: true },
+      { lightLevel: 40 },
+      { colorHue: 10, colorSaturation: 0.5 },
+      { fanMode: 'auto' },
+    ]);
+  });
+
+  it('sends consecutive PATCHes and then updates only the light fields of the cache', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    const events = collect(backend.deviceEvents());
+    await backend.setDeviceState('lamp-1', new DeviceState({ isOn: false, brightness: 30, colorHue: 100, colorSaturation: 0.2 }));
+    expect(hub.patches.map((p) => p.attributes)).toEqual([{ isOn: false }, { lightLevel: 30 }, { colorHue: 100, colorSaturation: 0.2 }]);
+    expect(backend.devices[0]!.state.toJson()).toMatchObject({ isOn: false, brightness: 30, colorHue: 100, colorSaturation: 0.2 });
+    await backend.setDeviceState('blind-1', new DeviceState({ blindPosition: 80 }));
+    expect(backend.devices[1]!.state.blindPosition).toBe(20);
+    await flush();
+    expect(lists.length).toBeGreaterThanOrEqual(3);
+    expect(events).toEqual([]);
+  });
+
+  it('stops at the first failing PATCH, logs it and leaves the cache alone', async () => {
+    const { hub, backend, lines } = setup();
+    await backend.connect();
+    hub.failPatchNumber = 2;
+    await expect(
+      backend.setDeviceState('lamp-1', new DeviceState({ isOn: false, brightness: 30, colorTemperatureKelvin: 3000 })),
+    ).rejects.toThrow('HTTP 400');
+    expect(hub.patches).toHaveLength(2);
+    expect(backend.devices[0]!.state.isOn).toBe(true);
+    expect(lines().at(-1)).toBe('DIRIGERA: kon apparaat lamp-1 niet aansturen: Fout bij apparaat aansturen: de hub antwoordde met HTTP 400');
+  });
+
+  it('sends commands asked for at once one at a time, in order, each with its own result', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    hub.failPatchNumber = 4;
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => backend.setDeviceState(`lamp-${i}`, new DeviceState({ brightness: i + 1 }))),
+    );
+    expect(hub.maxInFlight).toBe(1);
+    expect(hub.patches.map((p) => p.id)).toEqual(Array.from({ length: 10 }, (_, i) => `lamp-${i}`));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', ...Array(6).fill('fulfilled')]);
+  });
+
+  it('maps scenes, naming one without a name "Sfeer"', async () => {
+    const { backend } = setup();
+    await backend.connect();
+    expect((await backend.getScenes()).map((s) => [s.id, s.name])).toEqual([
+      ['s1', 'Avond'],
+      ['s2', 'Sfeer'],
+    ]);
+  });
+
+  it('builds the creation payload with and without a schedule', async () => {
+    const { hub, backend, lines } = setup();
+    await backend.connect();
+    await backend.createScene([fakeSceneAction('lamp-1', { isOn: true, brightness: 40, pm25: 3 })], 'Lezen', undefined);
+    expect(hub.created[0]).toEqual({
+      info: { name: 'Lezen' },
+      type: 'userScene',
+      triggers: [],
+      actions: [{ id: 'lamp-1', type: 'device', enabled: true, attributes: { isOn: true, lightLevel: 40 } }],
+    });
+    expect(lines().some((l) => l.includes('scene-trigger payload'))).toBe(false);
+    expect(lines().at(-1)).toBe('DIRIGERA: sfeer "Lezen" aangemaakt.');
+
+    const payload = sceneCreationPayload([], 'Ochtend', fakeSchedule(7, 5, [1, 5, 9]));
+    expect(JSON.stringify(payload)).toBe(
+      '{"info":{"name":"Ochtend"},"type":"userScene","triggers":[{"type":"time","disabled":false,"trigger":{"time":"07:05","days":["Mon","Fri",null]}}],"actions":[]}',
+    );
+    await backend.createScene([], 'Ochtend', fakeSchedule(7, 5, [1, 5, 9]));
+    expect(lines()).toContain(`DIRIGERA: (experimenteel) scene-trigger payload: ${JSON.stringify(payload)}`);
+  });
+});
+
+describe('DirigeraProvider reconnects', () => {
+  it('waits 5, 10, 20, 40 s over three failed attempts and 5 s again after a success', async () => {
+    const { hub, backend, timers, lines } = setup();
+    await backend.connect();
+    hub.unreachable.add('192.168.1.10');
+    hub.sink?.onDone?.();
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (attempt === 3) hub.unreachable.clear();
+      waits.push(timers.runNext()!);
+      await flush();
+    }
+    expect(waits).toEqual([5000, 10000, 20000, 40000]);
+    expect(timers.waiting).toEqual([]);
+    expect(lines()).toContain('DIRIGERA: herverbinden mislukt: Geen verbinding met de hub op 192.168.1.10.');
+    expect(lines().at(-1)).toBe('DIRIGERA: opnieuw verbonden na verbroken websocket.');
+    hub.sink?.onError?.(new Error('kapot'));
+    expect(timers.waiting).toEqual([5000]);
+    expect(lines().slice(-2)).toEqual([
+      'DIRIGERA: websocket-fout: kapot',
+      'DIRIGERA: websocket-verbinding verloren, nieuwe poging over 5s...',
+    ]);
+  });
+
+  it('caps the wait at 60 s', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    hub.unreachable.add('192.168.1.10');
+    hub.sink?.onDone?.();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      waits.push(timers.runNext()!);
+      await flush();
+    }
+    expect(waits).toEqual([5000, 10000, 20000, 40000, 60000, 60000, 60000]);
+  });
+
+  it('starts one timer for an error followed by the end of the same stream, and passes the error on', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    const errors: unknown[] = [];
+    backend.deviceEvents().listen({ onData: () => {}, onError: (e) => errors.push(e) });
+    hub.sink?.onError?.(new Error('niet-JSON'));
+    hub.sink?.onDone?.();
+    await flush();
+    expect(timers.waiting).toEqual([5000]);
+    expect(errors).toHaveLength(1);
+    timers.runNext();
+    await flush();
+    expect(backend.devices).toHaveLength(2);
+    expect(hub.clients).toHaveLength(2);
+  });
+
+  it('lets go of the hub on shutdown: stream cancelled and client closed', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    expect(hub.sink).toBeDefined();
+    await backend.shutdown();
+    expect(hub.sink).toBeUndefined();
+    expect(hub.closed).toBe(1);
+  });
+
+  it('stops a pending reconnect on shutdown', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    hub.sink?.onDone?.();
+    expect(timers.waiting).toEqual([5000]);
+    await backend.shutdown();
+    expect(timers.waiting).toEqual([]);
+    timers.advance(60_000);
+    await flush();
+    expect(hub.clients).toHaveLength(1);
+  });
+});

@@ -1,0 +1,430 @@
+import { AppLogger } from '../../logging/app_logger';
+import { Device, DeviceEvent, DeviceState } from '../../models/device';
+import { Scene, type SceneDeviceAction, type SceneSchedule } from '../../models/scene';
+import type { Platform } from '../../platform/types';
+import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
+import { systemTimers, type Timers } from '../../util/timers';
+import type { ConnectionProvider, Shutdownable } from '../connection_provider';
+import { DirigeraClient, DirigeraException } from './dirigera_client';
+import { DirigeraMapper } from './dirigera_mapper';
+
+/** What the back end needs of a hub client (the real one, or a fake in tests). */
+export type HubClient = Pick<
+  DirigeraClient,
+  'listDevices' | 'listScenes' | 'patchDevice' | 'triggerScene' | 'createScene' | 'deleteScene' | 'events' | 'close'
+>;
+
+export interface DirigeraProviderOptions {
+  readonly host: string;
+  readonly remoteHost?: string;
+  readonly accessToken: string;
+  readonly certificatePin?: string;
+  /** Called with a pin recorded on first contact; the back end uses it for every later client. */
+  readonly onPinRecorded?: (pin: string) => void;
+  readonly platform: Pick<Platform, 'http' | 'webSocket' | 'connectivity'>;
+  readonly timers?: Timers;
+  readonly logger?: AppLogger;
+  /** Makes the client for one address; defaults to a `DirigeraClient`. */
+  readonly clientFactory?: (address: string, pin: string | undefined, onPinRecorded: (pin: string) => void) => HubClient;
+}
+
+const initialReconnectSeconds = 5;
+const maxReconnectSeconds = 60;
+const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Splits a hub attributes object into the PATCHes the hub applies: one attribute each, hue with saturation. */
+export function splitAttributes(attributes: Record<string, unknown>): Record<string, unknown>[] {
+  const patches: Record<string, unknown>[] = [];
+  let colour: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(attributes)) {
+    if (key === 'colorHue' || key === 'colorSaturation') {
+      if (!colour) {
+        colour = {};
+        patches.push(colour);
+      }
+      colour[key] = value;
+    } else {
+      patches.push({ [key]: value });
+    }
+  }
+  // "isOn" first: brightness and colour are only applied to a lamp that is on.
+  return patches.sort((a, b) => Number('isOn' in b) - Number('isOn' in a));
+}
+
+/** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
+export class DirigeraProvider implements ConnectionProvider, Shutdownable {
+  readonly supportsSceneCreation = true;
+
+  private readonly options: DirigeraProviderOptions;
+  private readonly timers: Timers;
+  private readonly log: AppLogger;
+  private pin: string | undefined;
+  private client: HubClient | undefined;
+  private subscription: Subscription | undefined;
+  private cache: readonly Device[] = [];
+  private readonly lists = new BroadcastController<readonly Device[]>();
+  private readonly events = new BroadcastController<DeviceEvent>();
+  private reconnectPending = false;
+  private reconnectTimer: unknown;
+  private reconnectDelaySeconds = initialReconnectSeconds;
+  private stopped = false;
+  // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
+  private commandQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: DirigeraProviderOptions) {
+    this.options = options;
+    this.timers = options.timers ?? systemTimers;
+    this.log = options.logger ?? AppLogger.instance;
+    this.pin = options.certificatePin;
+  }
+
+  /** Devices as last loaded or merged (for tests and diagnostics). */
+  get devices(): readonly Device[] {
+    return this.cache;
+  }
+
+  /** The delay of the next reconnect, in seconds. */
+  get nextReconnectDelaySeconds(): number {
+    return this.reconnectDelaySeconds;
+  }
+
+  async connect(): Promise<void> {
+    await this.attemptConnect();
+  }
+
+  watchDevices(): EventStream<readonly Device[]> {
+    return streamOf((sink) => {
+      const current = this.cache;
+      queueMicrotask(() => sink.onData(current));
+      const sub = this.lists.listen(sink);
+      return () => sub.cancel();
+    });
+  }
+
+  deviceEvents(): EventStream<DeviceEvent> {
+    return this.events;
+  }
+
+  async refreshDevices(): Promise<void> {
+    try {
+      await this.loadDevices(this.requireClient());
+      this.log.info(`DIRIGERA: apparaten handmatig ververst (${this.cache.length}).`);
+    } catch (e) {
+      this.log.error(`DIRIGERA: verversen mislukt: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  setDeviceState(deviceId: string, state: DeviceState): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        const client = this.requireClient();
+        for (const patch of splitAttributes(DirigeraMapper.toAttributes(state))) {
+          await client.patchDevice(deviceId, patch);
+        }
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
+        throw e;
+      }
+      this.cache = this.cache.map((d) =>
+        d.id === deviceId
+          ? d.copyWith({
+              state: d.state.copyWith({
+                isOn: state.isOn,
+                brightness: state.brightness,
+                colorTemperatureKelvin: state.colorTemperatureKelvin,
+                colorHue: state.colorHue,
+                colorSaturation: state.colorSaturation,
+              }),
+            })
+          : d,
+      );
+      this.lists.add(this.cache);
+    });
+  }
+
+  async getScenes(): Promise<readonly Scene[]> {
+    try {
+      const list = await this.requireClient().listScenes();
+      return mapOrFail(() => list.map(toScene));
+    } catch (e) {
+      this.log.error(`DIRIGERA: kon sferen niet ophalen: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  activateScene(sceneId: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.requireClient().triggerScene(sceneId);
+        this.log.info(`DIRIGERA: sfeer ${sceneId} geactiveerd.`);
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon sfeer ${sceneId} niet activeren: ${errorText(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  deleteScene(sceneId: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.requireClient().deleteScene(sceneId);
+        this.log.info(`DIRIGERA: sfeer ${sceneId} verwijderd.`);
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon sfeer ${sceneId} niet verwijderen: ${errorText(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  createScene(actions: readonly SceneDeviceAction[], name: string, schedule: SceneSchedule | undefined): Promise<void> {
+    const payload = sceneCreationPayload(actions, name, schedule);
+    if (schedule) this.log.info(`DIRIGERA: (experimenteel) scene-trigger payload: ${JSON.stringify(payload)}`);
+    return this.enqueue(async () => {
+      try {
+        await this.requireClient().createScene(payload);
+        this.log.info(`DIRIGERA: sfeer "${name}" aangemaakt.`);
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon sfeer "${name}" niet aanmaken: ${errorText(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  /** Lets go of the hub: no more reconnects, the event stream and the client are closed. */
+  async shutdown(): Promise<void> {
+    this.stopped = true;
+    if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.reconnectPending = false;
+    await this.releaseClient();
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.commandQueue.then(job, job);
+    this.commandQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private requireClient(): HubClient {
+    if (!this.client) throw new DirigeraException('Geen verbinding met de hub: nog niet verbonden.');
+    return this.client;
+  }
+
+  private makeClient(address: string): HubClient {
+    const record = (pin: string) => {
+      this.pin = pin;
+      this.options.onPinRecorded?.(pin);
+    };
+    if (this.options.clientFactory) return this.options.clientFactory(address, this.pin, record);
+    return new DirigeraClient({
+      accessToken: this.options.accessToken,
+      address,
+      certificatePin: this.pin,
+      onPinRecorded: record,
+      platform: this.options.platform,
+    });
+  }
+
+  private async releaseClient(): Promise<void> {
+    const sub = this.subscription;
+    this.subscription = undefined;
+    if (sub) await sub.cancel();
+    const client = this.client;
+    this.client = undefined;
+    if (client) {
+      try {
+        await client.close();
+      } catch {
+        // closing a broken connection may fail; nothing depends on it
+      }
+    }
+  }
+
+  private async isOnLocalNetwork(): Promise<boolean> {
+    try {
+      const types = await this.options.platform.connectivity.currentTypes();
+      return types.includes('wifi') || types.includes('ethernet');
+    } catch {
+      return true;
+    }
+  }
+
+  private async attemptConnect(): Promise<void> {
+    await this.releaseClient();
+    const remote = this.options.remoteHost;
+    const useRemote = remote !== undefined && remote !== '' && !(await this.isOnLocalNetwork());
+    const primary = useRemote ? remote : this.options.host;
+    const fallback = useRemote ? this.options.host : remote;
+    this.log.info(`DIRIGERA: verbinden met ${primary} (${useRemote ? 'extern adres (geen wifi gedetecteerd)' : 'lokaal'})...`);
+    try {
+      await this.connectWith(primary);
+    } catch (e) {
+      if (fallback === undefined || fallback === '' || this.stopped) throw e;
+      this.log.error(`DIRIGERA: verbinding met ${primary} mislukt (${errorText(e)}), probeer ${fallback}...`);
+      await this.connectWith(fallback);
+    }
+  }
+
+  private async connectWith(address: string): Promise<void> {
+    await this.releaseClient();
+    const client = this.makeClient(address);
+    this.client = client;
+    try {
+      await this.loadDevices(client);
+    } catch (e) {
+      this.log.error(`DIRIGERA: verbinden met ${address} mislukt: ${errorText(e)}`);
+      throw e;
+    }
+    if (this.stopped) {
+      await this.releaseClient();
+      return;
+    }
+    this.subscription = client.events().listen({
+      onData: (message) => this.handleEvent(message),
+      onError: (error) => {
+        this.log.error(`DIRIGERA: websocket-fout: ${errorText(error)}`);
+        this.events.addError(error);
+        this.scheduleReconnect();
+      },
+      onDone: () => this.scheduleReconnect(),
+    });
+    this.log.info(`DIRIGERA: verbonden via ${address}, ${this.cache.length} apparaten geladen.`);
+  }
+
+  private async loadDevices(client: HubClient): Promise<void> {
+    const list = await client.listDevices();
+    const devices = mapOrFail(() => list.map((json) => DirigeraMapper.toDevice(json)));
+    this.cache = devices;
+    this.lists.add(devices);
+  }
+
+  private handleEvent(message: Record<string, unknown>): void {
+    if (message.type !== 'deviceStateChanged') return;
+    const data = message.data;
+    if (data === undefined || data === null) return;
+    let id: unknown;
+    let patch: DeviceState;
+    try {
+      if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('data is geen object');
+      const record = data as Record<string, unknown>;
+      id = record.id;
+      if (id === undefined || id === null) return;
+      const attributes = record.attributes ?? {};
+      if (typeof attributes !== 'object' || attributes === null || Array.isArray(attributes)) {
+        throw new TypeError('attributes is geen object');
+      }
+      patch = DirigeraMapper.parseStateAttributes(attributes as Record<string, unknown>);
+    } catch {
+      return; // a message of the wrong shape changes nothing
+    }
+    let merged: DeviceState | undefined;
+    this.cache = this.cache.map((d) => {
+      if (d.id !== id) return d;
+      merged = mergeEventState(d.state, patch);
+      return d.copyWith({ state: merged });
+    });
+    if (merged === undefined) return;
+    this.lists.add(this.cache);
+    this.events.add(new DeviceEvent(String(id), merged));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectPending || this.stopped) return;
+    this.reconnectPending = true;
+    this.log.error(`DIRIGERA: websocket-verbinding verloren, nieuwe poging over ${this.reconnectDelaySeconds}s...`);
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.reconnectPending = false;
+      if (this.stopped) return;
+      void this.attemptConnect().then(
+        () => {
+          if (this.stopped) return;
+          this.reconnectDelaySeconds = initialReconnectSeconds;
+          this.log.info('DIRIGERA: opnieuw verbonden na verbroken websocket.');
+        },
+        (e: unknown) => {
+          if (this.stopped) return;
+          this.log.error(`DIRIGERA: herverbinden mislukt: ${errorText(e)}`);
+          this.reconnectDelaySeconds = Math.min(this.reconnectDelaySeconds * 2, maxReconnectSeconds);
+          this.scheduleReconnect();
+        },
+      );
+    }, this.reconnectDelaySeconds * 1000);
+  }
+}
+
+/** Events change only the fields a hub reports live; the rest changes with a reload of the list.
+ * `copyWith` keeps the cached value wherever the patch has none. */
+export function mergeEventState(cached: DeviceState, patch: DeviceState): DeviceState {
+  return cached.copyWith({
+    isOn: patch.isOn,
+    brightness: patch.brightness,
+    colorTemperatureKelvin: patch.colorTemperatureKelvin,
+    colorHue: patch.colorHue,
+    colorSaturation: patch.colorSaturation,
+    isOccupied: patch.isOccupied,
+    isContactOpen: patch.isContactOpen,
+    batteryPercentage: patch.batteryPercentage,
+    currentPowerWatts: patch.currentPowerWatts,
+    totalEnergyConsumedKwh: patch.totalEnergyConsumedKwh,
+  });
+}
+
+/** Maps hub JSON; a shape error becomes the hub's "unexpected" message instead of a crash. */
+function mapOrFail<T>(map: () => T): T {
+  try {
+    return map();
+  } catch (e) {
+    if (e instanceof DirigeraException) throw e;
+    throw new DirigeraException(`Onverwachte fout: ${errorText(e)}`);
+  }
+}
+
+function toScene(json: unknown): Scene {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('sfeer is geen object');
+  const record = json as Record<string, unknown>;
+  if (typeof record.id !== 'string') throw new TypeError('sfeer zonder tekst-id');
+  const info = record.info;
+  let name = 'Sfeer';
+  if (info !== undefined && info !== null) {
+    if (typeof info !== 'object' || Array.isArray(info)) throw new TypeError('"info" is geen object');
+    const n = (info as Record<string, unknown>).name;
+    if (typeof n === 'string') name = n;
+    else if (n !== undefined && n !== null) throw new TypeError('"name" is geen tekst');
+  }
+  return new Scene(record.id, name);
+}
+
+export function sceneCreationPayload(
+  actions: readonly SceneDeviceAction[],
+  name: string,
+  schedule: SceneSchedule | undefined,
+): Record<string, unknown> {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const triggers = schedule
+    ? [
+        {
+          type: 'time',
+          disabled: false,
+          trigger: {
+            time: `${two(schedule.hour)}:${two(schedule.minute)}`,
+            days: [...schedule.days].map((d) => dayNames[d - 1] ?? null),
+          },
+        },
+      ]
+    : [];
+  return {
+    info: { name },
+    type: 'userScene',
+    triggers,
+    actions: actions.map((a) => ({
+      id: a.deviceId,
+      type: 'device',
+      enabled: true,
+      attributes: DirigeraMapper.toAttributes(a.state),
+    })),
+  };
+}
