@@ -1,0 +1,124 @@
+/**
+ * `npm run hub-sim`: runs the simulated hub until Ctrl+C.
+ *
+ *   --port <n>           hub port (default 8443)
+ *   --admin-port <n>     admin interface port (default 8444)
+ *   --state-dir <dir>    where the certificate is kept (default .state/hub-sim)
+ *   --new-cert           make a new certificate (clients that pinned the old one refuse it)
+ *   --demo               the hub's action button counts as pressed all the time
+ *   --apply-delay <ms>   time to apply one command (default 50)
+ *   --event-delay <ms>   delay before the event of a change (default 300)
+ *   --inactivity <ms>    close event sockets silent this long (default 60000)
+ */
+import path from 'node:path';
+import { startHubSimulator, type HubSimulatorOptions } from './simulator';
+
+const root = path.resolve(__dirname, '..', '..');
+
+export interface CliOptions extends HubSimulatorOptions {
+  help?: boolean;
+}
+
+function numberFlag(name: string, value: string | undefined): number {
+  const n = Number(value);
+  if (value === undefined || value.trim() === '' || !Number.isInteger(n) || n < 0) {
+    throw new Error(`${name} needs a whole number, got ${value ?? 'nothing'}`);
+  }
+  return n;
+}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = {
+    port: 8443,
+    adminPort: 8444,
+    stateDir: path.join(root, '.state', 'hub-sim'),
+    eventDelayMs: 300,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const takeValue = (): string | undefined => (eq > 0 ? arg.slice(eq + 1) : argv[++i]);
+    switch (name) {
+      case '--port':
+        options.port = numberFlag(name, takeValue());
+        break;
+      case '--admin-port':
+        options.adminPort = numberFlag(name, takeValue());
+        break;
+      case '--state-dir': {
+        const dir = takeValue();
+        if (!dir) throw new Error('--state-dir needs a directory');
+        options.stateDir = path.resolve(dir);
+        break;
+      }
+      case '--new-cert':
+        options.newCertificate = true;
+        break;
+      case '--demo':
+        options.demoButton = true;
+        break;
+      case '--apply-delay':
+        options.applyDelayMs = numberFlag(name, takeValue());
+        break;
+      case '--event-delay':
+        options.eventDelayMs = numberFlag(name, takeValue());
+        break;
+      case '--inactivity':
+        options.inactivityTimeoutMs = numberFlag(name, takeValue());
+        break;
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const { help, ...options } = parseArgs(process.argv.slice(2));
+  if (help) {
+    console.log(
+      'usage: npm run hub-sim -- [--port 8443] [--admin-port 8444] [--state-dir dir] [--new-cert] [--demo]\n' +
+        '                          [--apply-delay ms] [--event-delay ms] [--inactivity ms]',
+    );
+    return;
+  }
+  const sim = await startHubSimulator(options);
+  console.log(`Hub simulator listening on ${sim.url}`);
+  console.log(`  address:     ${sim.address}`);
+  console.log(`  fingerprint: ${sim.fingerprint}`);
+  console.log(`  admin:       ${sim.adminUrl}  (faults, button, tokens: see tools/hub-simulator/README.md)`);
+  console.log(`  devices:     ${sim.devices().length}, scenes: ${sim.scenes().length}`);
+  console.log(
+    options.demoButton
+      ? '  pairing:     the action button counts as pressed'
+      : `  pairing:     press the button with: curl -X POST ${sim.adminUrl}/button`,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the hub simulator...`);
+    sim.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
