@@ -1,0 +1,119 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { AppProviders } from './app_providers';
+import { HomeTabs, homeTabs, type HomeTab } from './home_tabs';
+import { renderApp } from './test_support';
+
+const tabNames = ['Dashboard', 'Kamers', 'Sferen', 'Meer'];
+
+/** A tab screen with a counter, to see whether its state survives. */
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <Pressable role="button" aria-label={`tel ${label}`} onPress={() => setCount((c) => c + 1)}>
+      <Text>{`${label}: ${count}`}</Text>
+    </Pressable>
+  );
+}
+
+const counterTabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: () => <Counter label={t.label} /> }));
+
+function renderCounterTabs() {
+  return render(
+    <AppProviders>
+      <HomeTabs tabs={counterTabs} />
+    </AppProviders>,
+  );
+}
+
+function layer(i: number) {
+  return screen.getByTestId(`home-tab-layer-${i}`, { includeHiddenElements: true });
+}
+
+function expectShown(index: number) {
+  for (let i = 0; i < 4; i++) {
+    const shown = i === index;
+    expect(layer(i)).toHaveStyle({ opacity: shown ? 1 : 0 });
+    expect(layer(i).props.pointerEvents).toBe(shown ? 'auto' : 'none');
+    // Hidden screens are out of the accessibility tree, but still mounted.
+    const label = tabNames[i]!;
+    expect(screen.queryByText(`${label}: 0`)).toEqual(shown ? expect.anything() : null);
+    expect(screen.getByText(`${label}: 0`, { includeHiddenElements: true })).toBeTruthy();
+    const tab = screen.getByRole('tab', { name: label });
+    if (shown) expect(tab).toBeSelected();
+    else expect(tab).not.toBeSelected();
+  }
+}
+
+describe('home view', () => {
+  it('offers the four tabs by accessible name only, in order, and starts on Dashboard', async () => {
+    await renderApp();
+    const bar = screen.getByTestId('home-navigation-bar');
+    const tabs = within(bar).getAllByRole('tab');
+    expect(tabs).toHaveLength(4);
+    tabs.forEach((tab, i) => expect(tab).toHaveAccessibleName(tabNames[i]));
+    // The labels are never drawn as text.
+    for (const name of tabNames) expect(within(bar).queryByText(name)).toBeNull();
+    expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeSelected();
+  });
+
+  it('switches the real tab screens, keeping all four mounted', async () => {
+    await renderApp();
+    const ids = ['dashboard-screen', 'rooms-screen', 'scenes-screen', 'more-screen'];
+    for (const [i, name] of tabNames.entries()) {
+      fireEvent.press(screen.getByRole('tab', { name }));
+      ids.forEach((id, j) => {
+        expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+        expect(screen.queryByTestId(id)).toEqual(i === j ? expect.anything() : null);
+      });
+    }
+  });
+
+  it.each([
+    [1, 'Kamers'],
+    [2, 'Sferen'],
+    [3, 'Meer'],
+    [0, 'Dashboard'],
+  ])('selecting tab %i (%s) shows its screen and hides the others', (index, name) => {
+    renderCounterTabs();
+    if (index === 0) fireEvent.press(screen.getByRole('tab', { name: 'Meer' }));
+    fireEvent.press(screen.getByRole('tab', { name }));
+    expectShown(index);
+  });
+
+  it('shows the selected icon for the selected destination and outlines for the others', () => {
+    renderCounterTabs();
+    const icons = () =>
+      within(screen.getByTestId('home-navigation-bar'))
+        .UNSAFE_getAllByType(Text)
+        .map((t) => t.props.iconName as string | undefined)
+        .filter((name) => name !== undefined);
+    expect(icons()).toEqual(['star', 'home-outline', 'palette-outline', 'more-horiz']);
+    fireEvent.press(screen.getByRole('tab', { name: 'Sferen' }));
+    expect(icons()).toEqual(['star-outline', 'home-outline', 'palette', 'more-horiz']);
+  });
+
+  it('keeps each screen’s state while another tab is shown', () => {
+    renderCounterTabs();
+    fireEvent.press(screen.getByRole('tab', { name: 'Kamers' }));
+    fireEvent.press(screen.getByRole('button', { name: 'tel Kamers' }));
+    fireEvent.press(screen.getByRole('button', { name: 'tel Kamers' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Sferen' }));
+    // The hidden counter cannot be reached while another tab is shown.
+    expect(screen.queryByRole('button', { name: 'tel Kamers' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'tel Sferen' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Kamers' }));
+    expect(screen.getByText('Kamers: 2')).toBeTruthy();
+    expect(screen.getByText('Sferen: 1', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('starts on Dashboard again on a new start', () => {
+    const first = renderCounterTabs();
+    fireEvent.press(screen.getByRole('tab', { name: 'Sferen' }));
+    first.unmount();
+    renderCounterTabs();
+    expectShown(0);
+  });
+});

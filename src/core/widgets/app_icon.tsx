@@ -1,0 +1,51 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { type ComponentProps } from 'react';
+import type { IconButton } from 'react-native-paper';
+
+type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+type CommunityIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconSource = ComponentProps<typeof IconButton>['icon'];
+
+/**
+ * Outlined variants that the Material Icons font lacks, drawn from the Material Community set
+ * (same design language).
+ */
+const outlinedVariants = {
+  'home-outline': 'home-outline',
+  'palette-outline': 'palette-outline',
+  'bolt-outline': 'lightning-bolt-outline',
+  'article-outline': 'text-box-outline',
+  'settings-outline': 'cog-outline',
+} as const satisfies Record<string, CommunityIconName>;
+
+type OutlinedName = keyof typeof outlinedVariants;
+
+/** An icon by its Material Icons name (plus a few outlined variants named `<name>-outline`). */
+export type AppIconName = MaterialIconName | OutlinedName;
+
+function isOutlined(name: AppIconName): name is OutlinedName {
+  return Object.prototype.hasOwnProperty.call(outlinedVariants, name);
+}
+
+export interface AppIconProps {
+  name: AppIconName;
+  size?: number;
+  color?: string;
+  testID?: string;
+}
+
+export function AppIcon({ name, size = 24, color, testID }: AppIconProps) {
+  if (isOutlined(name)) {
+    return <MaterialCommunityIcons name={outlinedVariants[name]} size={size} color={color} testID={testID} />;
+  }
+  return <MaterialIcons name={name} size={size} color={color} testID={testID} />;
+}
+
+/** The icon for Paper components that take an `icon` (buttons, app bar actions, list icons). */
+export function appIconSource(name: AppIconName): IconSource {
+  const source = ({ size, color }: { size: number; color?: string }) => (
+    <AppIcon name={name} size={size} color={color} />
+  );
+  return source;
+}

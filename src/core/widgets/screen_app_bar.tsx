@@ -1,0 +1,48 @@
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, type ReactNode } from 'react';
+import { Appbar, Tooltip } from 'react-native-paper';
+import { appComponentStyles } from '../theme/app_theme';
+import { appIconSource, type AppIconName } from './app_icon';
+
+/**
+ * A screen's app bar: screen background, no elevation, title on the left, a back action when the
+ * screen was pushed onto the navigation stack, and optional actions on the right.
+ */
+export function ScreenAppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  return (
+    <Appbar.Header mode="small" elevated={false} style={appComponentStyles.appBar}>
+      {canGoBack ? (
+        <Appbar.BackAction color={appComponentStyles.appBarForeground} onPress={() => navigation?.goBack()} />
+      ) : null}
+      <Appbar.Content title={title} color={appComponentStyles.appBarForeground} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** An icon action of the app bar; its tooltip is also its accessible name. */
+export function AppBarAction({
+  icon,
+  tooltip,
+  onPress,
+  disabled,
+}: {
+  icon: AppIconName;
+  tooltip: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action
+        icon={appIconSource(icon)}
+        color={appComponentStyles.appBarForeground}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        disabled={disabled}
+      />
+    </Tooltip>
+  );
+}

@@ -1,0 +1,80 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+import { AppProviders } from '../../app/app_providers';
+import { appComponentStyles } from '../theme/app_theme';
+import { useSnackbar, type SnackbarOptions } from './snackbar';
+
+function Shows({ message, options }: { message: string; options?: SnackbarOptions }) {
+  const snackbar = useSnackbar();
+  return (
+    <Pressable role="button" aria-label={`toon ${message}`} onPress={() => snackbar.show(message, options)}>
+      <Text>knop</Text>
+    </Pressable>
+  );
+}
+
+describe('snackbar', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Each step is its own act(), so that what a timer starts (the fade-out) gets frames in the next step.
+  const advance = (ms: number) => {
+    for (let t = 0; t < ms; t += 100) act(() => jest.advanceTimersByTime(Math.min(100, ms - t)));
+  };
+
+  it('shows a message for 4 seconds by default, in the themed floating style', () => {
+    render(
+      <AppProviders>
+        <Shows message="Verversen mislukt: weg" />
+      </AppProviders>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'toon Verversen mislukt: weg' }));
+    advance(300);
+    expect(screen.getByText('Verversen mislukt: weg')).toBeTruthy();
+    expect(screen.getByTestId('app-snackbar')).toHaveStyle({
+      backgroundColor: appComponentStyles.snackbar.backgroundColor,
+      borderRadius: 14,
+    });
+    advance(3500);
+    expect(screen.getByText('Verversen mislukt: weg')).toBeTruthy();
+    advance(1000);
+    expect(screen.queryByText('Verversen mislukt: weg')).toBeNull();
+  });
+
+  it('honours a longer duration', () => {
+    render(
+      <AppProviders>
+        <Shows message="lang" options={{ durationMs: 10000 }} />
+      </AppProviders>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'toon lang' }));
+    advance(6000);
+    expect(screen.getByText('lang')).toBeTruthy();
+    advance(5000);
+    expect(screen.queryByText('lang')).toBeNull();
+  });
+
+  it('a new message takes the place of the one shown', () => {
+    render(
+      <AppProviders>
+        <Shows message="eerste" />
+        <Shows message="tweede" />
+      </AppProviders>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'toon eerste' }));
+    advance(2000);
+    fireEvent.press(screen.getByRole('button', { name: 'toon tweede' }));
+    advance(300);
+    expect(screen.queryByText('eerste')).toBeNull();
+    expect(screen.getByText('tweede')).toBeTruthy();
+    // The new message gets its own full time.
+    advance(3000);
+    expect(screen.getByText('tweede')).toBeTruthy();
+  });
+
+  it('fails clearly without a provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Shows message="x" />)).toThrow('needs a <SnackbarProvider>');
+  });
+});

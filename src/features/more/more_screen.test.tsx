@@ -1,0 +1,79 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { renderApp, renderScreen, settle } from '../../app/test_support';
+import { appColors, withAlpha } from '../../core/theme/app_theme';
+import { moreEntries } from './more_entries';
+import { MoreScreen } from './more_screen';
+
+const energyText =
+  'Momenteel niet gebouwd.\n\nSlimme stekkers geven al live wattage/verbruik door via DIRIGERA -- wat ontbreekt is de weergave zelf: overzicht, geschiedenis, en een antwoord op wat te tonen voor lampen die lokaal geen verbruik rapporteren.';
+const expertText =
+  'Bedoeld voor apparaat-diagnostiek: clusters, vendor-/product-ID, firmwareversie, RSSI, Thread-status, fabric-ID, en een "Identify"-knop. Nog geen van deze velden wordt uitgelezen van DIRIGERA -- eerst moet worden uitgezocht wat de lokale API daadwerkelijk teruggeeft voordat dit scherm echte inhoud kan tonen.';
+
+function textsOf(testID: string): string[] {
+  return within(screen.getByTestId(testID))
+    .UNSAFE_getAllByType(Text)
+    .map((t) => t.props.children as unknown)
+    .filter((c): c is string => typeof c === 'string');
+}
+
+describe('"Meer" menu', () => {
+  it('lists the existing screens in their fixed order under the title "Meer"', () => {
+    renderScreen(<MoreScreen />);
+    expect(screen.getByText('Meer')).toBeTruthy();
+    expect(moreEntries.map((e) => e.title)).toEqual(['Logboek', 'Energie', 'Expert modus']);
+    const tiles = screen.getAllByRole('button');
+    expect(tiles).toHaveLength(3);
+    ['Logboek', 'Energie', 'Expert modus'].forEach((name, i) => expect(tiles[i]).toHaveAccessibleName(name));
+  });
+
+  it.each([
+    ['logs', ['Logboek', 'App-logboek (technisch, voor ontwikkeling/debuggen)']],
+    ['energy', ['Energie']],
+    ['expert', ['Expert modus']],
+  ])('tile %s shows a subtitle only when the entry has one', (route, texts) => {
+    renderScreen(<MoreScreen />);
+    expect(textsOf(`more-tile-${route}`)).toEqual(texts);
+  });
+
+  it.each([
+    // Material Icons has no outlined article; the community set's text-box-outline draws it.
+    ['logs', 'MaterialCommunityIcons', 'text-box-outline', appColors.tertiary],
+    ['energy', 'MaterialIcons', 'bolt', appColors.error],
+    ['expert', 'MaterialIcons', 'developer-mode', appColors.secondary],
+  ])(
+    'tile %s has its icon (%s %s) in the accent colour on a circle of the accent at alpha 60, and a chevron',
+    (route, family, icon, accent) => {
+      renderScreen(<MoreScreen />);
+      const glyph = screen.getByTestId(`more-tile-icon-${route}`);
+      expect(glyph.props).toMatchObject({ iconFamily: family, iconName: icon });
+      expect(glyph).toHaveStyle({ color: accent });
+      expect(screen.getByTestId(`more-tile-circle-${route}`)).toHaveStyle({
+        backgroundColor: withAlpha(accent, 60),
+      });
+      expect(screen.getByTestId(`more-tile-chevron-${route}`).props.iconName).toBe('chevron-right');
+    },
+  );
+
+  it.each([
+    ['Logboek', 'Logs', 'logs-screen', ['Nog geen logregels.']],
+    ['Energie', 'Energie', 'energy-screen', [energyText]],
+    ['Expert modus', 'Expert modus', 'expert-screen', ['Momenteel niet gebouwd.', expertText]],
+  ])(
+    'tapping "%s" opens its screen titled "%s"; back returns to the menu',
+    async (tile, title, screenId, body) => {
+      await renderApp();
+      fireEvent.press(screen.getByRole('tab', { name: 'Meer' }));
+      fireEvent.press(screen.getByRole('button', { name: tile }));
+      await settle();
+      const opened = within(screen.getByTestId(screenId));
+      expect(opened.getByText(title)).toBeTruthy();
+      for (const text of body) expect(opened.getByText(text)).toBeTruthy();
+      fireEvent.press(opened.getByRole('button', { name: 'Back' }));
+      await settle();
+      expect(screen.queryByTestId(screenId)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Logboek' })).toBeTruthy();
+    },
+  );
+});
