@@ -1,0 +1,72 @@
+import { metroTileTitleStyle, nameHash, roomColor, roomIcon, roomPalette } from './room_style';
+
+describe('roomColor', () => {
+  // Values of the 31-multiplier hash over UTF-16 code units, worked out independently; they must
+  // never change, or every tile would change colour after an update.
+  it.each([
+    ['Woonkamer', 528385101, '#D80073'],
+    ['Keuken', -2050913735, '#A20025'],
+    ['Overig', -1921167086, '#F0A30A'],
+    ['Slaapkamer', -311604243, '#FF8A34'],
+    ['Feestmodus', -696372935, '#A20025'],
+    ['', 0, '#1BA1E2'],
+    ['Tuin 🌳', 692559185, '#8E5CFF'],
+  ])('%j hashes to %i and gets %s', (name, hash, colour) => {
+    expect(nameHash(name)).toBe(hash);
+    expect(roomColor(name)).toBe(colour);
+  });
+
+  it('uses the absolute value of a negative hash', () => {
+    // "Overig" hashes to -1921167086: |h| mod 8 = 6 (a plain JavaScript remainder would give -6).
+    expect(roomColor('Overig')).toBe(roomPalette[6]);
+  });
+
+  it('is case-sensitive and always one of the eight palette colours', () => {
+    expect(roomPalette).toHaveLength(8);
+    for (const name of ['a', 'B', 'badkamer', 'Badkamer', 'x'.repeat(500)])
+      expect(roomPalette).toContain(roomColor(name));
+    expect(nameHash('badkamer')).not.toBe(nameHash('Badkamer'));
+  });
+});
+
+describe('roomIcon', () => {
+  it.each([
+    ['Woonkamer', 'weekend'],
+    ['Living room', 'weekend'],
+    ['Keuken en woonkamer', 'weekend'],
+    ['KEUKEN', 'kitchen'],
+    ['Slaapkmr Tom', 'bed'],
+    ['Master bedroom', 'bed'],
+    ['Toilet boven', 'bathtub'],
+    ['WC', 'bathtub'],
+    ['Thuiskantoor', 'work-outline'],
+    ['Study', 'work-outline'],
+    ['Ingang', 'sensor-door'],
+    ['Tuinhal', 'sensor-door'],
+    ['Corridor', 'sensor-door'],
+    ['Achtertuin', 'yard'],
+    ['Terras', 'yard'],
+    ['Garage', 'garage'],
+    ['Eetkamer', 'dining'],
+    ['Zolder', 'roofing'],
+    ['Berging', 'inventory-2'],
+    ['Gaming hoek', 'sports-esports'],
+    ['Overig', 'meeting-room'],
+    ['', 'meeting-room'],
+  ])('%j → %s', (name, icon) => {
+    expect(roomIcon(name)).toBe(icon);
+  });
+});
+
+describe('metroTileTitleStyle', () => {
+  it.each([
+    [false, 13],
+    [true, 15],
+  ])('large=%s: white, weight 600, size %i', (large, fontSize) => {
+    expect(metroTileTitleStyle(large)).toEqual({ color: '#FFFFFF', fontWeight: '600', fontSize });
+  });
+
+  it('defaults to the small form', () => {
+    expect(metroTileTitleStyle()).toEqual(metroTileTitleStyle(false));
+  });
+});

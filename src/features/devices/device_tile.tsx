@@ -1,0 +1,630 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import Slider from '@react-native-community/slider';
+import React, { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Chip, Switch, Text, Tooltip } from 'react-native-paper';
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
+import { useContainer, useProvider } from '../../core/di/container_scope';
+import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
+import { DeviceCapability } from '../../core/models/device_capability';
+import { appColors, withAlpha } from '../../core/theme/app_theme';
+import {
+  deviceKindIcon,
+  deviceStatusLabel,
+  fanModeLabel,
+  offeredFanModes,
+  type DeviceIcon,
+} from '../../core/theme/device_icons';
+import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
+import { useSnackbar } from '../../core/widgets/snackbar';
+import { useMounted } from '../../core/widgets/use_mounted';
+import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
+
+/** A colour-temperature preset button. */
+interface ColorTempPreset {
+  readonly label: string;
+  readonly kelvin: number;
+}
+
+const colorTempPresets: readonly ColorTempPreset[] = [
+  { label: 'Warm', kelvin: 2200 },
+  { label: 'Neutraal', kelvin: 2900 },
+  { label: 'Daglicht', kelvin: 4000 },
+];
+
+/** Hues of the colour swatches, in degrees. */
+const hueSwatches: readonly number[] = [0, 30, 60, 120, 180, 220, 270, 320];
+
+const brightnessRange = { min: 1, max: 100, fallback: 100 } as const;
+const kelvinRange = { min: 2200, max: 4000, step: 100, fallback: 2700 } as const;
+const hueRange = { min: 0, max: 360, fallback: 0 } as const;
+const blindRange = { min: 0, max: 100, fallback: 0 } as const;
+
+const lowBatteryPercent = 20;
+
+export const adaptiveOffByHandMessage = 'Adaptief licht uitgezet voor deze lamp door handmatige aanpassing.';
+
+const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+/** `#RRGGBB` of a hue (degrees) at a saturation of 0 to 1 and full brightness. */
+export function hueColor(hue: number, saturation: number): string {
+  const h = ((hue % 360) + 360) % 360;
+  const s = clamp(saturation, 0, 1);
+  const channel = (n: number) => {
+    const k = (n + h / 60) % 6;
+    const v = 1 - s * Math.max(0, Math.min(k, 4 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${channel(5)}${channel(3)}${channel(1)}`.toUpperCase();
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** True when the row has anything to open: controls or an energy counter. */
+export function isExpandable(device: Device): boolean {
+  return (
+    device.has(DeviceCapability.dimming) ||
+    device.has(DeviceCapability.colorTemperature) ||
+    device.has(DeviceCapability.color) ||
+    device.has(DeviceCapability.blindPosition) ||
+    device.has(DeviceCapability.fanControl) ||
+    device.state.totalEnergyConsumedKwh !== undefined
+  );
+}
+
+/** The energy line: total use, with the current power in front when it is reported. */
+export function energyText(state: DeviceState): string | undefined {
+  const total = state.totalEnergyConsumedKwh;
+  if (total === undefined) return undefined;
+  const totalText = `${total.toFixed(2)} kWh totaal`;
+  const power = state.currentPowerWatts;
+  return power === undefined ? totalText : `${power.toFixed(1)} W nu • ${totalText}`;
+}
+
+/** The values the user dragged or tapped, shown until the back end reports a change of that field. */
+interface LocalValues {
+  readonly brightness?: number;
+  readonly colorTemperatureKelvin?: number;
+  readonly colorHue?: number;
+  readonly blindPosition?: number;
+}
+
+const localFields = ['brightness', 'colorTemperatureKelvin', 'colorHue', 'blindPosition'] as const;
+
+/** The local values left once the device's reported state went from `before` to `after`. */
+function keptLocalValues(local: LocalValues, before: DeviceState, after: DeviceState): LocalValues {
+  let kept = local;
+  for (const field of localFields) {
+    if (kept[field] !== undefined && before[field] !== after[field]) kept = { ...kept, [field]: undefined };
+  }
+  return kept;
+}
+
+function KindIcon({ icon, color }: { icon: DeviceIcon; color: string }) {
+  return icon.family === 'material' ? (
+    <AppIcon name={icon.name} size={24} color={color} testID="device-kind-icon" />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={24} color={color} testID="device-kind-icon" />
+  );
+}
+
+export interface DeviceTileProps {
+  readonly device: Device;
+}
+
+/**
+ * One device as a list row: kind icon, name, status, battery and switch; opens to show the
+ * device's controls. Redraws only when it is given another `Device` object.
+ */
+export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) {
+  const container = useContainer();
+  const adaptiveStore = useProvider(adaptiveLightingRepositoryProvider);
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+
+  const [expanded, setExpanded] = useState(false);
+  const [local, setLocal] = useState<LocalValues>({});
+  const [adaptive, setAdaptive] = useState<boolean | undefined>(undefined);
+  const [shownDevice, setShownDevice] = useState(device);
+
+  // A new device object drops the local values of the fields whose reported value changed.
+  if (shownDevice !== device) {
+    setShownDevice(device);
+    setLocal((current) => keptLocalValues(current, shownDevice.state, device.state));
+  }
+
+  const deviceId = device.id;
+
+  useEffect(() => {
+    let active = true;
+    void adaptiveStore.loadEnabledDeviceIds().then(
+      (ids) => {
+        if (active && isMounted()) setAdaptive(ids.has(deviceId));
+      },
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [adaptiveStore, deviceId, isMounted]);
+
+  const applyState = useCallback(
+    async (fields: DeviceStateFields) => {
+      const current = container.read(activeConnectionProvider);
+      const backend = current.status === 'data' ? current.value : undefined;
+      if (!backend) return;
+      try {
+        await backend.setDeviceState(deviceId, new DeviceState(fields));
+      } catch (error) {
+        if (isMounted()) snackbar.show(errorText(error));
+      }
+    },
+    [container, deviceId, isMounted, snackbar],
+  );
+
+  /** Stores the adaptive switch; on a failure the switch goes back and the failure is shown. */
+  const toggleAdaptive = useCallback(
+    async (enabled: boolean): Promise<boolean> => {
+      setAdaptive(enabled);
+      try {
+        await adaptiveStore.setEnabled(deviceId, enabled);
+        return true;
+      } catch (error) {
+        if (isMounted()) {
+          setAdaptive(!enabled);
+          snackbar.show(`Adaptief licht opslaan mislukt: ${errorText(error)}`);
+        }
+        return false;
+      }
+    },
+    [adaptiveStore, deviceId, isMounted, snackbar],
+  );
+
+  const applyManualColorTemp = useCallback(
+    async (kelvin: number) => {
+      if (adaptive === true) {
+        const stored = await toggleAdaptive(false);
+        if (stored && isMounted()) snackbar.show(adaptiveOffByHandMessage);
+      }
+      await applyState({ colorTemperatureKelvin: kelvin });
+    },
+    [adaptive, applyState, isMounted, snackbar, toggleAdaptive],
+  );
+
+  const state = device.state;
+  const isOn = state.isOn === true;
+  const hasOnOff = device.has(DeviceCapability.onOff);
+  const battery = state.batteryPercentage;
+  const expandable = isExpandable(device);
+
+  const circleColor = isOn ? appColors.primaryContainer : appColors.surfaceContainerHighest;
+  const iconColor = isOn ? appColors.onPrimaryContainer : appColors.onSurfaceVariant;
+
+  const trailing =
+    hasOnOff || battery !== undefined ? (
+      <View style={styles.trailing}>
+        {battery !== undefined ? <BatteryIcon percent={battery} /> : null}
+        {hasOnOff ? (
+          <Switch
+            value={isOn}
+            onValueChange={(value) => void applyState({ isOn: value })}
+            testID={`device-switch-${deviceId}`}
+            accessibilityLabel={`${device.name} aan/uit`}
+          />
+        ) : null}
+      </View>
+    ) : null;
+
+  const toggleExpanded = () => setExpanded((e) => !e);
+  const identity = (
+    <>
+      <View style={[styles.circle, { backgroundColor: circleColor }]} testID={`device-circle-${deviceId}`}>
+        <KindIcon icon={deviceKindIcon(device)} color={iconColor} />
+      </View>
+      <View style={styles.titles}>
+        <Text variant="titleMedium" numberOfLines={1}>
+          {device.name}
+        </Text>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={1}
+          style={styles.subtitle}
+          testID={`device-status-${deviceId}`}
+        >
+          {deviceStatusLabel(device)}
+        </Text>
+      </View>
+    </>
+  );
+
+  // The battery and the switch sit beside the pressable areas, not inside them, so that a tap on
+  // the switch is never also taken as a tap that opens or closes the row.
+  return (
+    <View style={styles.tile} testID={`device-tile-${deviceId}`}>
+      <View style={styles.header}>
+        {expandable ? (
+          <Pressable
+            onPress={toggleExpanded}
+            accessibilityRole="button"
+            accessibilityState={{ expanded }}
+            style={styles.identity}
+            testID={`device-tile-header-${deviceId}`}
+          >
+            {identity}
+          </Pressable>
+        ) : (
+          <View style={styles.identity}>{identity}</View>
+        )}
+        {trailing}
+        {expandable ? (
+          <Pressable
+            onPress={toggleExpanded}
+            accessibilityRole="button"
+            accessibilityLabel={expanded ? 'Inklappen' : 'Uitklappen'}
+            hitSlop={8}
+          >
+            <AppIcon
+              name={expanded ? 'expand-less' : 'expand-more'}
+              size={24}
+              color={appColors.onSurfaceVariant}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+      {expandable && expanded ? (
+        <View style={styles.sections}>
+          {device.has(DeviceCapability.dimming) ? (
+            <BrightnessSection
+              deviceId={deviceId}
+              shown={local.brightness ?? state.brightness ?? brightnessRange.fallback}
+              onDrag={(v) => setLocal((l) => ({ ...l, brightness: v }))}
+              onRelease={(v) => {
+                setLocal((l) => ({ ...l, brightness: v }));
+                void applyState({ brightness: v });
+              }}
+            />
+          ) : null}
+          {device.has(DeviceCapability.colorTemperature) ? (
+            <ColorTemperatureSection
+              deviceId={deviceId}
+              shown={local.colorTemperatureKelvin ?? state.colorTemperatureKelvin ?? kelvinRange.fallback}
+              adaptive={adaptive}
+              onDrag={(v) => setLocal((l) => ({ ...l, colorTemperatureKelvin: v }))}
+              onApply={(v) => {
+                setLocal((l) => ({ ...l, colorTemperatureKelvin: v }));
+                void applyManualColorTemp(v);
+              }}
+              onToggleAdaptive={(v) => void toggleAdaptive(v)}
+            />
+          ) : null}
+          {device.has(DeviceCapability.color) ? (
+            <ColorSection
+              deviceId={deviceId}
+              hue={local.colorHue ?? state.colorHue ?? hueRange.fallback}
+              saturation={state.colorSaturation ?? 1}
+              onDrag={(v) => setLocal((l) => ({ ...l, colorHue: v }))}
+              onRelease={(v) => {
+                setLocal((l) => ({ ...l, colorHue: v }));
+                void applyState({ colorHue: v, colorSaturation: state.colorSaturation ?? 1.0 });
+              }}
+              onSwatch={(v) => {
+                setLocal((l) => ({ ...l, colorHue: v }));
+                void applyState({ colorHue: v, colorSaturation: 1.0 });
+              }}
+            />
+          ) : null}
+          {device.has(DeviceCapability.blindPosition) ? (
+            <BlindSection
+              deviceId={deviceId}
+              shown={local.blindPosition ?? state.blindPosition ?? blindRange.fallback}
+              onDrag={(v) => setLocal((l) => ({ ...l, blindPosition: v }))}
+              onRelease={(v) => {
+                setLocal((l) => ({ ...l, blindPosition: v }));
+                void applyState({ blindPosition: v });
+              }}
+            />
+          ) : null}
+          {device.has(DeviceCapability.fanControl) ? (
+            <FanSection
+              deviceId={deviceId}
+              mode={state.fanMode}
+              pm25={state.pm25}
+              onChoose={(mode) => void applyState({ fanMode: mode })}
+            />
+          ) : null}
+          {state.totalEnergyConsumedKwh !== undefined ? (
+            <View style={styles.row} testID={`device-energy-${deviceId}`}>
+              <AppIcon name="bolt" size={20} color={appColors.onSurfaceVariant} />
+              <Text variant="bodyMedium" style={styles.rowText}>
+                {energyText(state)}
+              </Text>
+            </View>
+          ) : null}
+          <View style={styles.gap} />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+function BatteryIcon({ percent }: { percent: number }) {
+  const low = percent < lowBatteryPercent;
+  const text = `Batterij ${percent}%`;
+  return (
+    <Tooltip title={text}>
+      <View accessible accessibilityLabel={text} testID="device-battery" style={styles.battery}>
+        <AppIcon
+          name={low ? 'battery-alert' : 'battery-std'}
+          size={18}
+          color={low ? appColors.error : appColors.onSurface}
+          testID={low ? 'device-battery-alert' : 'device-battery-normal'}
+        />
+      </View>
+    </Tooltip>
+  );
+}
+
+function SliderRow({
+  icon,
+  children,
+  trailingText,
+  trailingTestID,
+}: {
+  icon: AppIconName;
+  children: ReactNode;
+  trailingText?: string;
+  trailingTestID?: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <AppIcon name={icon} size={20} color={appColors.onSurfaceVariant} />
+      <View style={styles.sliderBox}>{children}</View>
+      {trailingText !== undefined ? (
+        <Text variant="bodySmall" style={styles.valueText} testID={trailingTestID}>
+          {trailingText}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+interface SliderSectionProps {
+  readonly deviceId: string;
+  readonly shown: number;
+  readonly onDrag: (value: number) => void;
+  readonly onRelease: (value: number) => void;
+}
+
+function BrightnessSection({ deviceId, shown, onDrag, onRelease }: SliderSectionProps) {
+  const label = `${shown}%`;
+  return (
+    <SliderRow
+      icon="brightness-6"
+      trailingText={label}
+      trailingTestID={`device-brightness-label-${deviceId}`}
+    >
+      <Slider
+        testID={`device-brightness-slider-${deviceId}`}
+        accessibilityLabel={`Helderheid ${label}`}
+        minimumValue={brightnessRange.min}
+        maximumValue={brightnessRange.max}
+        step={1}
+        value={clamp(shown, brightnessRange.min, brightnessRange.max)}
+        onValueChange={(v) => onDrag(Math.round(v))}
+        onSlidingComplete={(v) => onRelease(Math.round(v))}
+        minimumTrackTintColor={appColors.primary}
+        thumbTintColor={appColors.primary}
+      />
+    </SliderRow>
+  );
+}
+
+function ColorTemperatureSection({
+  deviceId,
+  shown,
+  adaptive,
+  onDrag,
+  onApply,
+  onToggleAdaptive,
+}: {
+  deviceId: string;
+  shown: number;
+  adaptive: boolean | undefined;
+  onDrag: (value: number) => void;
+  onApply: (value: number) => void;
+  onToggleAdaptive: (enabled: boolean) => void;
+}) {
+  const label = `${shown}K`;
+  return (
+    <View>
+      <SliderRow icon="thermostat" trailingText={label} trailingTestID={`device-colortemp-label-${deviceId}`}>
+        <Slider
+          testID={`device-colortemp-slider-${deviceId}`}
+          accessibilityLabel={`Kleurtemperatuur ${label}`}
+          minimumValue={kelvinRange.min}
+          maximumValue={kelvinRange.max}
+          step={kelvinRange.step}
+          value={clamp(shown, kelvinRange.min, kelvinRange.max)}
+          onValueChange={(v) => onDrag(Math.round(v))}
+          onSlidingComplete={(v) => onApply(Math.round(v))}
+          minimumTrackTintColor={appColors.primary}
+          thumbTintColor={appColors.primary}
+        />
+      </SliderRow>
+      <View style={styles.presets}>
+        {colorTempPresets.map((preset) => (
+          <Button
+            key={preset.label}
+            mode="outlined"
+            compact
+            style={styles.preset}
+            onPress={() => onApply(preset.kelvin)}
+          >
+            {preset.label}
+          </Button>
+        ))}
+      </View>
+      <View style={styles.row}>
+        <AppIcon name="wb-twilight" size={20} color={appColors.onSurfaceVariant} />
+        <View style={styles.titles}>
+          <Text variant="bodyLarge">Adaptief licht</Text>
+          <Text variant="bodySmall" style={styles.subtitle}>
+            Kleurtemperatuur past zich vanzelf aan gedurende de dag
+          </Text>
+        </View>
+        <Switch
+          value={adaptive === true}
+          disabled={adaptive === undefined}
+          accessibilityState={{ disabled: adaptive === undefined, checked: adaptive === true }}
+          onValueChange={onToggleAdaptive}
+          testID={`device-adaptive-switch-${deviceId}`}
+          accessibilityLabel="Adaptief licht"
+        />
+      </View>
+    </View>
+  );
+}
+
+function ColorSection({
+  deviceId,
+  hue,
+  saturation,
+  onDrag,
+  onRelease,
+  onSwatch,
+}: {
+  deviceId: string;
+  hue: number;
+  saturation: number;
+  onDrag: (value: number) => void;
+  onRelease: (value: number) => void;
+  onSwatch: (hue: number) => void;
+}) {
+  const shownHue = clamp(hue, hueRange.min, hueRange.max);
+  return (
+    <View>
+      <View style={styles.row}>
+        <View
+          style={[styles.colorDot, { backgroundColor: hueColor(shownHue, saturation) }]}
+          testID={`device-color-dot-${deviceId}`}
+        />
+        <View style={styles.sliderBox}>
+          <Slider
+            testID={`device-hue-slider-${deviceId}`}
+            accessibilityLabel="Kleurtoon"
+            minimumValue={hueRange.min}
+            maximumValue={hueRange.max}
+            value={shownHue}
+            onValueChange={onDrag}
+            onSlidingComplete={onRelease}
+            minimumTrackTintColor={appColors.primary}
+            thumbTintColor={appColors.primary}
+          />
+        </View>
+      </View>
+      <View style={styles.swatches}>
+        {hueSwatches.map((swatch) => (
+          <Pressable
+            key={swatch}
+            onPress={() => onSwatch(swatch)}
+            accessibilityRole="button"
+            accessibilityLabel={`Kleurtoon ${swatch}°`}
+            testID={`device-hue-swatch-${swatch}`}
+            style={[styles.swatch, { backgroundColor: hueColor(swatch, 1) }]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function BlindSection({ deviceId, shown, onDrag, onRelease }: SliderSectionProps) {
+  const label = `${shown}% dicht`;
+  return (
+    <SliderRow icon="window" trailingText={label} trailingTestID={`device-blind-label-${deviceId}`}>
+      <Slider
+        testID={`device-blind-slider-${deviceId}`}
+        accessibilityLabel={`Rolgordijn ${label}`}
+        minimumValue={blindRange.min}
+        maximumValue={blindRange.max}
+        step={1}
+        value={clamp(shown, blindRange.min, blindRange.max)}
+        onValueChange={(v) => onDrag(Math.round(v))}
+        onSlidingComplete={(v) => onRelease(Math.round(v))}
+        minimumTrackTintColor={appColors.primary}
+        thumbTintColor={appColors.primary}
+      />
+    </SliderRow>
+  );
+}
+
+function FanSection({
+  deviceId,
+  mode,
+  pm25,
+  onChoose,
+}: {
+  deviceId: string;
+  mode: string | undefined;
+  pm25: number | undefined;
+  onChoose: (mode: string) => void;
+}) {
+  return (
+    <View>
+      <View style={styles.chips}>
+        {offeredFanModes.map((m) => (
+          <Chip
+            key={m}
+            selected={m === mode}
+            showSelectedCheck
+            onPress={() => onChoose(m)}
+            testID={`device-fan-chip-${deviceId}-${m}`}
+            accessibilityState={{ selected: m === mode }}
+          >
+            {fanModeLabel(m)}
+          </Chip>
+        ))}
+      </View>
+      {pm25 !== undefined ? (
+        <Text variant="bodyMedium" style={[styles.rowText, styles.pm25]}>
+          {`PM2.5: ${pm25} µg/m³`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { borderRadius: 20, overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  identity: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, minWidth: 0 },
+  circle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  titles: { flex: 1, minWidth: 0 },
+  subtitle: { color: appColors.onSurfaceVariant },
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  battery: { padding: 2 },
+  sections: { paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  rowText: { flex: 1, color: appColors.onSurface },
+  sliderBox: { flex: 1 },
+  valueText: { minWidth: 64, textAlign: 'right', color: appColors.onSurfaceVariant },
+  presets: { flexDirection: 'row', gap: 8, marginBottom: 4 },
+  preset: { flex: 1 },
+  colorDot: { width: 32, height: 32, borderRadius: 16 },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingVertical: 8 },
+  swatch: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: withAlpha(appColors.white, 60),
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 4 },
+  pm25: { paddingVertical: 4 },
+  gap: { height: 8 },
+});

@@ -1,0 +1,558 @@
+import { NavigationContext } from '@react-navigation/native';
+import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Checkbox,
+  Dialog,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import type { ConnectionProvider } from '../../core/connection/connection_provider';
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
+import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
+import { DeviceState, type Device } from '../../core/models/device';
+import { DeviceCapability } from '../../core/models/device_capability';
+import { platformProvider } from '../../core/platform/platform_provider';
+import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
+import { roomColor } from '../../core/theme/room_style';
+import { AppCard } from '../../core/widgets/app_card';
+import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { AppBarAction } from '../../core/widgets/screen_app_bar';
+import { useSnackbar } from '../../core/widgets/snackbar';
+import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { useMounted } from '../../core/widgets/use_mounted';
+import { DeviceGroup } from '../groups/device_group';
+import { deviceGroupRepositoryProvider } from '../groups/device_group_registry';
+import { GroupedDeviceTile } from '../groups/grouped_device_tile';
+import { DeviceTile } from './device_tile';
+import { roomNameOf } from './room_map';
+
+export interface RoomDevicesRouteParams {
+  readonly roomName: string;
+}
+
+/** Either the room name itself (tests, embedding) or the navigation route that carries it. */
+export interface RoomDevicesScreenProps {
+  readonly roomName?: string;
+  readonly route?: { readonly params?: Partial<RoomDevicesRouteParams> };
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+interface VisibleGroup {
+  readonly group: DeviceGroup;
+  readonly members: readonly Device[];
+}
+
+/** What the screen shows of one device list. */
+export interface RoomView {
+  /** The room's devices, in device-list order. */
+  readonly roomDevices: readonly Device[];
+  /** Stored groups, in stored order, whose every member stands in the room. */
+  readonly visibleGroups: readonly VisibleGroup[];
+  /** Room devices that are in no visible group, in device-list order. */
+  readonly singles: readonly Device[];
+  /** Whether some room device can be switched. */
+  readonly switchable: boolean;
+}
+
+export function roomViewOf(
+  devices: readonly Device[],
+  groups: readonly DeviceGroup[],
+  roomName: string,
+): RoomView {
+  const roomDevices = devices.filter((d) => roomNameOf(d) === roomName);
+  const byId = new Map(roomDevices.map((d) => [d.id, d]));
+  const visibleGroups: VisibleGroup[] = [];
+  const grouped = new Set<string>();
+  for (const group of groups) {
+    const members = group.deviceIds.map((id) => byId.get(id));
+    if (!members.every((m): m is Device => m !== undefined)) continue;
+    visibleGroups.push({ group, members });
+    for (const id of group.deviceIds) grouped.add(id);
+  }
+  return {
+    roomDevices,
+    visibleGroups,
+    singles: roomDevices.filter((d) => !grouped.has(d.id)),
+    switchable: roomDevices.some((d) => d.has(DeviceCapability.onOff)),
+  };
+}
+
+type Row =
+  | { readonly kind: 'selectionBar' }
+  | { readonly kind: 'panel' }
+  | { readonly kind: 'group'; readonly entry: VisibleGroup }
+  | {
+      readonly kind: 'device';
+      readonly device: Device;
+      readonly selectable: boolean;
+      readonly selected: boolean;
+    };
+
+function rowKey(row: Row): string {
+  switch (row.kind) {
+    case 'selectionBar':
+    case 'panel':
+      return row.kind;
+    case 'group':
+      return `group:${row.entry.group.id}`;
+    case 'device':
+      return `device:${row.device.id}`;
+  }
+}
+
+interface DeviceListState {
+  readonly backend: ConnectionProvider;
+  readonly devices?: readonly Device[];
+  readonly error?: { readonly cause: unknown };
+}
+
+/** Follows the back end's device list; forgets the list of a replaced back end. */
+function useDeviceList(backend: ConnectionProvider | undefined): DeviceListState | undefined {
+  const [state, setState] = useState<DeviceListState | undefined>(undefined);
+  useEffect(() => {
+    if (!backend) return undefined;
+    const subscription = backend.watchDevices().listen({
+      onData: (devices) => setState({ backend, devices }),
+      onError: (cause) =>
+        setState((s) => ({
+          backend,
+          devices: s?.backend === backend ? s.devices : undefined,
+          error: { cause },
+        })),
+    });
+    return () => void subscription.cancel();
+  }, [backend]);
+  return state?.backend === backend ? state : undefined;
+}
+
+/** The devices of one room with their group tiles, a panel that switches the whole room and a grouping mode. */
+export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScreenProps) {
+  const roomName = givenName ?? route?.params?.roomName ?? '';
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const connection = useAsyncProvider(activeConnectionProvider);
+  const backend = connection.value;
+  const list = useDeviceList(backend);
+
+  const [groups, setGroups] = useState<readonly DeviceGroup[] | undefined>(undefined);
+  const [groupsError, setGroupsError] = useState<{ readonly cause: unknown } | undefined>(undefined);
+  const [grouping, setGrouping] = useState(false);
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [namePrompt, setNamePrompt] = useState<((name: string | undefined) => void) | undefined>(undefined);
+
+  // The newest stored list, read by the group operations; changed only together with `groups`.
+  const groupsRef = useRef<readonly DeviceGroup[] | undefined>(undefined);
+  // Saves of the group list run one after another, each on the list the previous one left.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    const load = async () => container.read(deviceGroupRepositoryProvider).loadAll();
+    load().then(
+      (loaded) => {
+        if (!isMounted()) return;
+        groupsRef.current = loaded;
+        setGroups(loaded);
+      },
+      (e: unknown) => {
+        if (isMounted()) setGroupsError({ cause: e });
+      },
+    );
+  }, [container, isMounted]);
+
+  /** Saves `change(current list)` after any earlier save; the screen takes the new list only once it is stored. */
+  const saveGroups = useCallback(
+    (change: (current: readonly DeviceGroup[]) => readonly DeviceGroup[]): Promise<boolean> => {
+      const run = async (): Promise<boolean> => {
+        const next = change(groupsRef.current ?? []);
+        try {
+          await container.read(deviceGroupRepositoryProvider).saveAll(next);
+        } catch (e) {
+          if (isMounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
+          return false;
+        }
+        if (!isMounted()) return false;
+        groupsRef.current = next;
+        setGroups(next);
+        return true;
+      };
+      const result = saving.current.then(run);
+      saving.current = result.then(() => undefined);
+      return result;
+    },
+    [container, isMounted, snackbar],
+  );
+
+  const devices = list?.devices;
+  const view = useMemo(
+    () => (devices && groups ? roomViewOf(devices, groups, roomName) : undefined),
+    [devices, groups, roomName],
+  );
+
+  const toggleGrouping = useCallback(() => {
+    setGrouping((g) => !g);
+    setSelection([]);
+  }, []);
+
+  const toggleSelected = useCallback((deviceId: string) => {
+    setSelection((s) => (s.includes(deviceId) ? s.filter((id) => id !== deviceId) : [...s, deviceId]));
+  }, []);
+
+  const ungroup = useCallback(
+    (group: DeviceGroup) => void saveGroups((current) => current.filter((g) => g.id !== group.id)),
+    [saveGroups],
+  );
+
+  // Read by the room panel when pressed, so that a new device list does not make a new callback.
+  const roomDevices = useRef<readonly Device[]>([]);
+  useEffect(() => {
+    roomDevices.current = view?.roomDevices ?? [];
+  }, [view]);
+  const setAll = useCallback(
+    (on: boolean) => {
+      const current = container.read(activeConnectionProvider).value;
+      if (!current) return;
+      const state = new DeviceState({ isOn: on });
+      for (const device of roomDevices.current) {
+        if (!device.has(DeviceCapability.onOff)) continue;
+        // Not awaited: the back end sends them in this order; failures are not reported here.
+        current.setDeviceState(device.id, state).catch(() => undefined);
+      }
+    },
+    [container],
+  );
+
+  const askGroupName = useCallback(
+    () => new Promise<string | undefined>((resolve) => setNamePrompt(() => resolve)),
+    [],
+  );
+  const closePrompt = useCallback(
+    (name: string | undefined) => {
+      namePrompt?.(name);
+      setNamePrompt(undefined);
+    },
+    [namePrompt],
+  );
+
+  const createGroup = useCallback(async () => {
+    const picked = selection;
+    if (picked.length < 2) return;
+    const name = await askGroupName();
+    if (!isMounted() || name === undefined || name === '') return;
+    const group = new DeviceGroup(container.read(platformProvider).crypto.uuidV4(), name, picked);
+    const saved = await saveGroups((current) => [...current, group]);
+    if (!saved || !isMounted()) return;
+    setGrouping(false);
+    setSelection([]);
+  }, [selection, askGroupName, isMounted, container, saveGroups]);
+
+  const rows = useMemo<readonly Row[]>(() => {
+    if (!view) return [];
+    const out: Row[] = [];
+    if (grouping) out.push({ kind: 'selectionBar' });
+    else if (view.switchable) out.push({ kind: 'panel' });
+    for (const entry of view.visibleGroups) out.push({ kind: 'group', entry });
+    for (const device of view.singles) {
+      out.push({
+        kind: 'device',
+        device,
+        selectable: grouping,
+        selected: grouping && selection.includes(device.id),
+      });
+    }
+    return out;
+  }, [view, grouping, selection]);
+
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<Row>) => {
+      switch (item.kind) {
+        case 'selectionBar':
+          return <SelectionBar count={selection.length} onCreate={() => void createGroup()} />;
+        case 'panel':
+          return <RoomPanel roomName={roomName} onAll={setAll} />;
+        case 'group':
+          return <GroupCard group={item.entry.group} members={item.entry.members} onUngroup={ungroup} />;
+        case 'device':
+          return item.selectable ? (
+            <SelectableDeviceRow device={item.device} selected={item.selected} onToggle={toggleSelected} />
+          ) : (
+            <SingleDeviceCard device={item.device} />
+          );
+      }
+    },
+    [selection.length, createGroup, roomName, setAll, ungroup, toggleSelected],
+  );
+
+  let body: React.ReactNode;
+  if (!connection.hasValue && connection.status === 'loading') {
+    body = <Progress />;
+  } else if (!connection.hasValue && connection.status === 'error') {
+    body = <ErrorState message={errorText(connection.error)} />;
+  } else if (!backend) {
+    body = <EmptyState icon="link-off" message="Geen verbinding." />;
+  } else if (list?.error) {
+    body = <ErrorState message={errorText(list.error.cause)} />;
+  } else if (groupsError) {
+    body = <ErrorState message={errorText(groupsError.cause)} />;
+  } else if (!view) {
+    body = <Progress />;
+  } else if (view.roomDevices.length === 0) {
+    body = <EmptyState icon="search-off" message="Geen apparaten in deze ruimte." />;
+  } else {
+    body = (
+      <FlatList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        contentContainerStyle={styles.list}
+        testID="room-devices-list"
+      />
+    );
+  }
+
+  return (
+    <View style={appComponentStyles.screen} testID="room-devices-screen">
+      <RoomAppBar roomName={roomName} grouping={grouping} onToggleGrouping={toggleGrouping} />
+      {body}
+      <GroupNameDialog visible={namePrompt !== undefined} onClose={closePrompt} />
+    </View>
+  );
+}
+
+function Progress() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator testID="room-devices-progress" />
+    </View>
+  );
+}
+
+function RoomAppBar({
+  roomName,
+  grouping,
+  onToggleGrouping,
+}: {
+  roomName: string;
+  grouping: boolean;
+  onToggleGrouping: () => void;
+}) {
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  return (
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      style={[appComponentStyles.appBar, { backgroundColor: withAlpha(roomColor(roomName), 60) }]}
+      testID="room-devices-app-bar"
+    >
+      {canGoBack ? (
+        <Appbar.BackAction color={appComponentStyles.appBarForeground} onPress={() => navigation?.goBack()} />
+      ) : null}
+      <Appbar.Content title={roomName} color={appComponentStyles.appBarForeground} />
+      {grouping ? (
+        <AppBarAction icon="close" tooltip="Annuleren" onPress={onToggleGrouping} />
+      ) : (
+        <AppBarAction icon="workspaces-outline" tooltip="Lampen groeperen" onPress={onToggleGrouping} />
+      )}
+    </Appbar.Header>
+  );
+}
+
+function SelectionBar({ count, onCreate }: { count: number; onCreate: () => void }) {
+  return (
+    <View style={styles.selectionBar}>
+      <Text variant="bodySmall" style={styles.selectionText}>
+        {count > 1 ? `${count} geselecteerd` : 'Kies minstens 2 lampen om te groeperen'}
+      </Text>
+      <Button
+        mode="contained"
+        icon={appIconSource('workspaces-outline')}
+        disabled={count < 2}
+        onPress={onCreate}
+      >
+        Groeperen
+      </Button>
+    </View>
+  );
+}
+
+const panelForeground = appColors.white;
+const panelFilledText = '#111111';
+
+function RoomPanel({ roomName, onAll }: { roomName: string; onAll: (on: boolean) => void }) {
+  return (
+    <View style={[styles.panel, { backgroundColor: withAlpha(roomColor(roomName), 90) }]} testID="room-panel">
+      <Button
+        mode="contained"
+        icon={appIconSource('lightbulb')}
+        buttonColor={panelForeground}
+        textColor={panelFilledText}
+        style={styles.panelButton}
+        onPress={() => onAll(true)}
+      >
+        Alles aan
+      </Button>
+      <Button
+        mode="outlined"
+        icon={appIconSource('power-settings-new')}
+        textColor={panelForeground}
+        style={[styles.panelButton, { borderColor: withAlpha(panelForeground, 60) }]}
+        onPress={() => onAll(false)}
+      >
+        Alles uit
+      </Button>
+    </View>
+  );
+}
+
+const GroupCard = memo(function GroupCard({
+  group,
+  members,
+  onUngroup,
+}: VisibleGroup & { onUngroup: (group: DeviceGroup) => void }) {
+  return (
+    <AppCard style={styles.card}>
+      <GroupedDeviceTile group={group} members={members} onUngroup={onUngroup} />
+    </AppCard>
+  );
+}, sameGroupCard);
+
+function sameGroupCard(
+  a: VisibleGroup & { onUngroup: unknown },
+  b: VisibleGroup & { onUngroup: unknown },
+): boolean {
+  return (
+    a.group === b.group &&
+    a.onUngroup === b.onUngroup &&
+    a.members.length === b.members.length &&
+    a.members.every((m, i) => m === b.members[i])
+  );
+}
+
+/** Drawn again only for a new `Device` object: the back end keeps the object of an unchanged device. */
+const SingleDeviceCard = memo(function SingleDeviceCard({ device }: { device: Device }) {
+  return (
+    <AppCard style={styles.card}>
+      <DeviceTile device={device} />
+    </AppCard>
+  );
+});
+
+const SelectableDeviceRow = memo(function SelectableDeviceRow({
+  device,
+  selected,
+  onToggle,
+}: {
+  device: Device;
+  selected: boolean;
+  onToggle: (deviceId: string) => void;
+}) {
+  const toggle = () => onToggle(device.id);
+  return (
+    <AppCard style={styles.card}>
+      <Pressable
+        onPress={toggle}
+        role="checkbox"
+        aria-checked={selected}
+        aria-label={device.name}
+        style={styles.selectRow}
+        testID={`select-${device.id}`}
+      >
+        <AppIcon
+          name={device.has(DeviceCapability.color) ? 'lightbulb' : 'lightbulb-outline'}
+          color={appColors.onSurfaceVariant}
+        />
+        <Text variant="titleMedium" style={styles.selectName} numberOfLines={1}>
+          {device.name}
+        </Text>
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <Checkbox.Android status={selected ? 'checked' : 'unchecked'} onPress={toggle} />
+        </View>
+      </Pressable>
+    </AppCard>
+  );
+});
+
+/** Asks for the new group's name; closes with the trimmed text, or with nothing when cancelled. */
+function GroupNameDialog({
+  visible,
+  onClose,
+}: {
+  visible: boolean;
+  onClose: (name: string | undefined) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onClose(undefined)} style={appComponentStyles.dialog}>
+        {visible ? <GroupNameForm onClose={onClose} /> : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function GroupNameForm({ onClose }: { onClose: (name: string | undefined) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <Dialog.Title>Naam voor de groep</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label={'Bijv. "Plafondlamp"'}
+          value={text}
+          onChangeText={setText}
+          autoFocus
+          onSubmitEditing={() => onClose(text.trim())}
+          style={appComponentStyles.textInput}
+          outlineStyle={appComponentStyles.textInputOutline}
+          testID="group-name-field"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(undefined)}>Annuleren</Button>
+        <Button onPress={() => onClose(text.trim())}>Groeperen</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 8 },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  selectionBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  selectionText: { flex: 1, color: appColors.onSurfaceVariant },
+  panel: {
+    flexDirection: 'row',
+    gap: 12,
+    marginHorizontal: 12,
+    marginVertical: 8,
+    padding: 12,
+    borderRadius: 20,
+  },
+  panelButton: { flex: 1 },
+  selectRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  selectName: { flex: 1 },
+});

@@ -1,0 +1,280 @@
+import Slider from '@react-native-community/slider';
+import React, { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Switch, Text, Tooltip, useTheme } from 'react-native-paper';
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
+import { useContainer } from '../../core/di/container_scope';
+import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
+import { DeviceCapability } from '../../core/models/device_capability';
+import { appColors } from '../../core/theme/app_theme';
+import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { useSnackbar } from '../../core/widgets/snackbar';
+import { useMounted } from '../../core/widgets/use_mounted';
+import type { DeviceGroup } from './device_group';
+
+export interface GroupedDeviceTileProps {
+  readonly group: DeviceGroup;
+  /** The member devices, in the order of the group's `deviceIds`. */
+  readonly members: readonly Device[];
+  /** Runs when the user asks to ungroup; the caller removes the group. */
+  readonly onUngroup: (group: DeviceGroup) => void;
+}
+
+const brightnessRange = { min: 1, max: 100, fallback: 100 } as const;
+const kelvinRange = { min: 2200, max: 4000, step: 100, fallback: 2700 } as const;
+const hueRange = { min: 0, max: 360, fallback: 0 } as const;
+
+const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+/** The first member: the tile's switch, sliders and colour follow it alone. */
+export function representativeOf(members: readonly Device[]): Device | undefined {
+  return members[0];
+}
+
+/** The capabilities every member has (none for an empty group). */
+export function commonCapabilities(members: readonly Device[]): ReadonlySet<DeviceCapability> {
+  const [first, ...rest] = members;
+  if (!first) return new Set();
+  return new Set([...first.capabilities].filter((c) => rest.every((m) => m.has(c))));
+}
+
+/** `#RRGGBB` for hue (degrees), saturation (0–1) and full value. */
+export function hsvColor(hue: number, saturation: number): string {
+  const h = ((hue % 360) + 360) % 360;
+  const s = clamp(saturation, 0, 1);
+  const channel = (n: number) => {
+    const k = (n + h / 60) % 6;
+    const v = 1 - s * Math.max(0, Math.min(k, 4 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${channel(5)}${channel(3)}${channel(1)}`.toUpperCase();
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * One tile for a group of lamps: switches, dims and colours all members at once. What it shows
+ * comes from the first member; values dragged here win over it for as long as the tile exists.
+ */
+function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileProps) {
+  const theme = useTheme();
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const [expanded, setExpanded] = useState(false);
+  const [draggedBrightness, setDraggedBrightness] = useState<number | undefined>(undefined);
+  const [draggedKelvin, setDraggedKelvin] = useState<number | undefined>(undefined);
+  const [draggedHue, setDraggedHue] = useState<number | undefined>(undefined);
+
+  const representative = representativeOf(members);
+  const common = commonCapabilities(members);
+
+  const applyToAll = useCallback(
+    async (fields: DeviceStateFields) => {
+      const backend = container.read(activeConnectionProvider).value;
+      if (!backend) return;
+      const state = new DeviceState(fields);
+      for (const member of members) {
+        try {
+          await backend.setDeviceState(member.id, state);
+        } catch (e) {
+          if (!isMounted()) return;
+          snackbar.show(errorText(e));
+        }
+      }
+    },
+    [container, members, isMounted, snackbar],
+  );
+
+  if (!representative) return null;
+
+  const on = representative.state.isOn === true;
+  const saturation = representative.state.colorSaturation ?? 1;
+  const brightness = draggedBrightness ?? representative.state.brightness ?? brightnessRange.fallback;
+  const kelvin = clamp(
+    draggedKelvin ?? representative.state.colorTemperatureKelvin ?? kelvinRange.fallback,
+    kelvinRange.min,
+    kelvinRange.max,
+  );
+  const hue = clamp(
+    draggedHue ?? representative.state.colorHue ?? hueRange.fallback,
+    hueRange.min,
+    hueRange.max,
+  );
+
+  const dimmable = common.has(DeviceCapability.dimming);
+  const tunable = common.has(DeviceCapability.colorTemperature);
+  const coloured = common.has(DeviceCapability.color);
+  const expandable = dimmable || tunable || coloured;
+  const isExpanded = expandable && expanded;
+
+  const badgeColours = on
+    ? { backgroundColor: appColors.primaryContainer, color: appColors.onPrimaryContainer }
+    : { backgroundColor: appColors.surfaceContainerHighest, color: appColors.onSurfaceVariant };
+
+  return (
+    <View testID={`group-tile-${group.id}`}>
+      <Pressable
+        onPress={expandable ? () => setExpanded((e) => !e) : undefined}
+        disabled={!expandable}
+        aria-expanded={expandable ? isExpanded : undefined}
+        style={styles.header}
+        testID="group-tile-header"
+      >
+        <View
+          style={[styles.badge, { backgroundColor: badgeColours.backgroundColor }]}
+          testID={on ? 'group-badge-on' : 'group-badge-off'}
+        >
+          <AppIcon name="workspaces-outline" size={22} color={badgeColours.color} />
+        </View>
+        <View style={styles.titles}>
+          <Text variant="titleMedium" numberOfLines={1}>
+            {group.name}
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {`${members.length} lampen • ${on ? 'aan' : 'uit'}`}
+          </Text>
+        </View>
+        {common.has(DeviceCapability.onOff) ? (
+          <Switch
+            value={on}
+            onValueChange={(value) => void applyToAll({ isOn: value })}
+            testID="group-switch"
+          />
+        ) : null}
+        <Tooltip title="Ontgroeperen">
+          <IconButton
+            icon={appIconSource('link-off')}
+            accessibilityLabel="Ontgroeperen"
+            onPress={() => onUngroup(group)}
+          />
+        </Tooltip>
+        {expandable ? (
+          <AppIcon name={isExpanded ? 'expand-less' : 'expand-more'} color={theme.colors.onSurfaceVariant} />
+        ) : null}
+      </Pressable>
+      {isExpanded ? (
+        <View style={styles.body}>
+          {dimmable ? (
+            <SliderRow icon="brightness-6" label={`${brightness}%`}>
+              <Slider
+                style={styles.slider}
+                minimumValue={brightnessRange.min}
+                maximumValue={brightnessRange.max}
+                value={brightness}
+                onValueChange={(v) => setDraggedBrightness(Math.round(v))}
+                onSlidingComplete={(v) => {
+                  const rounded = Math.round(v);
+                  setDraggedBrightness(rounded);
+                  void applyToAll({ brightness: rounded });
+                }}
+                minimumTrackTintColor={theme.colors.primary}
+                thumbTintColor={theme.colors.primary}
+                testID="group-brightness-slider"
+              />
+            </SliderRow>
+          ) : null}
+          {tunable ? (
+            <SliderRow icon="thermostat" label={`${kelvin}K`}>
+              <Slider
+                style={styles.slider}
+                minimumValue={kelvinRange.min}
+                maximumValue={kelvinRange.max}
+                step={kelvinRange.step}
+                value={kelvin}
+                onValueChange={(v) => setDraggedKelvin(Math.round(v))}
+                onSlidingComplete={(v) => {
+                  const rounded = Math.round(v);
+                  setDraggedKelvin(rounded);
+                  void applyToAll({ colorTemperatureKelvin: rounded });
+                }}
+                minimumTrackTintColor={theme.colors.primary}
+                thumbTintColor={theme.colors.primary}
+                testID="group-kelvin-slider"
+              />
+            </SliderRow>
+          ) : null}
+          {coloured ? (
+            <View style={styles.row}>
+              <View
+                style={[styles.dot, { backgroundColor: hsvColor(hue, saturation) }]}
+                testID="group-colour-dot"
+              />
+              <Slider
+                style={styles.slider}
+                minimumValue={hueRange.min}
+                maximumValue={hueRange.max}
+                value={hue}
+                onValueChange={(v) => setDraggedHue(v)}
+                onSlidingComplete={(v) => {
+                  setDraggedHue(v);
+                  void applyToAll({ colorHue: v, colorSaturation: saturation });
+                }}
+                minimumTrackTintColor={hsvColor(hue, 1)}
+                thumbTintColor={hsvColor(hue, 1)}
+                testID="group-hue-slider"
+              />
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function SliderRow({
+  icon,
+  label,
+  children,
+}: {
+  icon: AppIconName;
+  label: string;
+  children: React.ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.row}>
+      <AppIcon name={icon} size={20} color={theme.colors.onSurfaceVariant} />
+      {children}
+      <Text variant="labelSmall" style={styles.value}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+/** Members are compared one by one: the device list keeps the same object for an unchanged device. */
+function sameProps(a: GroupedDeviceTileProps, b: GroupedDeviceTileProps): boolean {
+  return (
+    a.group === b.group &&
+    a.onUngroup === b.onUngroup &&
+    a.members.length === b.members.length &&
+    a.members.every((m, i) => m === b.members[i])
+  );
+}
+
+export const GroupedDeviceTile = memo(GroupedDeviceTileView, sameProps);
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  titles: { flex: 1 },
+  body: { paddingHorizontal: 16, paddingBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
+  slider: { flex: 1, height: 40 },
+  dot: { width: 20, height: 20, borderRadius: 10 },
+  value: { minWidth: 44, textAlign: 'right' },
+});

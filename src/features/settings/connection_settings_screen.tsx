@@ -1,0 +1,387 @@
+import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
+import {
+  activeConnectionProvider,
+  settingsRepositoryProvider,
+} from '../../core/connection/connection_registry';
+import { ConnectionMethod, connectionMethodNamed } from '../../core/connection/connection_provider';
+import { DirigeraPairing, DirigeraPairingException } from '../../core/connection/dirigera/dirigera_pairing';
+import { appLoggerProvider } from '../../core/di/app_logger_provider';
+import { useContainer, useProvider } from '../../core/di/container_scope';
+import { platformProvider } from '../../core/platform/platform_provider';
+import type { ConnectionSettings } from '../../core/storage/settings_repository';
+import { appColors, appComponentStyles } from '../../core/theme/app_theme';
+import { AppCard } from '../../core/widgets/app_card';
+import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
+import { useSnackbar } from '../../core/widgets/snackbar';
+import { useMounted } from '../../core/widgets/use_mounted';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appIconImage = require('../../../assets/icon/icon.png') as number;
+
+const labels = {
+  host: 'IP-adres van de hub (lokaal netwerk)',
+  accessToken: 'Access token',
+  pair: 'Koppel automatisch (druk eerst op de knop op de hub)',
+  remoteAccess: 'Ook bereikbaar van buitenaf',
+  remoteAccessSubtitle:
+    'Vereist port forwarding naar poort 8443 op je router. De app kiest zelf automatisch: op wifi wordt eerst het lokale adres geprobeerd, buiten wifi (mobiele data) meteen dit externe adres -- met de andere als terugval als de eerste poging mislukt.',
+  remoteHost: 'Extern IP-adres of hostnaam (optioneel :poort)',
+  save: 'Opslaan',
+} as const;
+
+const methodSegments: readonly {
+  readonly value: ConnectionMethod;
+  readonly icon: AppIconName;
+  readonly label: string;
+}[] = [
+  { value: ConnectionMethod.dirigera, icon: 'router', label: 'Lokaal' },
+  { value: ConnectionMethod.ikeaCloud, icon: 'cloud', label: 'IKEA cloud' },
+  { value: ConnectionMethod.matter, icon: 'hub', label: 'Matter' },
+];
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message || error.name : String(error);
+
+/** The fields of the hub card, as typed. */
+interface HubFields {
+  readonly host: string;
+  readonly remoteHost: string;
+  readonly accessToken: string;
+  readonly remoteAccess: boolean;
+}
+
+/** Blank fields are left out; the external address only counts while external access is on. */
+export function settingsFromFields(method: ConnectionMethod, fields: HubFields): ConnectionSettings {
+  const host = fields.host.trim();
+  const remoteHost = fields.remoteHost.trim();
+  const accessToken = fields.accessToken.trim();
+  return {
+    method,
+    host: host === '' ? undefined : host,
+    remoteHost: fields.remoteAccess && remoteHost !== '' ? remoteHost : undefined,
+    accessToken: accessToken === '' ? undefined : accessToken,
+  };
+}
+
+/** How the app reaches the devices: the connection method, the hub's address and token, and pairing. */
+export function ConnectionSettingsScreen() {
+  const container = useContainer();
+  const repository = useProvider(settingsRepositoryProvider);
+  const logger = useProvider(appLoggerProvider);
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+
+  const [loading, setLoading] = useState(true);
+  const [method, setMethod] = useState(ConnectionMethod.dirigera);
+  const [host, setHost] = useState('');
+  const [remoteHost, setRemoteHost] = useState('');
+  const [accessToken, setAccessToken] = useState('');
+  const [remoteAccess, setRemoteAccess] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [pairing, setPairing] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    repository.loadConnectionSettings().then(
+      (settings) => {
+        if (!open) return;
+        if (settings) {
+          setMethod(settings.method);
+          setHost(settings.host ?? '');
+          setRemoteHost(settings.remoteHost ?? '');
+          setAccessToken(settings.accessToken ?? '');
+          setRemoteAccess(settings.remoteHost !== undefined && settings.remoteHost !== '');
+        }
+        setLoading(false);
+      },
+      (error: unknown) => {
+        // Unreadable settings: start from empty fields rather than waiting for ever.
+        if (!open) return;
+        setLoading(false);
+        snackbar.show(`Instellingen laden mislukt: ${errorText(error)}`);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [repository, snackbar]);
+
+  const save = async () => {
+    setSaving(true);
+    const settings = settingsFromFields(method, { host, remoteHost, accessToken, remoteAccess });
+    try {
+      await repository.saveConnectionSettings(settings);
+    } catch (error) {
+      if (!isMounted()) return;
+      setSaving(false);
+      snackbar.show(`Opslaan mislukt: ${errorText(error)}`);
+      return;
+    }
+    // The back end (and everything built on it) is rebuilt from what was just stored.
+    container.invalidate(activeConnectionProvider);
+    if (!isMounted()) return;
+    setSaving(false);
+    snackbar.show('Verbinding opgeslagen.');
+  };
+
+  const pairWithHub = async () => {
+    const address = host.trim();
+    if (address === '') {
+      snackbar.show('Vul eerst het IP-adres van de hub in.');
+      return;
+    }
+    setPairing(true);
+    logger.info(`DIRIGERA: pairing gestart met ${address}...`);
+    try {
+      const pairingRun = new DirigeraPairing(address, {
+        platform: container.read(platformProvider),
+        saveCertificatePin: (pin) => repository.saveCertificatePin(pin),
+        logger,
+      });
+      const token = await pairingRun.requestAccessToken();
+      // Only into the field: the token is stored when the user saves.
+      if (isMounted()) setAccessToken(token);
+      logger.info('DIRIGERA: pairing gelukt.');
+      if (isMounted()) snackbar.show('Gekoppeld! Druk op Opslaan om te bevestigen.');
+    } catch (error) {
+      if (error instanceof DirigeraPairingException) {
+        logger.error(`DIRIGERA: pairing mislukt: ${error.message}`);
+        if (isMounted()) snackbar.show(error.message);
+      } else {
+        const text = errorText(error);
+        logger.error(`DIRIGERA: pairing mislukt (onverwachte fout): ${text}`);
+        if (isMounted()) snackbar.show(`Pairing mislukt: ${text}`);
+      }
+    } finally {
+      if (isMounted()) setPairing(false);
+    }
+  };
+
+  const chooseMethod = useCallback((value: string) => {
+    const chosen = connectionMethodNamed(value);
+    if (chosen !== undefined) setMethod(chosen);
+  }, []);
+
+  if (loading) {
+    return (
+      <View style={appComponentStyles.screen} testID="connection-settings-screen">
+        <ScreenAppBar title="Instellingen" />
+        <View style={styles.centre}>
+          <ActivityIndicator color={appColors.primary} size="large" testID="connection-settings-loading" />
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={appComponentStyles.screen} testID="connection-settings-screen">
+      <ScreenAppBar title="Instellingen" />
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Image
+            source={appIconImage}
+            style={styles.appIcon}
+            accessibilityIgnoresInvertColors
+            testID="app-icon-image"
+          />
+          <Text variant="titleLarge" style={styles.appName}>
+            Casamora
+          </Text>
+        </View>
+
+        <SettingsCard icon="hub" title="Verbindingsmethode">
+          <SegmentedButtons
+            value={method}
+            onValueChange={chooseMethod}
+            buttons={methodSegments.map((s) => ({
+              value: s.value,
+              label: s.label,
+              icon: appIconSource(s.icon),
+              accessibilityLabel: s.label,
+              labelStyle: styles.segmentLabel,
+              testID: `method-${s.value}`,
+            }))}
+          />
+        </SettingsCard>
+
+        {method === ConnectionMethod.dirigera ? (
+          <SettingsCard icon="router" title="DIRIGERA-hub" testID="dirigera-card">
+            <SettingsField
+              label={labels.host}
+              icon="wifi"
+              value={host}
+              onChangeText={setHost}
+              keyboardType="url"
+            />
+            <SettingsField
+              label={labels.accessToken}
+              icon="vpn-key"
+              value={accessToken}
+              onChangeText={setAccessToken}
+              secureTextEntry
+            />
+            <Button
+              mode="text"
+              icon={appIconSource('link')}
+              loading={pairing}
+              disabled={pairing}
+              onPress={() => void pairWithHub()}
+              accessibilityLabel={labels.pair}
+              style={styles.pairButton}
+              labelStyle={styles.pairLabel}
+              testID="pair-button"
+            >
+              {labels.pair}
+            </Button>
+            <Divider style={styles.divider} />
+            <View style={styles.switchContent}>
+              <AppIcon name="public" size={24} color={appColors.onSurfaceVariant} />
+              <View style={styles.switchTexts}>
+                <Text variant="bodyLarge">{labels.remoteAccess}</Text>
+                <Text variant="bodySmall" style={styles.subtitle}>
+                  {labels.remoteAccessSubtitle}
+                </Text>
+              </View>
+              <Switch
+                value={remoteAccess}
+                onValueChange={setRemoteAccess}
+                accessibilityLabel={labels.remoteAccess}
+                testID="remote-access-switch"
+              />
+            </View>
+            {remoteAccess ? (
+              <SettingsField
+                label={labels.remoteHost}
+                icon="public"
+                value={remoteHost}
+                onChangeText={setRemoteHost}
+                keyboardType="url"
+              />
+            ) : null}
+            <Button
+              mode="contained"
+              icon={appIconSource('save')}
+              loading={saving}
+              disabled={saving}
+              onPress={() => void save()}
+              accessibilityLabel={labels.save}
+              style={styles.saveButton}
+              buttonColor={appComponentStyles.filledButton.backgroundColor}
+              textColor={appComponentStyles.filledButtonText}
+              testID="save-button"
+            >
+              {labels.save}
+            </Button>
+          </SettingsCard>
+        ) : null}
+
+        {method === ConnectionMethod.ikeaCloud ? (
+          <SettingsCard icon="cloud" title="IKEA-account" testID="ikea-cloud-card">
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              {new IkeaCloudUnavailableException().message}
+            </Text>
+          </SettingsCard>
+        ) : null}
+
+        {method === ConnectionMethod.matter ? (
+          <SettingsCard icon="hub" title="Matter" testID="matter-card">
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              Nog niet geïmplementeerd. Gebruik &quot;Lokaal&quot; (DIRIGERA) voor apparaatbediening.
+            </Text>
+          </SettingsCard>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+function SettingsCard({
+  icon,
+  title,
+  children,
+  testID,
+}: {
+  icon: AppIconName;
+  title: string;
+  children?: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <AppCard style={styles.card} testID={testID}>
+      <View style={styles.cardContent}>
+        <View style={styles.cardHeading}>
+          <AppIcon name={icon} size={24} color={appColors.primary} />
+          <Text variant="titleMedium" style={styles.cardTitle} role="heading">
+            {title}
+          </Text>
+        </View>
+        {children}
+      </View>
+    </AppCard>
+  );
+}
+
+function SettingsField({
+  label,
+  icon,
+  value,
+  onChangeText,
+  secureTextEntry,
+  keyboardType,
+}: {
+  label: string;
+  icon: AppIconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  secureTextEntry?: boolean;
+  keyboardType?: 'url';
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      left={<TextInput.Icon icon={appIconSource(icon)} />}
+      secureTextEntry={secureTextEntry}
+      keyboardType={keyboardType}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      // One line, no smart dashes or quotes: addresses and tokens are typed exactly.
+      multiline={false}
+      smartInsertDelete={false}
+      style={[appComponentStyles.textInput, styles.field]}
+      outlineStyle={appComponentStyles.textInputOutline}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  appIcon: { width: 40, height: 40, borderRadius: 10 },
+  appName: { marginLeft: 12, color: appColors.onSurface },
+  card: { marginVertical: 8 },
+  cardContent: { padding: 16 },
+  cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  cardTitle: { marginLeft: 12 },
+  field: { marginBottom: 12 },
+  // A long label on a narrow phone: shortened with an ellipsis rather than running past the card.
+  pairButton: { alignSelf: 'flex-start', maxWidth: '100%' },
+  pairLabel: { flexShrink: 1 },
+  // The segments' own padding leaves too little room for "IKEA cloud" next to its icon on a phone.
+  segmentLabel: { marginRight: -14 },
+  divider: { marginVertical: 12 },
+  switchContent: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  switchTexts: { flex: 1, marginHorizontal: 16 },
+  subtitle: { color: appColors.onSurfaceVariant },
+  saveButton: { marginTop: 16, alignSelf: 'stretch' },
+});
