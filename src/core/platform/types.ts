@@ -21,4 +21,14 @@ export interface Platform {
   readonly files: FilesPort;
 }
 
-export type { AppInfoPort, ConnectivityPort, CryptoPort, FilesPort, HttpPort, LinksPort, PreferencesStore, SecureStore, WebSocketPort };
+export type {
+  AppInfoPort,
+  ConnectivityPort,
+  CryptoPort,
+  FilesPort,
+  HttpPort,
+  LinksPort,
+  PreferencesStore,
+  SecureStore,
+  WebSocketPort,
+};

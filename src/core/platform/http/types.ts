@@ -7,13 +7,21 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
+  /**
+   * 'bytes' for a binary download (a package file): the answer then carries `bodyBytes` and an
+   * empty `body`. Default 'text'.
+   */
+  readonly responseType?: 'text' | 'bytes';
 }
 
 export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The body as UTF-8 text (empty when bytes were asked for). */
   readonly body: string;
+  /** The raw body, present only when the request asked for `responseType: 'bytes'`. */
+  readonly bodyBytes?: Uint8Array;
 }
 
 /**

@@ -33,7 +33,7 @@ export class PinState {
 
   constructor(options: PinningOptions) {
     this.host = options.host;
-    this.currentPin = options.pin;
+    this.currentPin = options.pin?.toLowerCase();
     this.recorder = options.onPinRecorded;
   }
 

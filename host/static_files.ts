@@ -1,0 +1,120 @@
+import { promises as fs } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { bridgeTokenMetaName } from '../src/core/platform/bridge/protocol';
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The page with the bridge token in its head, where the web platform looks for it. */
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">`;
+  const head = /<\/head>/i.exec(html);
+  return head ? `${html.slice(0, head.index)}${meta}${html.slice(head.index)}` : `${meta}${html}`;
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + path.sep);
+}
+
+async function realFile(file: string): Promise<string | undefined> {
+  try {
+    const real = await fs.realpath(file);
+    return (await fs.stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves the web export: files only from inside `distDir` (after resolving links), index.html with
+ * the token for "/" and for every address without a file extension (the app's own routes).
+ */
+export function createStaticHandler(distDir: string, token: string) {
+  const rootPromise = fs.realpath(distDir).catch(() => path.resolve(distDir));
+
+  const sendIndex = async (res: http.ServerResponse, root: string, head: boolean) => {
+    const file = await realFile(path.join(root, 'index.html'));
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The web app has not been built: run "npm run build:web".\n');
+      return;
+    }
+    const body = injectToken(await fs.readFile(file, 'utf8'), token);
+    res.writeHead(200, {
+      'content-type': contentTypes['.html'],
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(head ? undefined : body);
+  };
+
+  return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const head = req.method === 'HEAD';
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    const root = await rootPromise;
+    const wanted = path.resolve(root, `.${path.sep}${decoded}`);
+    if (decoded.includes('\0') || !isInside(root, wanted)) {
+      res.writeHead(403);
+      res.end();
+      return;
+    }
+    if (wanted === root || path.basename(wanted) === 'index.html') {
+      await sendIndex(res, root, head);
+      return;
+    }
+    const file = await realFile(wanted);
+    if (file && isInside(root, file)) {
+      const data = await fs.readFile(file);
+      res.writeHead(200, {
+        'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+        'content-length': data.length,
+      });
+      res.end(head ? undefined : data);
+      return;
+    }
+    if (file || path.extname(wanted) !== '') {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    await sendIndex(res, root, head);
+  };
+}

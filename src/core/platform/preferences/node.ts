@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { readOptionalFile, SerialQueue, writePrivateFile } from '../state_file';
+import { createTypedPreferences, memoryStringStorage, type StringStorage } from './typed_preferences';
+import type { PreferencesStore } from './types';
+
+/** The stored texts of all keys in one JSON object file, rewritten whole after each change. */
+function jsonFileStorage(file: string): StringStorage {
+  const queue = new SerialQueue();
+  let entries: Map<string, string> | undefined;
+  const load = async () => {
+    if (entries) return entries;
+    const data = await readOptionalFile(file);
+    const parsed: unknown = data ? JSON.parse(data.toString('utf8')) : {};
+    entries = new Map();
+    if (typeof parsed === 'object' && parsed !== null) {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') entries.set(k, v);
+    }
+    return entries;
+  };
+  const change = (apply: (next: Map<string, string>) => void) =>
+    queue.run(async () => {
+      const next = new Map(await load());
+      apply(next);
+      await writePrivateFile(file, JSON.stringify(Object.fromEntries(next), null, 1));
+      entries = next;
+    });
+  return {
+    getItem: (key) => queue.run(async () => (await load()).get(key) ?? null),
+    setItem: (key, value) => change((next) => next.set(key, value)),
+    removeItem: (key) => change((next) => next.delete(key)),
+  };
+}
+
+/** Preferences in `<stateDir>/preferences.json`, or in memory when there is no state directory. */
+export function createNodePreferences(stateDir?: string): PreferencesStore {
+  return createTypedPreferences(
+    stateDir ? jsonFileStorage(path.join(stateDir, 'preferences.json')) : memoryStringStorage(),
+  ) satisfies PreferencesStore;
+}

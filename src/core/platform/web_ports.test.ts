@@ -1,0 +1,270 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { webcrypto } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startHost, type RunningHost } from '../../../host/server';
+import type { BridgeFetch, BridgeSocketConstructor, WebBridge } from './bridge/web_bridge';
+import { pageBridge } from './bridge/web_bridge';
+import { createWebConnectivity } from './connectivity/web';
+import { describeCryptoContract } from './contract/crypto_contract';
+import { describePreferencesContract, describeSecureStoreContract } from './contract/stores_contract';
+import { describeHttpContract, describeWebSocketContract } from './contract/transport_contract';
+import { createWebCrypto, type WebCryptoLike } from './crypto/web';
+import { createWebFiles } from './files/web';
+import { createWebHttpPort } from './http/web';
+import { createWebLinks } from './links/web';
+import { memoryStringStorage } from './preferences/typed_preferences';
+import { createWebPreferences } from './preferences/web';
+import { createWebSecureStore } from './secure_store/web';
+import { CertificateRefusedError, PinState } from './tls/types';
+import { createWebWebSocketPort } from './websocket/web';
+
+/**
+ * The web implementations run here in Node against a real host, with what a browser would give
+ * them: a fetch and a WebSocket that send the page's Origin, and a localStorage.
+ */
+interface HostedBridge {
+  readonly host: RunningHost;
+  readonly bridge: WebBridge;
+  readonly dir: string;
+  stop(): Promise<void>;
+}
+
+async function hostedBridge(): Promise<HostedBridge> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-web-ports-'));
+  writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body></body></html>');
+  const host = await startHost({ port: 0, distDir: dir, stateDir: path.join(dir, 'state') });
+  const origin = host.url;
+  const browserFetch: BridgeFetch = (url, init) =>
+    fetch(url, { ...init, headers: { ...init.headers, origin } });
+  class BrowserLikeSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  return {
+    host,
+    dir,
+    bridge: {
+      baseUrl: host.url,
+      token: host.token,
+      fetch: browserFetch,
+      WebSocket: BrowserLikeSocket as unknown as BridgeSocketConstructor,
+    },
+    async stop() {
+      await host.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const webTransport = async () => {
+  const hosted = await hostedBridge();
+  return {
+    http: createWebHttpPort(hosted.bridge),
+    webSocket: createWebWebSocketPort(hosted.bridge),
+    stop: () => hosted.stop(),
+  };
+};
+describeHttpContract('web through the host', webTransport);
+describeWebSocketContract('web through the host', webTransport);
+
+describe('web secure store', () => {
+  let hosted: HostedBridge;
+  beforeAll(async () => {
+    hosted = await hostedBridge();
+  });
+  afterAll(() => hosted.stop());
+
+  let prefix = 0;
+  describeSecureStoreContract('web through the host', async () => {
+    // One host for all cases: each case gets keys of its own.
+    const store = createWebSecureStore(hosted.bridge);
+    const own = `case${prefix++}_`;
+    return {
+      get: (key) => store.get(own + key),
+      set: (key, value) => store.set(own + key, value),
+      delete: (key) => store.delete(own + key),
+    };
+  });
+
+  it('keeps nothing in page storage and fails as a connection failure without the token', async () => {
+    const storage = memoryStringStorage();
+    (globalThis as { localStorage?: unknown }).localStorage = storage;
+    try {
+      await createWebSecureStore(hosted.bridge).set('connection_token', 'geheim');
+      expect(storage.entries.size).toBe(0);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+    const store = createWebSecureStore({ ...hosted.bridge, token: 'wrong' });
+    await expect(store.get('connection_token')).rejects.toMatchObject({ name: 'SocketError' });
+    const tokenless = createWebSecureStore({ ...hosted.bridge, token: '' });
+    await expect(tokenless.get('connection_token')).rejects.toMatchObject({ name: 'SocketError' });
+  });
+});
+
+describePreferencesContract('web localStorage', async () => createWebPreferences(memoryStringStorage()));
+describeCryptoContract('web', () => createWebCrypto(webcrypto as unknown as WebCryptoLike));
+
+describe('web preferences storage', () => {
+  it('stores each value as JSON with its kind', async () => {
+    const storage = memoryStringStorage();
+    const prefs = createWebPreferences(storage);
+    await prefs.setDouble('latitude', 52.1);
+    await prefs.setStringList('zones', ['a']);
+    expect(Object.fromEntries(storage.entries)).toEqual({
+      latitude: '{"kind":"double","value":52.1}',
+      zones: '{"kind":"stringList","value":["a"]}',
+    });
+  });
+
+  it.each(['not json', '"just a string"', '{"kind":"double","value":"12"}', 'null'])(
+    'reads the foreign value %j as absent',
+    async (stored) => {
+      const prefs = createWebPreferences(memoryStringStorage({ k: stored }));
+      expect(await prefs.getString('k')).toBeUndefined();
+      expect(await prefs.getDouble('k')).toBeUndefined();
+      expect(await prefs.getStringList('k')).toBeUndefined();
+    },
+  );
+});
+
+describe('web connectivity, links and files', () => {
+  it.each([
+    [true, ['wifi']],
+    [false, ['none']],
+  ])('reports onLine=%s as %j', async (onLine, expected) => {
+    expect(await createWebConnectivity({ onLine }).currentTypes()).toEqual(expected);
+  });
+
+  it('opens a link in a new tab without giving it this page, and reports a blocked pop-up', async () => {
+    const opened = { opener: {} as unknown };
+    const open = jest.fn().mockReturnValueOnce(opened).mockReturnValueOnce(null);
+    const links = createWebLinks(open);
+    expect(await links.openExternal('https://id.example/authorize')).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://id.example/authorize', '_blank');
+    expect(opened.opener).toBeNull();
+    expect(await links.openExternal('https://id.example/authorize')).toBe(false);
+    expect(await createWebLinks(undefined).openExternal('https://id.example/')).toBe(false);
+  });
+
+  it('keeps written files in memory and cannot hand them to an installer', async () => {
+    const files = createWebFiles();
+    const file = `${files.temporaryDirectory()}/lumivane-update.apk`;
+    await files.writeBytes(file, new Uint8Array([7, 8]));
+    expect([...(files.written.get(file) ?? [])]).toEqual([7, 8]);
+    expect(await files.openWithSystem(file, 'application/vnd.android.package-archive')).toBe(false);
+  });
+});
+
+describe('pageBridge', () => {
+  it('reads the token the host put into the page and the page origin', () => {
+    const page = globalThis as { document?: unknown; location?: unknown };
+    page.document = {
+      querySelector: (selector: string) =>
+        selector === 'meta[name="lumivane-bridge"]'
+          ? { getAttribute: (n: string) => (n === 'content' ? 'abc' : null) }
+          : null,
+    };
+    page.location = { origin: 'http://127.0.0.1:8081' };
+    try {
+      const bridge = pageBridge();
+      expect(bridge.token).toBe('abc');
+      expect(bridge.baseUrl).toBe('http://127.0.0.1:8081');
+    } finally {
+      delete page.document;
+      delete page.location;
+    }
+  });
+});
+
+describe('web ports when another connection recorded a different pin meanwhile', () => {
+  const host = '192.168.1.20';
+  const seen = 'ab'.repeat(32);
+  const earlier = 'cd'.repeat(32);
+
+  function racingState() {
+    const recorded: string[] = [];
+    const state = new PinState({ host, onPinRecorded: (p) => recorded.push(p) });
+    return { state, recorded };
+  }
+
+  it('drops an HTTP answer whose recorded fingerprint the page no longer accepts', async () => {
+    const { state, recorded } = racingState();
+    const fakeFetch: BridgeFetch = async (_url, init) => {
+      expect(JSON.parse(init.body)).toMatchObject({ pinHost: host });
+      expect(JSON.parse(init.body).pin).toBeUndefined();
+      state.admit(host, earlier);
+      const answer = { ok: true, status: 200, headers: {}, body: 'geheim', recordedPin: seen };
+      return { status: 200, text: async () => JSON.stringify(answer) };
+    };
+    const bridge = { ...pageBridge({ baseUrl: 'http://127.0.0.1:1', token: 't', fetch: fakeFetch }) };
+    const request = createWebHttpPort(bridge)
+      .createClient({ pinning: state })
+      .request({ method: 'GET', url: `https://${host}:8443/v1/devices` });
+    await expect(request).rejects.toBeInstanceOf(CertificateRefusedError);
+    expect(recorded).toEqual([earlier]);
+  });
+
+  it('refuses a socket whose recorded fingerprint the page no longer accepts, sending none of its frames', () => {
+    const { state } = racingState();
+    const sent: string[] = [];
+    const made: FakeBridgeSocket[] = [];
+    class FakeBridgeSocket {
+      onopen: (() => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: (() => void) | null = null;
+      onclose: ((event: { code: number; reason: string }) => void) | null = null;
+      closed = false;
+      constructor(
+        readonly url: string,
+        readonly protocols: string[],
+      ) {
+        made.push(this);
+      }
+      send(text: string) {
+        sent.push(text);
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    const bridge = pageBridge({
+      baseUrl: 'http://127.0.0.1:1',
+      token: 'tok',
+      WebSocket: FakeBridgeSocket as unknown as BridgeSocketConstructor,
+    });
+    const events: string[] = [];
+    const errors: Error[] = [];
+    const connection = createWebWebSocketPort(bridge).connect(
+      `wss://${host}:8443/v1`,
+      { pinning: state, headers: { Authorization: 'Bearer t' } },
+      {
+        onOpen: () => events.push('open'),
+        onMessage: () => events.push('message'),
+        onError: (e) => (events.push('error'), errors.push(e)),
+        onClose: (code) => events.push(`close:${code}`),
+      },
+    );
+    const socket = made[0];
+    expect(socket?.url).toBe('ws://127.0.0.1:1/__bridge/ws');
+    expect(socket?.protocols).toEqual(['lumivane-bridge', 'lumivane-token.tok']);
+    connection.send('held back');
+    socket?.onopen?.();
+    expect(JSON.parse(sent[0] ?? '{}')).toMatchObject({
+      type: 'connect',
+      url: `wss://${host}:8443/v1`,
+      headers: { Authorization: 'Bearer t' },
+      pinHost: host,
+    });
+    state.admit(host, earlier);
+    socket?.onmessage?.({ data: JSON.stringify({ type: 'open', recordedPin: seen }) });
+    expect(errors[0]).toBeInstanceOf(CertificateRefusedError);
+    expect(socket?.closed).toBe(true);
+    socket?.onclose?.({ code: 1000, reason: '' });
+    expect(events).toEqual(['error', 'close:1006']);
+    expect(sent).toHaveLength(1);
+  });
+});
