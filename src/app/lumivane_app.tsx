@@ -5,7 +5,9 @@ import React from 'react';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { EnergyScreen } from '../features/energy/energy_screen';
 import { ExpertScreen } from '../features/expert/expert_screen';
+import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { LogsScreen } from '../features/logs/logs_screen';
+import { ConnectionSettingsScreen } from '../features/settings/connection_settings_screen';
 import { AppProviders } from './app_providers';
 import { HomeTabs } from './home_tabs';
 import type { RootStackParamList } from './routes';
@@ -33,6 +35,8 @@ export function LumivaneApp() {
           <Stack.Screen name="logs" component={LogsScreen} />
           <Stack.Screen name="energy" component={EnergyScreen} />
           <Stack.Screen name="expert" component={ExpertScreen} />
+          <Stack.Screen name="settings" component={ConnectionSettingsScreen} />
+          <Stack.Screen name="RoomDevices" component={RoomDevicesScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>

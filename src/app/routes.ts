@@ -10,6 +10,8 @@ export type RootStackParamList = {
   logs: undefined;
   energy: undefined;
   expert: undefined;
+  settings: undefined;
+  RoomDevices: { roomName: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

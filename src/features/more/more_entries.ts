@@ -35,5 +35,5 @@ export const moreEntries: readonly MoreEntry[] = [
   { title: 'Energie', icon: 'bolt', accent: appColors.error, route: 'energy' },
   { title: 'Expert modus', icon: 'developer-mode', accent: appColors.secondary, route: 'expert' },
   // 5. "Account & huishoudens" goes here.
-  // 6. "Instellingen" goes here, last.
+  { title: 'Instellingen', icon: 'settings-outline', accent: appColors.tertiary, route: 'settings' },
 ];

@@ -22,16 +22,18 @@ describe('"Meer" menu', () => {
   it('lists the existing screens in their fixed order under the title "Meer"', () => {
     renderScreen(<MoreScreen />);
     expect(screen.getByText('Meer')).toBeTruthy();
-    expect(moreEntries.map((e) => e.title)).toEqual(['Logboek', 'Energie', 'Expert modus']);
+    const titles = ['Logboek', 'Energie', 'Expert modus', 'Instellingen'];
+    expect(moreEntries.map((e) => e.title)).toEqual(titles);
     const tiles = screen.getAllByRole('button');
-    expect(tiles).toHaveLength(3);
-    ['Logboek', 'Energie', 'Expert modus'].forEach((name, i) => expect(tiles[i]).toHaveAccessibleName(name));
+    expect(tiles).toHaveLength(titles.length);
+    titles.forEach((name, i) => expect(tiles[i]).toHaveAccessibleName(name));
   });
 
   it.each([
     ['logs', ['Logboek', 'App-logboek (technisch, voor ontwikkeling/debuggen)']],
     ['energy', ['Energie']],
     ['expert', ['Expert modus']],
+    ['settings', ['Instellingen']],
   ])('tile %s shows a subtitle only when the entry has one', (route, texts) => {
     renderScreen(<MoreScreen />);
     expect(textsOf(`more-tile-${route}`)).toEqual(texts);

@@ -24,6 +24,8 @@ export interface DirigeraProviderOptions {
   readonly platform: Pick<Platform, 'http' | 'webSocket' | 'connectivity'>;
   readonly timers?: Timers;
   readonly logger?: AppLogger;
+  /** Limit on each hub REST call (10 s unless a test needs less). */
+  readonly requestTimeoutMs?: number;
   /** Makes the client for one address; defaults to a `DirigeraClient`. */
   readonly clientFactory?: (address: string, pin: string | undefined, onPinRecorded: (pin: string) => void) => HubClient;
 }
@@ -225,6 +227,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       certificatePin: this.pin,
       onPinRecorded: record,
       platform: this.options.platform,
+      timeoutMs: this.options.requestTimeoutMs,
     });
   }
 

@@ -1,0 +1,257 @@
+/**
+ * The hub back end and pairing against the simulated hub, over real TLS on loopback.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startHubSimulator, demoIds, type HubSimulator, type HubSimulatorOptions } from '../../../../tools/hub-simulator';
+import { AppLogger } from '../../logging/app_logger';
+import { DeviceState } from '../../models/device';
+import { DeviceCapability } from '../../models/device_capability';
+import { createNodePlatform } from '../../platform/node_platform';
+import type { Platform } from '../../platform/types';
+import { ManualTimers } from '../../util/timers';
+import { DirigeraPairing } from './dirigera_pairing';
+import { DirigeraProvider } from './dirigera_provider';
+
+jest.setTimeout(20_000);
+
+let stateDir: string;
+let sim: HubSimulator | undefined;
+const backends: DirigeraProvider[] = [];
+
+beforeAll(() => {
+  stateDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-backend-'));
+});
+
+afterEach(async () => {
+  for (const b of backends.splice(0)) await b.shutdown();
+  await sim?.stop();
+  sim = undefined;
+});
+
+afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
+
+async function startSim(options: HubSimulatorOptions = {}): Promise<HubSimulator> {
+  sim = await startHubSimulator({ stateDir: path.join(stateDir, 'hub'), tokens: ['token'], applyDelayMs: 20, ...options });
+  return sim;
+}
+
+function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - start > timeoutMs) reject(new Error('condition not met in time'));
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+}
+
+function backendFor(hub: HubSimulator, options: { pin?: string; platform?: Platform; token?: string } = {}) {
+  const logger = new AppLogger();
+  const timers = new ManualTimers();
+  const recorded: string[] = [];
+  const backend = new DirigeraProvider({
+    host: hub.address,
+    accessToken: options.token ?? 'token',
+    certificatePin: options.pin,
+    onPinRecorded: (pin) => recorded.push(pin),
+    platform: options.platform ?? createNodePlatform(),
+    timers,
+    logger,
+    requestTimeoutMs: 500,
+  });
+  backends.push(backend);
+  const lines = () => logger.entries.map((e) => e.message);
+  return { backend, timers, recorded, lines };
+}
+
+describe('pairing with the simulated hub', () => {
+  it.each([
+    { when: 'the button was pressed', press: true, lie: false, result: 'token' },
+    { when: 'the button was not pressed', press: false, lie: false, result: 'Kon geen access token krijgen (HTTP 403).' },
+    { when: 'the verifier does not match', press: true, lie: true, result: 'Kon geen access token krijgen (HTTP 403).' },
+  ])('pairs only when $when, and stores the pin only after success', async ({ press, lie, result }) => {
+    const hub = await startSim({ tokens: [] });
+    if (press) hub.pressButton();
+    const platform = createNodePlatform();
+    const crypto = lie ? { ...platform.crypto, sha256: async () => new Uint8Array(32) } : platform.crypto;
+    const saved: string[] = [];
+    const pairing = new DirigeraPairing(hub.address, {
+      platform: { ...platform, crypto },
+      saveCertificatePin: async (pin) => void saved.push(pin),
+      logger: new AppLogger(),
+    });
+    if (result === 'token') {
+      const token = await pairing.requestAccessToken();
+      expect(token.length).toBeGreaterThan(20);
+      expect(saved).toEqual([hub.fingerprint]);
+      expect(hub.pairedClients().map((c) => c.name)).toEqual(['lumivane']);
+      // The token works for the back end.
+      const { backend } = backendFor(hub, { token, pin: saved[0] });
+      await backend.connect();
+      expect(backend.devices.length).toBe(hub.devices().length);
+    } else {
+      await expect(pairing.requestAccessToken()).rejects.toThrow(result);
+      expect(saved).toEqual([]);
+    }
+  });
+
+  it('gives the timeout message for a hub that does not answer', async () => {
+    const hub = await startSim({ demoButton: true });
+    hub.faults.setHang(true);
+    const pairing = new DirigeraPairing(hub.address, {
+      platform: createNodePlatform(),
+      saveCertificatePin: async () => {},
+      timeoutMs: 300,
+      logger: new AppLogger(),
+    });
+    await expect(pairing.requestAccessToken()).rejects.toThrow(
+      `Geen reactie van de hub op ${hub.address} (timeout). Controleer of het IP-adres klopt`,
+    );
+  });
+});
+
+describe('the back end with the simulated hub', () => {
+  it('connects, records the pin once and loads every device', async () => {
+    const hub = await startSim();
+    const { backend, recorded, lines } = backendFor(hub);
+    await backend.connect();
+    expect(recorded).toEqual([hub.fingerprint]);
+    expect(lines().at(-1)).toBe(`DIRIGERA: verbonden via ${hub.address}, ${hub.devices().length} apparaten geladen.`);
+  });
+
+  it('sends two attributes as two PATCHes and the hub applies both (switch on, then dim)', async () => {
+    const hub = await startSim();
+    const { backend } = backendFor(hub);
+    await backend.connect();
+    const lamp = demoIds.nieuweLamp;
+    expect(hub.device(lamp)?.attributes.isOn).toBe(false);
+    await backend.setDeviceState(lamp, new DeviceState({ isOn: true, brightness: 30 }));
+    const patches = hub.requests.filter((r) => r.method === 'PATCH');
+    expect(patches.map((r) => JSON.parse(r.body ?? 'null'))).toEqual([[{ attributes: { isOn: true } }], [{ attributes: { lightLevel: 30 } }]]);
+    await until(() => hub.device(lamp)?.attributes.lightLevel === 30);
+    expect(hub.device(lamp)?.attributes.isOn).toBe(true);
+    expect(backend.devices.find((d) => d.id === lamp)?.state.brightness).toBe(30);
+  });
+
+  it('delivers ten commands asked for at once, and the hub applies all of them', async () => {
+    const hub = await startSim({ applyDelayMs: 30 });
+    const { backend } = backendFor(hub);
+    await backend.connect();
+    const switchable = backend.devices.filter((d) => d.has(DeviceCapability.onOff)).slice(0, 10);
+    expect(switchable).toHaveLength(10);
+    await Promise.all(switchable.map((d) => backend.setDeviceState(d.id, new DeviceState({ isOn: !d.state.isOn }))));
+    await until(() => switchable.every((d) => hub.device(d.id)?.attributes.isOn === !d.state.isOn));
+  });
+
+  it('merges hub events, leaving the fields events never change', async () => {
+    const hub = await startSim();
+    const { backend } = backendFor(hub);
+    await backend.connect();
+    const events: string[] = [];
+    backend.deviceEvents().listen({ onData: (e) => events.push(e.deviceId) });
+    await until(() => hub.socketCount() === 1);
+    const blind = demoIds.gordijnWoonkamer;
+    const before = backend.devices.find((d) => d.id === blind)!.state.blindPosition;
+    hub.setDeviceAttributes(blind, { blindsCurrentLevel: 55 });
+    hub.setDeviceAttributes(demoIds.leeslamp, { lightLevel: 12 });
+    await until(() => events.includes(demoIds.leeslamp));
+    expect(backend.devices.find((d) => d.id === demoIds.leeslamp)?.state.brightness).toBe(12);
+    expect(backend.devices.find((d) => d.id === blind)?.state.blindPosition).toBe(before);
+  });
+
+  it.each([
+    ['the hub drops the socket', (hub: HubSimulator) => hub.faults.dropWebSockets()],
+    ['a frame that is not JSON', (hub: HubSimulator) => hub.faults.sendRawFrame('kapot{')],
+  ])('reconnects with a fresh list after %s', async (_, fault) => {
+    const hub = await startSim();
+    const { backend, timers, lines } = backendFor(hub);
+    await backend.connect();
+    await until(() => hub.socketCount() === 1);
+    fault(hub);
+    await until(() => timers.waiting.length === 1);
+    expect(timers.waiting).toEqual([5000]);
+    expect(lines()).toContain('DIRIGERA: websocket-verbinding verloren, nieuwe poging over 5s...');
+    hub.setDeviceAttributes(demoIds.hallamp, { lightLevel: 77 });
+    timers.runNext();
+    await until(() => lines().includes('DIRIGERA: opnieuw verbonden na verbroken websocket.'));
+    expect(backend.devices.find((d) => d.id === demoIds.hallamp)?.state.brightness).toBe(77);
+  });
+
+  it('treats the hub closing a silent socket as an end of the stream and reconnects', async () => {
+    const hub = await startSim({ inactivityTimeoutMs: 300 });
+    const { backend, timers, lines } = backendFor(hub);
+    await backend.connect();
+    await until(() => timers.waiting.length === 1);
+    expect(lines().some((l) => l.startsWith('DIRIGERA: websocket-fout'))).toBe(false);
+    timers.runNext();
+    await until(() => lines().includes('DIRIGERA: opnieuw verbonden na verbroken websocket.'));
+  });
+
+  it('waits 5, 10 and 20 s while the hub stays unreachable', async () => {
+    const hub = await startSim();
+    const { backend, timers, lines } = backendFor(hub);
+    await backend.connect();
+    hub.faults.revokeTokens();
+    hub.faults.dropWebSockets();
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await until(() => timers.waiting.length === 1);
+      waits.push(timers.runNext()!);
+      await until(() => lines().filter((l) => l.startsWith('DIRIGERA: herverbinden mislukt')).length === i + 1);
+    }
+    expect(waits).toEqual([5000, 10000, 20000]);
+    expect(lines().at(-2)).toContain('Toegang geweigerd bij apparaten ophalen');
+  });
+
+  it('gives the 401 message after the token was revoked', async () => {
+    const hub = await startSim();
+    const { backend } = backendFor(hub);
+    await backend.connect();
+    hub.faults.revokeTokens();
+    await expect(backend.refreshDevices()).rejects.toThrow(
+      'Toegang geweigerd bij apparaten ophalen: het access token is ongeldig of ingetrokken. Koppel opnieuw met de hub via Instellingen.',
+    );
+    await expect(backend.setDeviceState(demoIds.leeslamp, new DeviceState({ isOn: false }))).rejects.toThrow(
+      'Toegang geweigerd bij apparaat aansturen',
+    );
+  });
+
+  it('gives the timeout message for a hub that accepts connections and never answers', async () => {
+    const hub = await startSim();
+    const { backend } = backendFor(hub);
+    await backend.connect();
+    hub.faults.setHang(true);
+    await expect(backend.refreshDevices()).rejects.toThrow(`Geen reactie van de hub op ${hub.address} (timeout).`);
+  });
+
+  it('refuses a replaced certificate on REST and WebSocket, and accepts it again after pairing anew', async () => {
+    const hub = await startSim({ demoButton: true });
+    const first = backendFor(hub);
+    await first.backend.connect();
+    const oldPin = first.recorded[0]!;
+    await hub.faults.replaceCertificate();
+    expect(hub.fingerprint).not.toBe(oldPin);
+    await expect(first.backend.refreshDevices()).rejects.toThrow(`Geen verbinding met de hub op ${hub.address}.`);
+    hub.faults.dropWebSockets();
+    await until(() => first.timers.waiting.length === 1);
+    first.timers.runNext();
+    await until(() => first.lines().some((l) => l.startsWith('DIRIGERA: herverbinden mislukt')));
+    expect(hub.socketCount()).toBe(0);
+
+    const saved: string[] = [];
+    const token = await new DirigeraPairing(hub.address, {
+      platform: createNodePlatform(),
+      saveCertificatePin: async (pin) => void saved.push(pin),
+      logger: new AppLogger(),
+    }).requestAccessToken();
+    expect(saved).toEqual([hub.fingerprint]);
+    const second = backendFor(hub, { token, pin: saved[0] });
+    await second.backend.connect();
+    await until(() => hub.socketCount() === 1);
+    expect(second.recorded).toEqual([]);
+  });
+});
