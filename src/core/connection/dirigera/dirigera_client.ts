@@ -1,0 +1,369 @@
+import { isJsonObject } from '../../models/device';
+import type { HttpMethod, HttpResponse } from '../../platform/http/types';
+import type { PinRecorder } from '../../platform/tls/types';
+import type { WebSocketConnection } from '../../platform/websocket/types';
+import { streamOf, type EventStream } from '../../util/stream';
+import { hubHttpClientFor, type HubHttpClient, type HubPlatform } from './dirigera_tls';
+
+/** The one failure type of the hub client; its text is the Dutch message shown to the user. */
+export class DirigeraException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirigeraException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Timer functions, injectable so tests can drive time themselves. */
+export interface ClientTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// Looked up at call time so that Jest's fake timers also apply to the defaults.
+const globalTimers: ClientTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+export interface DirigeraClientOptions {
+  readonly accessToken: string;
+  /** As configured: a host, optionally followed by ":" and a port. Quoted in the failure messages. */
+  readonly address: string;
+  /** SHA-256 of the hub certificate (64 lowercase hex); absent until one was recorded. */
+  readonly certificatePin?: string;
+  /** Called once with a newly recorded pin. */
+  readonly onPinRecorded?: PinRecorder;
+  readonly platform: HubPlatform;
+  /** Limit on each REST call; 10 s by default. */
+  readonly timeoutMs?: number;
+  /** Interval of the keep-alive ping on the event stream; 30 s by default. */
+  readonly pingIntervalMs?: number;
+  readonly timers?: ClientTimers;
+}
+
+export const defaultHubPort = 8443;
+
+/** Splits "host" or "host:port"; without a numeric port after the last colon the port is 8443. */
+export function splitHost(address: string): { host: string; port: number } {
+  const colon = address.lastIndexOf(':');
+  if (colon > 0) {
+    const portText = address.slice(colon + 1);
+    if (/^[0-9]+$/.test(portText))
+      return { host: address.slice(0, colon), port: Number.parseInt(portText, 10) };
+  }
+  return { host: address, port: defaultHubPort };
+}
+
+/** A readable text for any thrown value (never "[object Object]"). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
+  try {
+    const json = JSON.stringify(error);
+    if (json !== undefined) return json;
+  } catch {
+    // Fall through to the plain conversion.
+  }
+  return String(error);
+}
+
+const socketErrorNames = new Set(['SocketError', 'CertificateRefusedError']);
+const socketErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** True for an error of a connection that could not be made or broke off (also through `cause`). */
+function isSocketError(error: unknown, depth = 0): boolean {
+  if (!isJsonObject(error) && !(error instanceof Error)) return false;
+  const e = error as { name?: unknown; code?: unknown; cause?: unknown };
+  if (typeof e.name === 'string' && socketErrorNames.has(e.name)) return true;
+  if (typeof e.code === 'string' && socketErrorCodes.has(e.code)) return true;
+  return depth < 3 && e.cause !== undefined && isSocketError(e.cause, depth + 1);
+}
+
+class TimeoutSignal {}
+
+const accepted200 = [200] as const;
+
+/**
+ * The REST and event transport to one hub. JSON goes up as decoded values; every REST failure
+ * leaves as a `DirigeraException` with a Dutch message. After `close()` the client is not used again.
+ */
+export class DirigeraClient {
+  readonly address: string;
+  readonly host: string;
+  readonly port: number;
+  private readonly accessToken: string;
+  private readonly http: HubHttpClient;
+  private readonly timeoutMs: number;
+  private readonly pingIntervalMs: number;
+  private readonly timers: ClientTimers;
+  private readonly sockets = new Set<OpenSocket>();
+
+  constructor(options: DirigeraClientOptions) {
+    this.address = options.address;
+    const { host, port } = splitHost(options.address);
+    this.host = host;
+    this.port = port;
+    this.accessToken = options.accessToken;
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.pingIntervalMs = options.pingIntervalMs ?? 30_000;
+    this.timers = options.timers ?? globalTimers;
+    this.http = hubHttpClientFor(options.platform, host, options.certificatePin, options.onPinRecorded);
+  }
+
+  /** The decoded device list (a JSON array). */
+  listDevices(): Promise<unknown[]> {
+    return this.getList('/devices', 'apparaten ophalen');
+  }
+
+  /** The decoded scene list (a JSON array). */
+  listScenes(): Promise<unknown[]> {
+    return this.getList('/scenes', 'sferen ophalen');
+  }
+
+  async patchDevice(id: string, attributes: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.call(
+      'PATCH',
+      `/devices/${encodeURIComponent(id)}`,
+      'apparaat aansturen',
+      [200, 202],
+      [{ attributes }],
+    );
+  }
+
+  async triggerScene(id: string): Promise<void> {
+    await this.call('POST', `/scenes/${encodeURIComponent(id)}/trigger`, 'sfeer activeren', [200, 202]);
+  }
+
+  async createScene(payload: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.call('POST', '/scenes', 'sfeer aanmaken', [200, 201, 202], payload);
+  }
+
+  async deleteScene(id: string): Promise<void> {
+    await this.call('DELETE', `/scenes/${encodeURIComponent(id)}`, 'sfeer verwijderen', [200, 202, 204]);
+  }
+
+  /**
+   * The hub's event stream: one decoded JSON object per text message. Each listener opens its own
+   * WebSocket through the pinned client. A message that is not a JSON object arrives as an error
+   * event and the stream goes on; a failed connect gives an error event and then the end; the
+   * socket's close ends the stream. While open, a JSON ping is sent every `pingIntervalMs`.
+   */
+  events(): EventStream<Record<string, unknown>> {
+    const url = `wss://${this.host}:${this.port}/v1`;
+    return streamOf<Record<string, unknown>>((sink) => {
+      let pingTimer: unknown;
+      let ended = false;
+      const socket: OpenSocket = {
+        connection: undefined,
+        stopPing: () => {
+          if (pingTimer === undefined) return;
+          this.timers.clearInterval(pingTimer);
+          pingTimer = undefined;
+        },
+      };
+      const connection = this.http.connectWebSocket(url, this.headers(), {
+        onOpen: () => {
+          socket.stopPing();
+          if (ended) return;
+          pingTimer = this.timers.setInterval(() => sendPing(socket.connection), this.pingIntervalMs);
+        },
+        onMessage: (text) => {
+          const decoded = decodeFrame(text);
+          if (decoded instanceof DirigeraException) sink.onError?.(decoded);
+          else sink.onData(decoded);
+        },
+        onError: (error) => sink.onError?.(this.translate(error)),
+        onClose: () => {
+          ended = true;
+          socket.stopPing();
+          this.sockets.delete(socket);
+          sink.onDone?.();
+        },
+      });
+      socket.connection = connection;
+      if (!ended) this.sockets.add(socket);
+      return async () => {
+        ended = true;
+        socket.stopPing();
+        this.sockets.delete(socket);
+        await connection.close();
+      };
+    });
+  }
+
+  /** Closes the open WebSockets and waits for that, then closes the HTTP client. */
+  async close(): Promise<void> {
+    const open = [...this.sockets];
+    this.sockets.clear();
+    for (const socket of open) socket.stopPing();
+    await Promise.allSettled(open.map((socket) => socket.connection?.close()));
+    await this.http.close();
+  }
+
+  private headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this.accessToken}`, 'Content-Type': 'application/json' };
+  }
+
+  private async getList(path: string, action: string): Promise<unknown[]> {
+    return this.guarded(async () => {
+      const response = await this.request('GET', path, action, accepted200);
+      return decodeList(response.body);
+    });
+  }
+
+  private call(
+    method: HttpMethod,
+    path: string,
+    action: string,
+    accepted: readonly number[],
+    body?: unknown,
+  ): Promise<HttpResponse> {
+    return this.guarded(() => this.request(method, path, action, accepted, body));
+  }
+
+  private async request(
+    method: HttpMethod,
+    path: string,
+    action: string,
+    accepted: readonly number[],
+    body?: unknown,
+  ): Promise<HttpResponse> {
+    const response = await this.http.request({
+      method,
+      url: `https://${this.host}:${this.port}/v1${path}`,
+      headers: this.headers(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    checkStatus(response, action, accepted);
+    return response;
+  }
+
+  /** Runs a REST operation with the time limit and turns every failure into a `DirigeraException`. */
+  private async guarded<T>(operation: () => Promise<T>): Promise<T> {
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(new TimeoutSignal()), this.timeoutMs);
+    });
+    try {
+      // The request itself is not aborted when the time runs out; only the waiting stops.
+      return await Promise.race([operation(), timeout]);
+    } catch (error) {
+      if (error instanceof TimeoutSignal) {
+        throw new DirigeraException(
+          `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
+        );
+      }
+      throw this.translate(error);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  private translate(error: unknown): DirigeraException {
+    if (error instanceof DirigeraException) return error;
+    if (isSocketError(error)) {
+      return new DirigeraException(
+        `Geen verbinding met de hub op ${this.address}. Controleer of je toestel met hetzelfde WiFi-netwerk verbonden is als de DIRIGERA-hub (lokale verbindingen werken niet buiten dat netwerk).`,
+      );
+    }
+    const text = errorText(error);
+    if (text.includes('Connection failed') || text.includes('Operation not permitted')) {
+      return new DirigeraException(
+        `Geen verbinding met de hub op ${this.address}. Controleer of je toestel met hetzelfde WiFi-netwerk verbonden is als de DIRIGERA-hub.`,
+      );
+    }
+    return new DirigeraException(`Onverwachte fout: ${text}`);
+  }
+}
+
+interface OpenSocket {
+  connection: WebSocketConnection | undefined;
+  stopPing(): void;
+}
+
+function checkStatus(response: HttpResponse, action: string, accepted: readonly number[]): void {
+  const code = response.status;
+  if (accepted.includes(code)) return;
+  if (code === 401) {
+    throw new DirigeraException(
+      `Toegang geweigerd bij ${action}: het access token is ongeldig of ingetrokken. Koppel opnieuw met de hub via Instellingen.`,
+    );
+  }
+  const body = response.body.trim();
+  throw new DirigeraException(
+    `Fout bij ${action}: de hub antwoordde met HTTP ${code}${body ? `:\n${body}` : ''}`,
+  );
+}
+
+function decodeList(body: string): unknown[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch (error) {
+    throw new TypeError(`het antwoord van de hub is geen geldige JSON (${errorText(error)})`);
+  }
+  if (!Array.isArray(decoded)) throw new TypeError('het antwoord van de hub is geen JSON-lijst');
+  return decoded;
+}
+
+function decodeFrame(text: string): Record<string, unknown> | DirigeraException {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    return new DirigeraException(`Ongeldig bericht van de hub: geen geldige JSON (${errorText(error)})`);
+  }
+  if (!isJsonObject(decoded)) return new DirigeraException('Ongeldig bericht van de hub: geen JSON-object');
+  return decoded;
+}
+
+let idCounter = 0;
+
+function newMessageId(): string {
+  const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  idCounter += 1;
+  return `${Date.now().toString(36)}-${idCounter.toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** The hub closes silent sockets; a JSON ping keeps it open (answered with type "pong"). */
+function sendPing(connection: WebSocketConnection | undefined): void {
+  if (connection === undefined) return;
+  const ping = {
+    id: newMessageId(),
+    specversion: '3.160.0',
+    source: 'urn:com:lumivane:app',
+    time: new Date().toISOString(),
+    type: 'ping',
+    data: null,
+  };
+  try {
+    connection.send(JSON.stringify(ping));
+  } catch {
+    // The socket is closing; its close ends the stream.
+  }
+}

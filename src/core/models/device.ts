@@ -1,0 +1,225 @@
+import type { DeviceCapability, DeviceType } from './device_capability';
+
+/** The fields of a `DeviceState`. Every field is optional: absent means "not reported" in a device
+ * and "leave unchanged" in a requested change. */
+export interface DeviceStateFields {
+  readonly isOn?: boolean;
+  /** Percent, 1–100 as set by the app. Integer. */
+  readonly brightness?: number;
+  /** Kelvin; the app sets 2200–4000. Integer. */
+  readonly colorTemperatureKelvin?: number;
+  /** Degrees, 0–360. */
+  readonly colorHue?: number;
+  /** 0–1. */
+  readonly colorSaturation?: number;
+  readonly isOccupied?: boolean;
+  readonly isContactOpen?: boolean;
+  /** Percent closed: 0 = fully open, 100 = fully closed. Integer. */
+  readonly blindPosition?: number;
+  /** As reported by the hub: "off", "on", "low", "medium", "high" or "auto". */
+  readonly fanMode?: string;
+  /** µg/m³. Integer. */
+  readonly pm25?: number;
+  /** Percent. Integer. */
+  readonly batteryPercentage?: number;
+  readonly currentPowerWatts?: number;
+  readonly totalEnergyConsumedKwh?: number;
+  readonly currentTemperatureCelsius?: number;
+  /** Percent relative humidity. Integer. */
+  readonly currentHumidityPercent?: number;
+}
+
+/** The app's own stored JSON form of a state: one member per present field, never null. */
+export type DeviceStateJson = {
+  -readonly [K in keyof DeviceStateFields]?: NonNullable<DeviceStateFields[K]>;
+};
+
+type FieldKind = 'boolean' | 'integer' | 'real' | 'string';
+
+/** Every state field with its JSON kind, in the fixed order of the JSON form. */
+const fieldKinds: readonly (readonly [keyof DeviceStateFields, FieldKind])[] = [
+  ['isOn', 'boolean'],
+  ['brightness', 'integer'],
+  ['colorTemperatureKelvin', 'integer'],
+  ['colorHue', 'real'],
+  ['colorSaturation', 'real'],
+  ['isOccupied', 'boolean'],
+  ['isContactOpen', 'boolean'],
+  ['blindPosition', 'integer'],
+  ['fanMode', 'string'],
+  ['pm25', 'integer'],
+  ['batteryPercentage', 'integer'],
+  ['currentPowerWatts', 'real'],
+  ['totalEnergyConsumedKwh', 'real'],
+  ['currentTemperatureCelsius', 'real'],
+  ['currentHumidityPercent', 'integer'],
+];
+
+/** The names of the state fields in their fixed order (for field-by-field comparisons). */
+export const deviceStateFieldNames: readonly (keyof DeviceStateFields)[] = Object.freeze(
+  fieldKinds.map(([name]) => name),
+);
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (Array.isArray(value)) return 'een lijst';
+  if (typeof value === 'object') return 'een object';
+  return String(value);
+}
+
+function checkKind(key: string, kind: FieldKind, value: unknown): boolean | number | string {
+  switch (kind) {
+    case 'boolean':
+      if (typeof value === 'boolean') return value;
+      throw new TypeError(`"${key}" moet true of false zijn, niet ${describe(value)}`);
+    case 'string':
+      if (typeof value === 'string') return value;
+      throw new TypeError(`"${key}" moet tekst zijn, niet ${describe(value)}`);
+    case 'integer':
+      if (typeof value === 'number' && Number.isInteger(value)) return value;
+      throw new TypeError(`"${key}" moet een geheel getal zijn, niet ${describe(value)}`);
+    case 'real':
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      throw new TypeError(`"${key}" moet een getal zijn, niet ${describe(value)}`);
+  }
+}
+
+/** The state attributes of one device. Immutable; no value equality (compare field by field). */
+export class DeviceState implements DeviceStateFields {
+  readonly isOn?: boolean;
+  readonly brightness?: number;
+  readonly colorTemperatureKelvin?: number;
+  readonly colorHue?: number;
+  readonly colorSaturation?: number;
+  readonly isOccupied?: boolean;
+  readonly isContactOpen?: boolean;
+  readonly blindPosition?: number;
+  readonly fanMode?: string;
+  readonly pm25?: number;
+  readonly batteryPercentage?: number;
+  readonly currentPowerWatts?: number;
+  readonly totalEnergyConsumedKwh?: number;
+  readonly currentTemperatureCelsius?: number;
+  readonly currentHumidityPercent?: number;
+
+  constructor(fields: DeviceStateFields = {}) {
+    this.isOn = fields.isOn;
+    this.brightness = fields.brightness;
+    this.colorTemperatureKelvin = fields.colorTemperatureKelvin;
+    this.colorHue = fields.colorHue;
+    this.colorSaturation = fields.colorSaturation;
+    this.isOccupied = fields.isOccupied;
+    this.isContactOpen = fields.isContactOpen;
+    this.blindPosition = fields.blindPosition;
+    this.fanMode = fields.fanMode;
+    this.pm25 = fields.pm25;
+    this.batteryPercentage = fields.batteryPercentage;
+    this.currentPowerWatts = fields.currentPowerWatts;
+    this.totalEnergyConsumedKwh = fields.totalEnergyConsumedKwh;
+    this.currentTemperatureCelsius = fields.currentTemperatureCelsius;
+    this.currentHumidityPercent = fields.currentHumidityPercent;
+    Object.freeze(this);
+  }
+
+  /** A copy in which every field given (not undefined) in `changes` replaces the current one. */
+  copyWith(changes: DeviceStateFields): DeviceState {
+    const merged: Record<string, unknown> = {};
+    for (const name of deviceStateFieldNames) merged[name] = changes[name] ?? this[name];
+    return new DeviceState(merged as DeviceStateFields);
+  }
+
+  /** True when no field is present. */
+  get isEmpty(): boolean {
+    return deviceStateFieldNames.every((name) => this[name] === undefined);
+  }
+
+  /** The stored JSON form: present fields only, in the fixed order. */
+  toJson(): DeviceStateJson {
+    const json: Record<string, boolean | number | string> = {};
+    for (const name of deviceStateFieldNames) {
+      const value = this[name];
+      if (value !== undefined) json[name] = value;
+    }
+    return json as DeviceStateJson;
+  }
+
+  /**
+   * Reads the stored JSON form. Missing keys and null give absent fields; unknown keys are ignored.
+   * A value of the wrong JSON type throws a `TypeError` (no partial state).
+   */
+  static fromJson(json: unknown): DeviceState {
+    if (!isJsonObject(json))
+      throw new TypeError(`Apparaatstatus moet een JSON-object zijn, niet ${describe(json)}`);
+    const fields: Record<string, unknown> = {};
+    for (const [name, kind] of fieldKinds) {
+      const value = json[name];
+      if (value === undefined || value === null) continue;
+      fields[name] = checkKind(name, kind, value);
+    }
+    return new DeviceState(fields as DeviceStateFields);
+  }
+}
+
+export interface DeviceFields {
+  /** The back end's id; unique. */
+  readonly id: string;
+  readonly name: string;
+  readonly type: DeviceType;
+  readonly capabilities: Iterable<DeviceCapability>;
+  readonly state: DeviceState;
+  readonly roomId?: string;
+  readonly roomName?: string;
+}
+
+/** One device known to the back end. Immutable. */
+export class Device {
+  readonly id: string;
+  readonly name: string;
+  readonly type: DeviceType;
+  readonly capabilities: ReadonlySet<DeviceCapability>;
+  readonly state: DeviceState;
+  readonly roomId?: string;
+  readonly roomName?: string;
+
+  constructor(fields: DeviceFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.capabilities = new Set(fields.capabilities);
+    this.state = fields.state;
+    this.roomId = fields.roomId;
+    this.roomName = fields.roomName;
+    Object.freeze(this);
+  }
+
+  has(capability: DeviceCapability): boolean {
+    return this.capabilities.has(capability);
+  }
+
+  /** A copy in which every field given (not undefined) in `changes` replaces the current one. */
+  copyWith(changes: Partial<DeviceFields>): Device {
+    return new Device({
+      id: changes.id ?? this.id,
+      name: changes.name ?? this.name,
+      type: changes.type ?? this.type,
+      capabilities: changes.capabilities ?? this.capabilities,
+      state: changes.state ?? this.state,
+      roomId: changes.roomId ?? this.roomId,
+      roomName: changes.roomName ?? this.roomName,
+    });
+  }
+}
+
+/** One state change of one device; `state` is the device's complete state after the change. */
+export class DeviceEvent {
+  constructor(
+    readonly deviceId: string,
+    readonly state: DeviceState,
+  ) {
+    Object.freeze(this);
+  }
+}
