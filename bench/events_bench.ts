@@ -19,7 +19,9 @@ function hubDevices() {
 
 function frames(): string[] {
   return Array.from({ length: frameCount }, (_, i) =>
-    JSON.stringify(fakeHubStateChangedEvent(`dev-${i % deviceCount}_1`, { lightLevel: (i % 100) + 1, isOn: i % 2 === 0 })),
+    JSON.stringify(
+      fakeHubStateChangedEvent(`dev-${i % deviceCount}_1`, { lightLevel: (i % 100) + 1, isOn: i % 2 === 0 }),
+    ),
   );
 }
 

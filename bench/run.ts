@@ -13,7 +13,10 @@ async function main(): Promise<void> {
 
   const root = path.resolve(__dirname, '..');
   if (existsSync(path.join(root, 'jest.bench.config.js'))) {
-    const result = spawnSync('npx', ['jest', '-c', 'jest.bench.config.js', '--silent=false'], { cwd: root, stdio: 'inherit' });
+    const result = spawnSync('npx', ['jest', '-c', 'jest.bench.config.js', '--silent=false'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }

@@ -5,7 +5,8 @@ import { findChromium, skipMessage } from './browser';
 
 export default async function globalSetup(): Promise<void> {
   if (!findChromium()) {
-    if (process.env.CI) throw new Error('Chromium is required for the browser tests under CI (apt-get install -y chromium).');
+    if (process.env.CI)
+      throw new Error('Chromium is required for the browser tests under CI (apt-get install -y chromium).');
     console.warn(`\n${skipMessage}\n`);
     return;
   }

@@ -12,8 +12,14 @@ export const outputDir = path.join(root, 'e2e-output');
 export const chromiumPath = findChromium();
 
 /** `describe` when a browser is available, otherwise a skipped block with a message saying how to enable it. */
-export const describeInBrowser: jest.Describe = (chromiumPath ? describe : describe.skip) as jest.Describe;
-if (!chromiumPath) console.warn(skipMessage);
+export function describeInBrowser(name: string, body: () => void): void {
+  if (chromiumPath) {
+    describe(name, body);
+  } else {
+    console.warn(skipMessage);
+    describe.skip(name, body);
+  }
+}
 
 export interface Stack {
   sim: HubSimulator;
@@ -25,13 +31,27 @@ export interface Stack {
 /** Starts the same pieces as `npm start` on free ports, plus a browser page on the app. */
 export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<Stack> {
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-e2e-'));
-  const sim = await startHubSimulator({ demoButton: true, stateDir: path.join(stateDir, 'hub'), ...simOptions });
-  const host = await startHost({ port: 0, distDir: path.join(root, 'dist'), stateDir: path.join(stateDir, 'host') });
+  const sim = await startHubSimulator({
+    demoButton: true,
+    stateDir: path.join(stateDir, 'hub'),
+    ...simOptions,
+  });
+  const host = await startHost({
+    port: 0,
+    distDir: path.join(root, 'dist'),
+    stateDir: path.join(stateDir, 'host'),
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();

@@ -48,7 +48,9 @@ async function main(): Promise<void> {
   const hubAddress = sim.port === 8443 ? sim.host : sim.address;
   console.log('');
   console.log(`Casamora draait op:   ${host.url}`);
-  console.log(`Gesimuleerde hub:     ${hubAddress}  (vul dit in bij Meer > Instellingen en druk op "Koppel automatisch")`);
+  console.log(
+    `Gesimuleerde hub:     ${hubAddress}  (vul dit in bij Meer > Instellingen en druk op "Koppel automatisch")`,
+  );
   console.log(`Hub-certificaat:      ${sim.fingerprint}`);
   console.log(`Hub-beheer (storingen): ${sim.adminUrl}`);
   console.log('Stoppen: Ctrl+C');

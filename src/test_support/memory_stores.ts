@@ -24,7 +24,8 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-type Stored = { kind: 'string'; value: string } | { kind: 'double'; value: number } | { kind: 'list'; value: string[] };
+type Stored =
+  { kind: 'string'; value: string } | { kind: 'double'; value: number } | { kind: 'list'; value: string[] };
 
 export class MemoryPreferences implements PreferencesStore {
   readonly values = new Map<string, Stored>();

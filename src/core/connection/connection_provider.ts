@@ -30,7 +30,11 @@ export interface ConnectionProvider {
   deviceEvents(): EventStream<DeviceEvent>;
   getScenes(): Promise<readonly Scene[]>;
   activateScene(sceneId: string): Promise<void>;
-  createScene(actions: readonly SceneDeviceAction[], name: string, schedule: SceneSchedule | undefined): Promise<void>;
+  createScene(
+    actions: readonly SceneDeviceAction[],
+    name: string,
+    schedule: SceneSchedule | undefined,
+  ): Promise<void>;
   deleteScene(sceneId: string): Promise<void>;
   readonly supportsSceneCreation: boolean;
 }
@@ -41,5 +45,9 @@ export interface Shutdownable {
 }
 
 export function isShutdownable(value: unknown): value is Shutdownable {
-  return typeof value === 'object' && value !== null && typeof (value as Partial<Shutdownable>).shutdown === 'function';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<Shutdownable>).shutdown === 'function'
+  );
 }

@@ -40,7 +40,12 @@ describe('AppLogger', () => {
 
   it.each([
     [LogLevel.info, new Date(2026, 0, 1, 14, 7, 9), 'x', '[14:07:09] INFO: x'],
-    [LogLevel.error, new Date(2026, 0, 1, 9, 5, 3), 'DIRIGERA: websocket-fout: x', '[09:05:03] ERROR: DIRIGERA: websocket-fout: x'],
+    [
+      LogLevel.error,
+      new Date(2026, 0, 1, 9, 5, 3),
+      'DIRIGERA: websocket-fout: x',
+      '[09:05:03] ERROR: DIRIGERA: websocket-fout: x',
+    ],
     [LogLevel.warning, new Date(2026, 0, 1, 0, 0, 0), 'w', '[00:00:00] WARNING: w'],
   ])('formats a %s entry', (level, time, message, text) => {
     expect(new LogEntry(time, level, message).toString()).toBe(text);

@@ -4,7 +4,8 @@ import { JsonListStore } from './json_list_store';
 
 type Item = { id: string };
 const decode = (json: unknown): Item => {
-  if (typeof json !== 'object' || json === null || typeof (json as Item).id !== 'string') throw new TypeError('"id" ontbreekt');
+  if (typeof json !== 'object' || json === null || typeof (json as Item).id !== 'string')
+    throw new TypeError('"id" ontbreekt');
   return { id: (json as Item).id };
 };
 
@@ -12,7 +13,13 @@ function setup(stored?: string) {
   const prefs = new MemoryPreferences();
   if (stored !== undefined) void prefs.setString('things', stored);
   const log = new AppLogger();
-  const store = new JsonListStore<Item>(prefs, 'things', decode, (i) => ({ id: i.id }), () => log);
+  const store = new JsonListStore<Item>(
+    prefs,
+    'things',
+    decode,
+    (i) => ({ id: i.id }),
+    () => log,
+  );
   return { prefs, log, store };
 }
 

@@ -31,7 +31,9 @@ export class JsonListStore<T> {
         await this.preferences.setString(this.backupKey, text);
       }
       const reason = e instanceof Error ? e.message : String(e);
-      this.logger().error(`Opslag: "${this.key}" kon niet gelezen worden (${reason}); bewaard onder "${this.backupKey}", lijst leeg gestart.`);
+      this.logger().error(
+        `Opslag: "${this.key}" kon niet gelezen worden (${reason}); bewaard onder "${this.backupKey}", lijst leeg gestart.`,
+      );
       return [];
     }
   }

@@ -45,8 +45,10 @@ export class SettingsRepository {
     if (settings.host !== undefined) await this.store.set(settingsKeys.host, settings.host);
     if (settings.remoteHost !== undefined) await this.store.set(settingsKeys.remoteHost, settings.remoteHost);
     else await this.store.delete(settingsKeys.remoteHost);
-    if (settings.accessToken !== undefined) await this.store.set(settingsKeys.accessToken, settings.accessToken);
-    if (settings.certificatePin !== undefined) await this.store.set(settingsKeys.certificatePin, settings.certificatePin);
+    if (settings.accessToken !== undefined)
+      await this.store.set(settingsKeys.accessToken, settings.accessToken);
+    if (settings.certificatePin !== undefined)
+      await this.store.set(settingsKeys.certificatePin, settings.certificatePin);
   }
 
   async saveCloudLogin(accessToken: string, marketCode: string, refreshToken: string): Promise<void> {

@@ -8,13 +8,33 @@ import { appIconSource, type AppIconName } from './app_icon';
  * A screen's app bar: screen background, no elevation, title on the left, a back action when the
  * screen was pushed onto the navigation stack, and optional actions on the right.
  */
-export function ScreenAppBar({ title, children }: { title: string; children?: ReactNode }) {
+export function ScreenAppBar({
+  title,
+  children,
+  backgroundColor,
+  testID,
+}: {
+  title: string;
+  children?: ReactNode;
+  /** Replaces the screen-coloured background (a room's own colour, for example). */
+  backgroundColor?: string;
+  testID?: string;
+}) {
   const navigation = useContext(NavigationContext);
   const canGoBack = navigation?.canGoBack() ?? false;
   return (
-    <Appbar.Header mode="small" elevated={false} style={appComponentStyles.appBar}>
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      style={[appComponentStyles.appBar, backgroundColor === undefined ? null : { backgroundColor }]}
+      testID={testID}
+    >
       {canGoBack ? (
-        <Appbar.BackAction color={appComponentStyles.appBarForeground} onPress={() => navigation?.goBack()} />
+        <Appbar.BackAction
+          color={appComponentStyles.appBarForeground}
+          accessibilityLabel="Terug"
+          onPress={() => navigation?.goBack()}
+        />
       ) : null}
       <Appbar.Content title={title} color={appComponentStyles.appBarForeground} />
       {children}

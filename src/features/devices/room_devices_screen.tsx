@@ -1,16 +1,6 @@
-import { NavigationContext } from '@react-navigation/native';
-import React, { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Checkbox,
-  Dialog,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
@@ -21,7 +11,7 @@ import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_t
 import { roomColor } from '../../core/theme/room_style';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
-import { AppBarAction } from '../../core/widgets/screen_app_bar';
+import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
@@ -346,25 +336,18 @@ function RoomAppBar({
   grouping: boolean;
   onToggleGrouping: () => void;
 }) {
-  const navigation = useContext(NavigationContext);
-  const canGoBack = navigation?.canGoBack() ?? false;
   return (
-    <Appbar.Header
-      mode="small"
-      elevated={false}
-      style={[appComponentStyles.appBar, { backgroundColor: withAlpha(roomColor(roomName), 60) }]}
+    <ScreenAppBar
+      title={roomName}
+      backgroundColor={withAlpha(roomColor(roomName), 60)}
       testID="room-devices-app-bar"
     >
-      {canGoBack ? (
-        <Appbar.BackAction color={appComponentStyles.appBarForeground} onPress={() => navigation?.goBack()} />
-      ) : null}
-      <Appbar.Content title={roomName} color={appComponentStyles.appBarForeground} />
       {grouping ? (
         <AppBarAction icon="close" tooltip="Annuleren" onPress={onToggleGrouping} />
       ) : (
         <AppBarAction icon="workspaces-outline" tooltip="Lampen groeperen" onPress={onToggleGrouping} />
       )}
-    </Appbar.Header>
+    </ScreenAppBar>
   );
 }
 

@@ -298,12 +298,15 @@ interface PanoramaCardProps extends RoomTileProps {
   readonly width: number;
 }
 
+/** Height of the panorama's cards. */
+const panoramaHeight = 128;
+
 const PanoramaCard = memo(
   function PanoramaCard({ name, devices, onOpen, width }: PanoramaCardProps) {
     const on = devices.filter((d) => d.state.isOn === true).length;
     const summary = `${devices.length} apparaten${on >= 1 ? ` • ${on} aan` : ''}`;
     return (
-      <View style={{ width, paddingRight: cardGap }}>
+      <View style={{ width, height: panoramaHeight, paddingRight: cardGap }}>
         <View style={[styles.card, { backgroundColor: roomColor(name) }]}>
           <TouchableRipple
             onPress={() => onOpen(name)}
@@ -381,7 +384,7 @@ const styles = StyleSheet.create({
   rowContent: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 14 },
   rowTexts: { flex: 1, minWidth: 0 },
   count: { color: withAlpha(appColors.white, 179), fontSize: 11, marginTop: 2 },
-  panorama: { height: 128 },
+  panorama: { height: panoramaHeight },
   card: { flex: 1, borderRadius: 20, overflow: 'hidden' },
   cardTouch: { flex: 1, borderRadius: 20 },
   cardContent: { flex: 1, justifyContent: 'space-between', padding: 16 },

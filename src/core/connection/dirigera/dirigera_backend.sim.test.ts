@@ -4,7 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startHubSimulator, demoIds, type HubSimulator, type HubSimulatorOptions } from '../../../../tools/hub-simulator';
+import {
+  startHubSimulator,
+  demoIds,
+  type HubSimulator,
+  type HubSimulatorOptions,
+} from '../../../../tools/hub-simulator';
 import { AppLogger } from '../../logging/app_logger';
 import { DeviceState } from '../../models/device';
 import { DeviceCapability } from '../../models/device_capability';
@@ -33,7 +38,12 @@ afterEach(async () => {
 afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 
 async function startSim(options: HubSimulatorOptions = {}): Promise<HubSimulator> {
-  sim = await startHubSimulator({ stateDir: path.join(stateDir, 'hub'), tokens: ['token'], applyDelayMs: 20, ...options });
+  sim = await startHubSimulator({
+    stateDir: path.join(stateDir, 'hub'),
+    tokens: ['token'],
+    applyDelayMs: 20,
+    ...options,
+  });
   return sim;
 }
 
@@ -71,8 +81,18 @@ function backendFor(hub: HubSimulator, options: { pin?: string; platform?: Platf
 describe('pairing with the simulated hub', () => {
   it.each([
     { when: 'the button was pressed', press: true, lie: false, result: 'token' },
-    { when: 'the button was not pressed', press: false, lie: false, result: 'Kon geen access token krijgen (HTTP 403).' },
-    { when: 'the verifier does not match', press: true, lie: true, result: 'Kon geen access token krijgen (HTTP 403).' },
+    {
+      when: 'the button was not pressed',
+      press: false,
+      lie: false,
+      result: 'Kon geen access token krijgen (HTTP 403).',
+    },
+    {
+      when: 'the verifier does not match',
+      press: true,
+      lie: true,
+      result: 'Kon geen access token krijgen (HTTP 403).',
+    },
   ])('pairs only when $when, and stores the pin only after success', async ({ press, lie, result }) => {
     const hub = await startSim({ tokens: [] });
     if (press) hub.pressButton();
@@ -120,7 +140,9 @@ describe('the back end with the simulated hub', () => {
     const { backend, recorded, lines } = backendFor(hub);
     await backend.connect();
     expect(recorded).toEqual([hub.fingerprint]);
-    expect(lines().at(-1)).toBe(`DIRIGERA: verbonden via ${hub.address}, ${hub.devices().length} apparaten geladen.`);
+    expect(lines().at(-1)).toBe(
+      `DIRIGERA: verbonden via ${hub.address}, ${hub.devices().length} apparaten geladen.`,
+    );
   });
 
   it('sends two attributes as two PATCHes and the hub applies both (switch on, then dim)', async () => {
@@ -131,7 +153,10 @@ describe('the back end with the simulated hub', () => {
     expect(hub.device(lamp)?.attributes.isOn).toBe(false);
     await backend.setDeviceState(lamp, new DeviceState({ isOn: true, brightness: 30 }));
     const patches = hub.requests.filter((r) => r.method === 'PATCH');
-    expect(patches.map((r) => JSON.parse(r.body ?? 'null'))).toEqual([[{ attributes: { isOn: true } }], [{ attributes: { lightLevel: 30 } }]]);
+    expect(patches.map((r) => JSON.parse(r.body ?? 'null'))).toEqual([
+      [{ attributes: { isOn: true } }],
+      [{ attributes: { lightLevel: 30 } }],
+    ]);
     await until(() => hub.device(lamp)?.attributes.lightLevel === 30);
     expect(hub.device(lamp)?.attributes.isOn).toBe(true);
     expect(backend.devices.find((d) => d.id === lamp)?.state.brightness).toBe(30);
@@ -143,7 +168,9 @@ describe('the back end with the simulated hub', () => {
     await backend.connect();
     const switchable = backend.devices.filter((d) => d.has(DeviceCapability.onOff)).slice(0, 10);
     expect(switchable).toHaveLength(10);
-    await Promise.all(switchable.map((d) => backend.setDeviceState(d.id, new DeviceState({ isOn: !d.state.isOn }))));
+    await Promise.all(
+      switchable.map((d) => backend.setDeviceState(d.id, new DeviceState({ isOn: !d.state.isOn }))),
+    );
     await until(() => switchable.every((d) => hub.device(d.id)?.attributes.isOn === !d.state.isOn));
   });
 
@@ -201,7 +228,9 @@ describe('the back end with the simulated hub', () => {
     for (let i = 0; i < 3; i++) {
       await until(() => timers.waiting.length === 1);
       waits.push(timers.runNext()!);
-      await until(() => lines().filter((l) => l.startsWith('DIRIGERA: herverbinden mislukt')).length === i + 1);
+      await until(
+        () => lines().filter((l) => l.startsWith('DIRIGERA: herverbinden mislukt')).length === i + 1,
+      );
     }
     expect(waits).toEqual([5000, 10000, 20000]);
     expect(lines().at(-2)).toContain('Toegang geweigerd bij apparaten ophalen');
@@ -225,7 +254,9 @@ describe('the back end with the simulated hub', () => {
     const { backend } = backendFor(hub);
     await backend.connect();
     hub.faults.setHang(true);
-    await expect(backend.refreshDevices()).rejects.toThrow(`Geen reactie van de hub op ${hub.address} (timeout).`);
+    await expect(backend.refreshDevices()).rejects.toThrow(
+      `Geen reactie van de hub op ${hub.address} (timeout).`,
+    );
   });
 
   it('refuses a replaced certificate on REST and WebSocket, and accepts it again after pairing anew', async () => {
@@ -235,7 +266,9 @@ describe('the back end with the simulated hub', () => {
     const oldPin = first.recorded[0]!;
     await hub.faults.replaceCertificate();
     expect(hub.fingerprint).not.toBe(oldPin);
-    await expect(first.backend.refreshDevices()).rejects.toThrow(`Geen verbinding met de hub op ${hub.address}.`);
+    await expect(first.backend.refreshDevices()).rejects.toThrow(
+      `Geen verbinding met de hub op ${hub.address}.`,
+    );
     hub.faults.dropWebSockets();
     await until(() => first.timers.waiting.length === 1);
     first.timers.runNext();

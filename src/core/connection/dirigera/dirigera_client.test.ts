@@ -561,6 +561,18 @@ describe('events()', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('reports a socket that cannot be started as an error event and then the end', async () => {
+    const { client, webSocket } = setup();
+    webSocket.connect = () => {
+      throw new TypeError('Invalid URL');
+    };
+    const { seen, listener } = record<Record<string, unknown>>();
+    client.events().listen(listener);
+    await flush();
+    expect(seen.errors.map(String)).toEqual(['Onverwachte fout: Invalid URL']);
+    expect(seen.done).toBe(true);
+  });
+
   it('ends when the hub closes the socket', () => {
     const { client, webSocket, clock } = setup();
     const { seen, listener } = record<Record<string, unknown>>();

@@ -185,25 +185,35 @@ export class DirigeraClient {
           pingTimer = undefined;
         },
       };
-      const connection = this.http.connectWebSocket(url, this.headers(), {
-        onOpen: () => {
-          socket.stopPing();
-          if (ended) return;
-          pingTimer = this.timers.setInterval(() => sendPing(socket.connection), this.pingIntervalMs);
-        },
-        onMessage: (text) => {
-          const decoded = decodeFrame(text);
-          if (decoded instanceof DirigeraException) sink.onError?.(decoded);
-          else sink.onData(decoded);
-        },
-        onError: (error) => sink.onError?.(this.translate(error)),
-        onClose: () => {
-          ended = true;
-          socket.stopPing();
-          this.sockets.delete(socket);
+      let connection: WebSocketConnection;
+      try {
+        connection = this.http.connectWebSocket(url, this.headers(), {
+          onOpen: () => {
+            socket.stopPing();
+            if (ended) return;
+            pingTimer = this.timers.setInterval(() => sendPing(socket.connection), this.pingIntervalMs);
+          },
+          onMessage: (text) => {
+            const decoded = decodeFrame(text);
+            if (decoded instanceof DirigeraException) sink.onError?.(decoded);
+            else sink.onData(decoded);
+          },
+          onError: (error) => sink.onError?.(this.translate(error)),
+          onClose: () => {
+            ended = true;
+            socket.stopPing();
+            this.sockets.delete(socket);
+            sink.onDone?.();
+          },
+        });
+      } catch (error) {
+        // A socket that cannot even be started is reported like a failed connect.
+        queueMicrotask(() => {
+          sink.onError?.(this.translate(error));
           sink.onDone?.();
-        },
-      });
+        });
+        return () => {};
+      }
       socket.connection = connection;
       if (!ended) this.sockets.add(socket);
       return async () => {

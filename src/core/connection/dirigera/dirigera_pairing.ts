@@ -34,7 +34,10 @@ export function makeCodeVerifier(crypto: Pick<CryptoPort, 'randomBytes'>): strin
   return out;
 }
 
-export async function codeChallengeFor(crypto: Pick<CryptoPort, 'sha256'>, verifier: string): Promise<string> {
+export async function codeChallengeFor(
+  crypto: Pick<CryptoPort, 'sha256'>,
+  verifier: string,
+): Promise<string> {
   return base64UrlEncode(await crypto.sha256(verifier));
 }
 
@@ -90,7 +93,11 @@ export class DirigeraPairing {
     } catch (e) {
       if (e instanceof DirigeraPairingException) throw e;
       const text = errorText(e);
-      if (isSocketError(e) || text.includes('Connection failed') || text.includes('Operation not permitted')) {
+      if (
+        isSocketError(e) ||
+        text.includes('Connection failed') ||
+        text.includes('Operation not permitted')
+      ) {
         throw new DirigeraPairingException(
           `Geen verbinding met de hub op ${this.address}. Controleer of je toestel met hetzelfde WiFi-netwerk verbonden is als de DIRIGERA-hub.`,
         );
@@ -118,7 +125,10 @@ export class DirigeraPairing {
         code_challenge: challenge,
         code_challenge_method: 'S256',
       });
-      const authorize = await client.http.request({ method: 'GET', url: `${base}/authorize?${query.toString()}` });
+      const authorize = await client.http.request({
+        method: 'GET',
+        url: `${base}/authorize?${query.toString()}`,
+      });
       if (authorize.status !== 200) {
         throw new DirigeraPairingException(
           `Kon geen pairing-code aanvragen (HTTP ${authorize.status}). Druk op de knop op de DIRIGERA-hub en probeer opnieuw.`,
@@ -137,7 +147,8 @@ export class DirigeraPairing {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form.toString(),
       });
-      if (token.status !== 200) throw new DirigeraPairingException(`Kon geen access token krijgen (HTTP ${token.status}).`);
+      if (token.status !== 200)
+        throw new DirigeraPairingException(`Kon geen access token krijgen (HTTP ${token.status}).`);
       const accessToken = textMember(token, 'access_token');
       if (this.recordedPin !== undefined) await this.options.saveCertificatePin(this.recordedPin);
       return accessToken;

@@ -40,40 +40,40 @@ class FakeHub {
 
   factory = (address: string): HubClient => {
     this.clients.push(address);
-    const hub = this;
     const fail = () => {
       throw new DirigeraException(`Geen verbinding met de hub op ${address}.`);
     };
     return {
-      async listDevices() {
-        if (hub.unreachable.has(address)) fail();
-        return hub.devices as unknown[];
+      listDevices: async () => {
+        if (this.unreachable.has(address)) fail();
+        return this.devices as unknown[];
       },
-      async listScenes() {
+      listScenes: async () => {
         return [{ id: 's1', info: { name: 'Avond' } }, { id: 's2' }];
       },
-      async patchDevice(id: string, attributes: Json) {
-        hub.inFlight++;
-        hub.maxInFlight = Math.max(hub.maxInFlight, hub.inFlight);
+      patchDevice: async (id: string, attributes: Json) => {
+        this.inFlight++;
+        this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
         await flush();
-        hub.inFlight--;
-        hub.patches.push({ address, id, attributes });
-        if (hub.failPatchNumber === hub.patches.length) throw new DirigeraException('Fout bij apparaat aansturen: de hub antwoordde met HTTP 400');
+        this.inFlight--;
+        this.patches.push({ address, id, attributes });
+        if (this.failPatchNumber === this.patches.length)
+          throw new DirigeraException('Fout bij apparaat aansturen: de hub antwoordde met HTTP 400');
       },
-      async triggerScene() {},
-      async createScene(payload: Json) {
-        hub.created.push(payload);
+      triggerScene: async () => {},
+      createScene: async (payload: Json) => {
+        this.created.push(payload);
       },
-      async deleteScene() {},
+      deleteScene: async () => {},
       events: () =>
         streamOf<Json>((sink) => {
-          hub.sink = sink;
+          this.sink = sink;
           return () => {
-            if (hub.sink === sink) hub.sink = undefined;
+            if (this.sink === sink) this.sink = undefined;
           };
         }),
-      async close() {
-        hub.closed++;
+      close: async () => {
+        this.closed++;
       },
     } as unknown as HubClient;
   };
@@ -89,8 +89,16 @@ function setup(options: { remoteHost?: string; types?: ConnectionType[] | 'fails
     remoteHost: options.remoteHost,
     accessToken: 'token',
     platform: {
-      http: { createClient: () => { throw new Error('not used'); } },
-      webSocket: { connect: () => { throw new Error('not used'); } },
+      http: {
+        createClient: () => {
+          throw new Error('not used');
+        },
+      },
+      webSocket: {
+        connect: () => {
+          throw new Error('not used');
+        },
+      },
       connectivity: {
         currentTypes: async () => {
           if (types === 'fails') throw new Error('unknown');
@@ -131,21 +139,36 @@ describe('DirigeraProvider connection', () => {
       fallback: '192.168.1.10',
       how: 'extern adres (geen wifi gedetecteerd)',
     },
-    { when: 'on Wi-Fi with an external address', types: ['wifi'] as ConnectionType[], primary: '192.168.1.10', fallback: 'hub.example:9443', how: 'lokaal' },
-    { when: 'when the connectivity query fails', types: 'fails' as const, primary: '192.168.1.10', fallback: 'hub.example:9443', how: 'lokaal' },
-  ])('chooses the primary address $when and falls back to the other', async ({ types, primary, fallback, how }) => {
-    const { hub, backend, lines } = setup({ remoteHost: 'hub.example:9443', types });
-    hub.unreachable.add(primary);
-    await backend.connect();
-    expect(hub.clients).toEqual([primary, fallback]);
-    expect(lines()).toEqual([
-      `DIRIGERA: verbinden met ${primary} (${how})...`,
-      `DIRIGERA: verbinden met ${primary} mislukt: Geen verbinding met de hub op ${primary}.`,
-      `DIRIGERA: verbinding met ${primary} mislukt (Geen verbinding met de hub op ${primary}.), probeer ${fallback}...`,
-      `DIRIGERA: verbonden via ${fallback}, 2 apparaten geladen.`,
-    ]);
-    expect(hub.closed).toBe(1);
-  });
+    {
+      when: 'on Wi-Fi with an external address',
+      types: ['wifi'] as ConnectionType[],
+      primary: '192.168.1.10',
+      fallback: 'hub.example:9443',
+      how: 'lokaal',
+    },
+    {
+      when: 'when the connectivity query fails',
+      types: 'fails' as const,
+      primary: '192.168.1.10',
+      fallback: 'hub.example:9443',
+      how: 'lokaal',
+    },
+  ])(
+    'chooses the primary address $when and falls back to the other',
+    async ({ types, primary, fallback, how }) => {
+      const { hub, backend, lines } = setup({ remoteHost: 'hub.example:9443', types });
+      hub.unreachable.add(primary);
+      await backend.connect();
+      expect(hub.clients).toEqual([primary, fallback]);
+      expect(lines()).toEqual([
+        `DIRIGERA: verbinden met ${primary} (${how})...`,
+        `DIRIGERA: verbinden met ${primary} mislukt: Geen verbinding met de hub op ${primary}.`,
+        `DIRIGERA: verbinding met ${primary} mislukt (Geen verbinding met de hub op ${primary}.), probeer ${fallback}...`,
+        `DIRIGERA: verbonden via ${fallback}, 2 apparaten geladen.`,
+      ]);
+      expect(hub.closed).toBe(1);
+    },
+  );
 
   it('fails without retrying when there is no fallback, and schedules no reconnect', async () => {
     const { hub, backend, timers } = setup();
@@ -157,13 +180,16 @@ describe('DirigeraProvider connection', () => {
   it.each([
     ['not an array', { devices: 'nope' }],
     ['an element of the wrong shape', { devices: [fakeHubDeviceJson(), { id: 5 }] }],
-  ])('reports a device list that is %s as an unexpected failure and keeps the cache', async (_, { devices }) => {
-    const { hub, backend } = setup();
-    await backend.connect();
-    hub.devices = devices;
-    await expect(backend.refreshDevices()).rejects.toThrow(/^Onverwachte fout: /);
-    expect(backend.devices).toHaveLength(2);
-  });
+  ])(
+    'reports a device list that is %s as an unexpected failure and keeps the cache',
+    async (_, { devices }) => {
+      const { hub, backend } = setup();
+      await backend.connect();
+      hub.devices = devices;
+      await expect(backend.refreshDevices()).rejects.toThrow(/^Onverwachte fout: /);
+      expect(backend.devices).toHaveLength(2);
+    },
+  );
 
   it('gives every watcher the current list first, then new lists', async () => {
     const { hub, backend } = setup();
@@ -259,7 +285,9 @@ describe('DirigeraProvider events', () => {
 
 describe('DirigeraProvider commands', () => {
   it('splits a state into one PATCH per attribute, "isOn" first and hue with saturation', () => {
-    expect(splitAttributes({ lightLevel: 40, isOn: true, colorHue: 10, colorSaturation: 0.5, fanMode: 'auto' })).toEqual([
+    expect(
+      splitAttributes({ lightLevel: 40, isOn: true, colorHue: 10, colorSaturation: 0.5, fanMode: 'auto' }),
+    ).toEqual([
       { isOn: true },
       { lightLevel: 40 },
       { colorHue: 10, colorSaturation: 0.5 },
@@ -272,9 +300,21 @@ describe('DirigeraProvider commands', () => {
     await backend.connect();
     const lists = collect<readonly Device[]>(backend.watchDevices());
     const events = collect(backend.deviceEvents());
-    await backend.setDeviceState('lamp-1', new DeviceState({ isOn: false, brightness: 30, colorHue: 100, colorSaturation: 0.2 }));
-    expect(hub.patches.map((p) => p.attributes)).toEqual([{ isOn: false }, { lightLevel: 30 }, { colorHue: 100, colorSaturation: 0.2 }]);
-    expect(backend.devices[0]!.state.toJson()).toMatchObject({ isOn: false, brightness: 30, colorHue: 100, colorSaturation: 0.2 });
+    await backend.setDeviceState(
+      'lamp-1',
+      new DeviceState({ isOn: false, brightness: 30, colorHue: 100, colorSaturation: 0.2 }),
+    );
+    expect(hub.patches.map((p) => p.attributes)).toEqual([
+      { isOn: false },
+      { lightLevel: 30 },
+      { colorHue: 100, colorSaturation: 0.2 },
+    ]);
+    expect(backend.devices[0]!.state.toJson()).toMatchObject({
+      isOn: false,
+      brightness: 30,
+      colorHue: 100,
+      colorSaturation: 0.2,
+    });
     await backend.setDeviceState('blind-1', new DeviceState({ blindPosition: 80 }));
     expect(backend.devices[1]!.state.blindPosition).toBe(20);
     await flush();
@@ -287,11 +327,16 @@ describe('DirigeraProvider commands', () => {
     await backend.connect();
     hub.failPatchNumber = 2;
     await expect(
-      backend.setDeviceState('lamp-1', new DeviceState({ isOn: false, brightness: 30, colorTemperatureKelvin: 3000 })),
+      backend.setDeviceState(
+        'lamp-1',
+        new DeviceState({ isOn: false, brightness: 30, colorTemperatureKelvin: 3000 }),
+      ),
     ).rejects.toThrow('HTTP 400');
     expect(hub.patches).toHaveLength(2);
     expect(backend.devices[0]!.state.isOn).toBe(true);
-    expect(lines().at(-1)).toBe('DIRIGERA: kon apparaat lamp-1 niet aansturen: Fout bij apparaat aansturen: de hub antwoordde met HTTP 400');
+    expect(lines().at(-1)).toBe(
+      'DIRIGERA: kon apparaat lamp-1 niet aansturen: Fout bij apparaat aansturen: de hub antwoordde met HTTP 400',
+    );
   });
 
   it('sends commands asked for at once one at a time, in order, each with its own result', async () => {
@@ -299,11 +344,19 @@ describe('DirigeraProvider commands', () => {
     await backend.connect();
     hub.failPatchNumber = 4;
     const results = await Promise.allSettled(
-      Array.from({ length: 10 }, (_, i) => backend.setDeviceState(`lamp-${i}`, new DeviceState({ brightness: i + 1 }))),
+      Array.from({ length: 10 }, (_, i) =>
+        backend.setDeviceState(`lamp-${i}`, new DeviceState({ brightness: i + 1 })),
+      ),
     );
     expect(hub.maxInFlight).toBe(1);
     expect(hub.patches.map((p) => p.id)).toEqual(Array.from({ length: 10 }, (_, i) => `lamp-${i}`));
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', ...Array(6).fill('fulfilled')]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      ...Array(6).fill('fulfilled'),
+    ]);
   });
 
   it('maps scenes, naming one without a name "Sfeer"', async () => {
@@ -318,7 +371,11 @@ describe('DirigeraProvider commands', () => {
   it('builds the creation payload with and without a schedule', async () => {
     const { hub, backend, lines } = setup();
     await backend.connect();
-    await backend.createScene([fakeSceneAction('lamp-1', { isOn: true, brightness: 40, pm25: 3 })], 'Lezen', undefined);
+    await backend.createScene(
+      [fakeSceneAction('lamp-1', { isOn: true, brightness: 40, pm25: 3 })],
+      'Lezen',
+      undefined,
+    );
     expect(hub.created[0]).toEqual({
       info: { name: 'Lezen' },
       type: 'userScene',

@@ -11,7 +11,14 @@ import { DirigeraMapper } from './dirigera_mapper';
 /** What the back end needs of a hub client (the real one, or a fake in tests). */
 export type HubClient = Pick<
   DirigeraClient,
-  'listDevices' | 'listScenes' | 'patchDevice' | 'triggerScene' | 'createScene' | 'deleteScene' | 'events' | 'close'
+  | 'listDevices'
+  | 'listScenes'
+  | 'patchDevice'
+  | 'triggerScene'
+  | 'createScene'
+  | 'deleteScene'
+  | 'events'
+  | 'close'
 >;
 
 export interface DirigeraProviderOptions {
@@ -27,7 +34,11 @@ export interface DirigeraProviderOptions {
   /** Limit on each hub REST call (10 s unless a test needs less). */
   readonly requestTimeoutMs?: number;
   /** Makes the client for one address; defaults to a `DirigeraClient`. */
-  readonly clientFactory?: (address: string, pin: string | undefined, onPinRecorded: (pin: string) => void) => HubClient;
+  readonly clientFactory?: (
+    address: string,
+    pin: string | undefined,
+    onPinRecorded: (pin: string) => void,
+  ) => HubClient;
 }
 
 const initialReconnectSeconds = 5;
@@ -181,9 +192,14 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     });
   }
 
-  createScene(actions: readonly SceneDeviceAction[], name: string, schedule: SceneSchedule | undefined): Promise<void> {
+  createScene(
+    actions: readonly SceneDeviceAction[],
+    name: string,
+    schedule: SceneSchedule | undefined,
+  ): Promise<void> {
     const payload = sceneCreationPayload(actions, name, schedule);
-    if (schedule) this.log.info(`DIRIGERA: (experimenteel) scene-trigger payload: ${JSON.stringify(payload)}`);
+    if (schedule)
+      this.log.info(`DIRIGERA: (experimenteel) scene-trigger payload: ${JSON.stringify(payload)}`);
     return this.enqueue(async () => {
       try {
         await this.requireClient().createScene(payload);
@@ -261,7 +277,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const useRemote = remote !== undefined && remote !== '' && !(await this.isOnLocalNetwork());
     const primary = useRemote ? remote : this.options.host;
     const fallback = useRemote ? this.options.host : remote;
-    this.log.info(`DIRIGERA: verbinden met ${primary} (${useRemote ? 'extern adres (geen wifi gedetecteerd)' : 'lokaal'})...`);
+    this.log.info(
+      `DIRIGERA: verbinden met ${primary} (${useRemote ? 'extern adres (geen wifi gedetecteerd)' : 'lokaal'})...`,
+    );
     try {
       await this.connectWith(primary);
     } catch (e) {
@@ -337,7 +355,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private scheduleReconnect(): void {
     if (this.reconnectPending || this.stopped) return;
     this.reconnectPending = true;
-    this.log.error(`DIRIGERA: websocket-verbinding verloren, nieuwe poging over ${this.reconnectDelaySeconds}s...`);
+    this.log.error(
+      `DIRIGERA: websocket-verbinding verloren, nieuwe poging over ${this.reconnectDelaySeconds}s...`,
+    );
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.reconnectPending = false;
@@ -387,7 +407,8 @@ function mapOrFail<T>(map: () => T): T {
 }
 
 function toScene(json: unknown): Scene {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('sfeer is geen object');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new TypeError('sfeer is geen object');
   const record = json as Record<string, unknown>;
   if (typeof record.id !== 'string') throw new TypeError('sfeer zonder tekst-id');
   const info = record.info;
