@@ -82,3 +82,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Opens "Meer" → "Instellingen", pairs with the simulated hub, saves, and returns to the home view. */
+export async function pairAndSave(page: Page, sim: HubSimulator): Promise<void> {
+  await page.getByRole('tab', { name: 'Meer' }).click();
+  await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+  await page.getByLabel('IP-adres van de hub (lokaal netwerk)').fill(sim.address);
+  await page.getByRole('button', { name: /^Koppel automatisch/ }).click();
+  await page.getByText('Gekoppeld! Druk op Opslaan om te bevestigen.').waitFor();
+  await page.getByRole('button', { name: 'Opslaan', exact: true }).click();
+  await page.getByText('Verbinding opgeslagen.').waitFor();
+  await page.getByRole('button', { name: 'Terug' }).click();
+}
+
+/** Waits until `check` holds, polling; for state that lives outside the page (the simulated hub). */
+export async function eventually(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

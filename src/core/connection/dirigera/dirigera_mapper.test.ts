@@ -64,6 +64,10 @@ describe('toDevice', () => {
     ['outlet', DeviceType.plug],
     ['controller', DeviceType.switchDevice],
     ['genericSwitch', DeviceType.switchDevice],
+    ['lightController', DeviceType.switchDevice],
+    ['shortcutController', DeviceType.switchDevice],
+    ['blindsController', DeviceType.switchDevice],
+    ['soundController', DeviceType.switchDevice],
     ['blinds', DeviceType.blind],
     ['airPurifier', DeviceType.airPurifier],
   ])('maps deviceType %s to %s without a log line', (hubType, type) => {

@@ -56,6 +56,11 @@ const typeTable: Readonly<Record<string, DeviceType>> = {
   outlet: DeviceType.plug,
   controller: DeviceType.switchDevice,
   genericSwitch: DeviceType.switchDevice,
+  // The hub names its remotes by what they steer; all of them are switches to the app.
+  lightController: DeviceType.switchDevice,
+  shortcutController: DeviceType.switchDevice,
+  blindsController: DeviceType.switchDevice,
+  soundController: DeviceType.switchDevice,
   blinds: DeviceType.blind,
   airPurifier: DeviceType.airPurifier,
 };
