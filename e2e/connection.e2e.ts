@@ -24,7 +24,9 @@ describeInBrowser('connecting to the hub from the web app', () => {
 
     // The log screen stays open while the hub drops every socket: the lines arrive live.
     sim.faults.dropWebSockets();
-    await page.getByText('DIRIGERA: websocket-verbinding verloren, nieuwe poging over 5s...', { exact: true }).waitFor();
+    await page
+      .getByText('DIRIGERA: websocket-verbinding verloren, nieuwe poging over 5s...', { exact: true })
+      .waitFor();
     await page
       .getByText('DIRIGERA: opnieuw verbonden na verbroken websocket.', { exact: true })
       .waitFor({ timeout: 15_000 });

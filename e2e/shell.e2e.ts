@@ -15,7 +15,9 @@ describeInBrowser('the app shell in the browser', () => {
     const { page } = stack;
     const names = ['Dashboard', 'Kamers', 'Sferen', 'Meer'];
     for (const name of names) await page.getByRole('tab', { name }).waitFor();
-    await expect(page.getByRole('tab', { name: 'Dashboard' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(page.getByRole('tab', { name: 'Dashboard' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
     // Labels are accessible names only: none is drawn under the icons.
     const bar = page.getByRole('tablist');
     await expect(bar.innerText()).resolves.not.toMatch(/Dashboard|Kamers|Sferen|Meer/);

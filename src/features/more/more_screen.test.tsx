@@ -72,7 +72,7 @@ describe('"Meer" menu', () => {
       const opened = within(screen.getByTestId(screenId));
       expect(opened.getByText(title)).toBeTruthy();
       for (const text of body) expect(opened.getByText(text)).toBeTruthy();
-      fireEvent.press(opened.getByRole('button', { name: 'Back' }));
+      fireEvent.press(opened.getByRole('button', { name: 'Terug' }));
       await settle();
       expect(screen.queryByTestId(screenId)).toBeNull();
       expect(screen.getByRole('button', { name: 'Logboek' })).toBeTruthy();

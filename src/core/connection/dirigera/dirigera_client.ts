@@ -95,7 +95,7 @@ const socketErrorCodes = new Set([
 ]);
 
 /** True for an error of a connection that could not be made or broke off (also through `cause`). */
-function isSocketError(error: unknown, depth = 0): boolean {
+export function isSocketError(error: unknown, depth = 0): boolean {
   if (!isJsonObject(error) && !(error instanceof Error)) return false;
   const e = error as { name?: unknown; code?: unknown; cause?: unknown };
   if (typeof e.name === 'string' && socketErrorNames.has(e.name)) return true;

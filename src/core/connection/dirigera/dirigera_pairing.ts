@@ -3,7 +3,7 @@ import { base64UrlEncode, type CryptoPort } from '../../platform/crypto/types';
 import type { HttpResponse } from '../../platform/http/types';
 import type { Platform } from '../../platform/types';
 import { MessageException } from '../unavailable_backend';
-import { splitHost } from './dirigera_client';
+import { errorText, isSocketError, splitHost } from './dirigera_client';
 import { hubHttpClientFor } from './dirigera_tls';
 
 /** The name of the hub's local service, expected in every pairing request. */
@@ -47,15 +47,6 @@ export interface DirigeraPairingOptions {
   readonly saveCertificatePin: (pin: string) => Promise<void>;
   readonly timeoutMs?: number;
   readonly logger?: AppLogger;
-}
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function isSocketError(e: unknown): boolean {
-  if (!(e instanceof Error)) return false;
-  if (e.name === 'SocketError' || e.name === 'CertificateRefusedError') return true;
-  const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && /^(ECONN|EHOST|ENET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_)/.test(code);
 }
 
 /** Obtains an access token from a hub whose action button was just pressed (OAuth with PKCE). */

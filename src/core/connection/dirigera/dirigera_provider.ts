@@ -5,7 +5,7 @@ import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
 import { systemTimers, type Timers } from '../../util/timers';
 import type { ConnectionProvider, Shutdownable } from '../connection_provider';
-import { DirigeraClient, DirigeraException } from './dirigera_client';
+import { DirigeraClient, DirigeraException, errorText } from './dirigera_client';
 import { DirigeraMapper } from './dirigera_mapper';
 
 /** What the back end needs of a hub client (the real one, or a fake in tests). */
@@ -44,8 +44,6 @@ export interface DirigeraProviderOptions {
 const initialReconnectSeconds = 5;
 const maxReconnectSeconds = 60;
 const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Splits a hub attributes object into the PATCHes the hub applies: one attribute each, hue with saturation. */
 export function splitAttributes(attributes: Record<string, unknown>): Record<string, unknown>[] {
