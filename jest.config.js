@@ -1,6 +1,8 @@
 /** Unit and screen tests. React Native code runs under jest-expo; plain core code, the host
  * and the hub simulator run under Node (real TLS sockets on loopback). */
 module.exports = {
+  // A cold cache (a fresh clone) makes the first render of a file slow; no test waits on time itself.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
