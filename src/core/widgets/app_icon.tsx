@@ -35,11 +35,22 @@ export interface AppIconProps {
   testID?: string;
 }
 
+// Icons are decoration: their glyph must not become part of a control's accessible name.
+const decorative = { 'aria-hidden': true, accessible: false, importantForAccessibility: 'no' } as const;
+
 export function AppIcon({ name, size = 24, color, testID }: AppIconProps) {
   if (isOutlined(name)) {
-    return <MaterialCommunityIcons name={outlinedVariants[name]} size={size} color={color} testID={testID} />;
+    return (
+      <MaterialCommunityIcons
+        name={outlinedVariants[name]}
+        size={size}
+        color={color}
+        testID={testID}
+        {...decorative}
+      />
+    );
   }
-  return <MaterialIcons name={name} size={size} color={color} testID={testID} />;
+  return <MaterialIcons name={name} size={size} color={color} testID={testID} {...decorative} />;
 }
 
 /** The icon for Paper components that take an `icon` (buttons, app bar actions, list icons). */
