@@ -39,6 +39,20 @@ export function withAlpha(color: string, alpha: number): string {
   return `${color}${a.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
+/** `#RRGGBB` of a hue (degrees) at a saturation of 0 to 1 and full brightness (HSV with V = 1). */
+export function hueColor(hue: number, saturation: number): string {
+  const h = ((hue % 360) + 360) % 360;
+  const s = Math.min(1, Math.max(0, saturation));
+  const channel = (n: number) => {
+    const k = (n + h / 60) % 6;
+    const v = 1 - s * Math.max(0, Math.min(k, 4 - k, 1));
+    return Math.round(v * 255)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${channel(5)}${channel(3)}${channel(1)}`.toUpperCase();
+}
+
 /** Paper's dark Material 3 theme with the app's colours. Always used; the system setting is ignored. */
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import type { IconButton } from 'react-native-paper';
 
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -35,8 +36,9 @@ export interface AppIconProps {
   testID?: string;
 }
 
-// Icons are decoration: their glyph must not become part of a control's accessible name.
-const decorative = { 'aria-hidden': true, accessible: false, importantForAccessibility: 'no' } as const;
+// Icons are decoration. In the browser an icon is a text glyph, which would otherwise become part of
+// the accessible name of the button around it.
+const decorative = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : {};
 
 export function AppIcon({ name, size = 24, color, testID }: AppIconProps) {
   if (isOutlined(name)) {

@@ -16,7 +16,8 @@ import {
   adaptiveLightingDeviceIdsKey,
 } from '../adaptive_lighting/adaptive_lighting_repository';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
-import { adaptiveOffByHandMessage, DeviceTile, energyText, hueColor } from './device_tile';
+import { hueColor } from '../../core/theme/app_theme';
+import { adaptiveOffByHandMessage, DeviceTile, energyText } from './device_tile';
 
 // Counts status texts per device: the tile computes it exactly once per render.
 jest.mock('../../core/theme/device_icons', () => {

@@ -7,7 +7,7 @@ import { activeConnectionProvider } from '../../core/connection/connection_regis
 import { useContainer, useProvider } from '../../core/di/container_scope';
 import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { appColors, withAlpha } from '../../core/theme/app_theme';
+import { appColors, hueColor, withAlpha } from '../../core/theme/app_theme';
 import {
   deviceKindIcon,
   deviceStatusLabel,
@@ -19,6 +19,7 @@ import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
+import { errorText } from '../../core/util/error_text';
 
 /** A colour-temperature preset button. */
 interface ColorTempPreset {
@@ -45,25 +46,6 @@ const lowBatteryPercent = 20;
 export const adaptiveOffByHandMessage = 'Adaptief licht uitgezet voor deze lamp door handmatige aanpassing.';
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
-
-/** `#RRGGBB` of a hue (degrees) at a saturation of 0 to 1 and full brightness. */
-export function hueColor(hue: number, saturation: number): string {
-  const h = ((hue % 360) + 360) % 360;
-  const s = clamp(saturation, 0, 1);
-  const channel = (n: number) => {
-    const k = (n + h / 60) % 6;
-    const v = 1 - s * Math.max(0, Math.min(k, 4 - k, 1));
-    return Math.round(v * 255)
-      .toString(16)
-      .padStart(2, '0');
-  };
-  return `#${channel(5)}${channel(3)}${channel(1)}`.toUpperCase();
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** True when the row has anything to open: controls or an energy counter. */
 export function isExpandable(device: Device): boolean {

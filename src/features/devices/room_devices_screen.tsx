@@ -20,6 +20,7 @@ import { deviceGroupRepositoryProvider } from '../groups/device_group_registry';
 import { GroupedDeviceTile } from '../groups/grouped_device_tile';
 import { DeviceTile } from './device_tile';
 import { roomNameOf } from './room_map';
+import { errorText } from '../../core/util/error_text';
 
 export interface RoomDevicesRouteParams {
   readonly roomName: string;
@@ -29,12 +30,6 @@ export interface RoomDevicesRouteParams {
 export interface RoomDevicesScreenProps {
   readonly roomName?: string;
   readonly route?: { readonly params?: Partial<RoomDevicesRouteParams> };
-}
-
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 interface VisibleGroup {

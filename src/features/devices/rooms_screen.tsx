@@ -25,8 +25,7 @@ import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { ZonesRow } from '../zones/zones_row';
 import { groupByRoom, sortedRoomNames, type RoomMap } from './room_map';
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../../core/util/error_text';
 
 type OpenRoom = (roomName: string) => void;
 

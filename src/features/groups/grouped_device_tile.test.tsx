@@ -9,7 +9,8 @@ import * as snackbarModule from '../../core/widgets/snackbar';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
 import { fakeColorLamp, fakeDevice, fakeState } from '../../test_support/fake_device';
 import { DeviceGroup } from './device_group';
-import { commonCapabilities, GroupedDeviceTile, hsvColor } from './grouped_device_tile';
+import { hueColor } from '../../core/theme/app_theme';
+import { commonCapabilities, GroupedDeviceTile } from './grouped_device_tile';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
 jest.mock('../../core/platform/platform', () => ({
@@ -102,7 +103,7 @@ describe('common capabilities', () => {
   });
 });
 
-describe('hsvColor', () => {
+describe('hueColor', () => {
   it.each([
     [0, 1, '#FF0000'],
     [120, 1, '#00FF00'],
@@ -111,7 +112,7 @@ describe('hsvColor', () => {
     [30, 0, '#FFFFFF'],
     [360, 1, '#FF0000'],
   ])('hue %p saturation %p → %s', (h, s, expected) => {
-    expect(hsvColor(h, s)).toBe(expected);
+    expect(hueColor(h, s)).toBe(expected);
   });
 });
 
@@ -331,9 +332,9 @@ describe('GroupedDeviceTile', () => {
     it('colours the dot by the shown hue and the first member’s saturation', () => {
       renderTile(colourMembers);
       fireEvent.press(screen.getByTestId('group-tile-header'));
-      expect(screen.getByTestId('group-colour-dot')).toHaveStyle({ backgroundColor: hsvColor(120, 0.5) });
+      expect(screen.getByTestId('group-colour-dot')).toHaveStyle({ backgroundColor: hueColor(120, 0.5) });
       fireEvent(screen.getByTestId('group-hue-slider'), 'valueChange', 0);
-      expect(screen.getByTestId('group-colour-dot')).toHaveStyle({ backgroundColor: hsvColor(0, 0.5) });
+      expect(screen.getByTestId('group-colour-dot')).toHaveStyle({ backgroundColor: hueColor(0, 0.5) });
     });
   });
 

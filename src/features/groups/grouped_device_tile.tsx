@@ -6,11 +6,12 @@ import { activeConnectionProvider } from '../../core/connection/connection_regis
 import { useContainer } from '../../core/di/container_scope';
 import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { appColors } from '../../core/theme/app_theme';
+import { appColors, hueColor } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import type { DeviceGroup } from './device_group';
+import { errorText } from '../../core/util/error_text';
 
 export interface GroupedDeviceTileProps {
   readonly group: DeviceGroup;
@@ -36,26 +37,6 @@ export function commonCapabilities(members: readonly Device[]): ReadonlySet<Devi
   const [first, ...rest] = members;
   if (!first) return new Set();
   return new Set([...first.capabilities].filter((c) => rest.every((m) => m.has(c))));
-}
-
-/** `#RRGGBB` for hue (degrees), saturation (0–1) and full value. */
-export function hsvColor(hue: number, saturation: number): string {
-  const h = ((hue % 360) + 360) % 360;
-  const s = clamp(saturation, 0, 1);
-  const channel = (n: number) => {
-    const k = (n + h / 60) % 6;
-    const v = 1 - s * Math.max(0, Math.min(k, 4 - k, 1));
-    return Math.round(v * 255)
-      .toString(16)
-      .padStart(2, '0');
-  };
-  return `#${channel(5)}${channel(3)}${channel(1)}`.toUpperCase();
-}
-
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**
@@ -203,7 +184,7 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
           {coloured ? (
             <View style={styles.row}>
               <View
-                style={[styles.dot, { backgroundColor: hsvColor(hue, saturation) }]}
+                style={[styles.dot, { backgroundColor: hueColor(hue, saturation) }]}
                 testID="group-colour-dot"
               />
               <Slider
@@ -216,8 +197,8 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
                   setDraggedHue(v);
                   void applyToAll({ colorHue: v, colorSaturation: saturation });
                 }}
-                minimumTrackTintColor={hsvColor(hue, 1)}
-                thumbTintColor={hsvColor(hue, 1)}
+                minimumTrackTintColor={hueColor(hue, 1)}
+                thumbTintColor={hueColor(hue, 1)}
                 testID="group-hue-slider"
               />
             </View>

@@ -18,6 +18,7 @@ import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
+import { errorText } from '../../core/util/error_text';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIconImage = require('../../../assets/icon/icon.png') as number;
@@ -42,9 +43,6 @@ const methodSegments: readonly {
   { value: ConnectionMethod.ikeaCloud, icon: 'cloud', label: 'IKEA cloud' },
   { value: ConnectionMethod.matter, icon: 'hub', label: 'Matter' },
 ];
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message || error.name : String(error);
 
 /** The fields of the hub card, as typed. */
 interface HubFields {

@@ -24,8 +24,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import type { RoomMap } from '../devices/room_map';
 import { newZoneId, Zone } from './zone';
 import { zoneRepositoryProvider } from './zone_registry';
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../../core/util/error_text';
 
 /** The devices of a zone: its rooms in order, each room's devices in order; unknown rooms add nothing. */
 export function devicesForZone(zone: Zone, rooms: RoomMap): Device[] {

@@ -2,6 +2,7 @@ import { isJsonObject } from '../../models/device';
 import type { HttpMethod, HttpResponse } from '../../platform/http/types';
 import type { PinRecorder } from '../../platform/tls/types';
 import type { WebSocketConnection } from '../../platform/websocket/types';
+import { errorText } from '../../util/error_text';
 import { streamOf, type EventStream } from '../../util/stream';
 import { hubHttpClientFor, type HubHttpClient, type HubPlatform } from './dirigera_tls';
 
@@ -49,6 +50,8 @@ export interface DirigeraClientOptions {
   readonly timers?: ClientTimers;
 }
 
+export { errorText };
+
 export const defaultHubPort = 8443;
 
 /** Splits "host" or "host:port"; without a numeric port after the last colon the port is 8443. */
@@ -60,20 +63,6 @@ export function splitHost(address: string): { host: string; port: number } {
       return { host: address.slice(0, colon), port: Number.parseInt(portText, 10) };
   }
   return { host: address, port: defaultHubPort };
-}
-
-/** A readable text for any thrown value (never "[object Object]"). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  if (isJsonObject(error) && typeof error.message === 'string') return error.message;
-  try {
-    const json = JSON.stringify(error);
-    if (json !== undefined) return json;
-  } catch {
-    // Fall through to the plain conversion.
-  }
-  return String(error);
 }
 
 const socketErrorNames = new Set(['SocketError', 'CertificateRefusedError']);
