@@ -75,6 +75,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private client: HubClient | undefined;
   private subscription: Subscription | undefined;
   private cache: readonly Device[] = [];
+  private positions = new Map<string, number>();
   private readonly lists = new BroadcastController<readonly Device[]>();
   private readonly events = new BroadcastController<DeviceEvent>();
   private reconnectPending = false;
@@ -139,18 +140,16 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
         this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
         throw e;
       }
-      this.cache = this.cache.map((d) =>
-        d.id === deviceId
-          ? d.copyWith({
-              state: d.state.copyWith({
-                isOn: state.isOn,
-                brightness: state.brightness,
-                colorTemperatureKelvin: state.colorTemperatureKelvin,
-                colorHue: state.colorHue,
-                colorSaturation: state.colorSaturation,
-              }),
-            })
-          : d,
+      this.replaceDevice(deviceId, (d) =>
+        d.copyWith({
+          state: d.state.copyWith({
+            isOn: state.isOn,
+            brightness: state.brightness,
+            colorTemperatureKelvin: state.colorTemperatureKelvin,
+            colorHue: state.colorHue,
+            colorSaturation: state.colorSaturation,
+          }),
+        }),
       );
       this.lists.add(this.cache);
     });
@@ -317,7 +316,22 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const list = await client.listDevices();
     const devices = mapOrFail(() => list.map((json) => DirigeraMapper.toDevice(json)));
     this.cache = devices;
+    this.positions = new Map();
+    devices.forEach((d, i) => {
+      if (!this.positions.has(d.id)) this.positions.set(d.id, i);
+    });
     this.lists.add(devices);
+  }
+
+  /** Replaces one cached device (ids are unique); events and commands never change the list's order. */
+  private replaceDevice(id: unknown, update: (device: Device) => Device): Device | undefined {
+    const i = typeof id === 'string' ? this.positions.get(id) : undefined;
+    if (i === undefined) return undefined;
+    const next = this.cache.slice();
+    const updated = update(next[i]!);
+    next[i] = updated;
+    this.cache = next;
+    return updated;
   }
 
   private handleEvent(message: Record<string, unknown>): void {
@@ -339,15 +353,10 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     } catch {
       return; // a message of the wrong shape changes nothing
     }
-    let merged: DeviceState | undefined;
-    this.cache = this.cache.map((d) => {
-      if (d.id !== id) return d;
-      merged = mergeEventState(d.state, patch);
-      return d.copyWith({ state: merged });
-    });
-    if (merged === undefined) return;
+    const updated = this.replaceDevice(id, (d) => d.copyWith({ state: mergeEventState(d.state, patch) }));
+    if (updated === undefined) return;
     this.lists.add(this.cache);
-    this.events.add(new DeviceEvent(String(id), merged));
+    this.events.add(new DeviceEvent(updated.id, updated.state));
   }
 
   private scheduleReconnect(): void {
