@@ -26,6 +26,8 @@ describeInBrowser('the app shell in the browser', () => {
     for (const name of names) {
       await page.getByRole('tab', { name }).click();
       await expect(page.getByRole('tab', { name }).getAttribute('aria-selected')).resolves.toBe('true');
+      // The three hidden tabs take neither pointer nor keyboard focus.
+      await expect(page.locator('[data-testid^="home-tab-layer-"][inert]').count()).resolves.toBe(3);
       await screenshot(page, `shell-${name.toLowerCase()}`);
     }
   });

@@ -1,5 +1,5 @@
-import React, { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../features/dashboard/dashboard_screen';
 import { RoomsScreen } from '../features/devices/rooms_screen';
@@ -38,21 +38,36 @@ export function HomeTabs({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
           const Screen = tab.screen;
           const selected = i === index;
           return (
-            <View
-              key={tab.label}
-              testID={`home-tab-layer-${i}`}
-              style={[StyleSheet.absoluteFill, selected ? styles.shown : styles.hidden]}
-              pointerEvents={selected ? 'auto' : 'none'}
-              aria-hidden={!selected}
-              accessibilityElementsHidden={!selected}
-              importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
-            >
+            <TabLayer key={tab.label} index={i} selected={selected}>
               <Screen />
-            </View>
+            </TabLayer>
           );
         })}
       </View>
       <HomeNavigationBar tabs={tabs} index={index} onSelect={setIndex} />
+    </View>
+  );
+}
+
+function TabLayer({ index, selected, children }: { index: number; selected: boolean; children: ReactNode }) {
+  const layer = useRef<View>(null);
+  useEffect(() => {
+    // In the browser, `inert` also keeps keyboard focus out of the hidden layers.
+    if (Platform.OS !== 'web') return;
+    const node = layer.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = !selected;
+  }, [selected]);
+  return (
+    <View
+      ref={layer}
+      testID={`home-tab-layer-${index}`}
+      style={[StyleSheet.absoluteFill, selected ? styles.shown : styles.hidden]}
+      pointerEvents={selected ? 'auto' : 'none'}
+      aria-hidden={!selected}
+      accessibilityElementsHidden={!selected}
+      importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
     </View>
   );
 }
