@@ -142,18 +142,21 @@ describe('event socket', () => {
   });
 
   it("keeps a socket open while the client sends, and does not count the hub's own events", async () => {
-    await start({ inactivityTimeoutMs: 250 });
+    await start({ inactivityTimeoutMs: 600 });
     const talking = await connect();
     const listening = await connect();
-    const rounds = 8;
-    for (let i = 0; i < rounds; i++) {
+    const started = Date.now();
+    let rounds = 0;
+    // The talker sends every 50 ms (far inside the limit) while the hub keeps sending events to both.
+    while (listening.closeCode === undefined && rounds < 200) {
       await delay(50);
       talking.ws.send(JSON.stringify({ type: 'ping', data: null }));
       sim.emitEvent('remotePressEvent', { id: demoIds.remoteWoonkamer });
+      rounds++;
     }
-    // 400 ms have passed: the listener was closed on time despite the events, the talker is still open.
     expect(listening.closeCode).toBe(1000);
-    expect(listening.envelopes().length).toBeLessThan(rounds);
+    // Closed for its own silence, not early: the hub's events did not count as activity either way.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
     expect(talking.closeCode).toBeUndefined();
     await eventually(() => talking.envelopes().filter((e) => e.type === 'pong').length === rounds);
   });

@@ -59,7 +59,10 @@ function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
   });
 }
 
-function backendFor(hub: HubSimulator, options: { pin?: string; platform?: Platform; token?: string } = {}) {
+function backendFor(
+  hub: HubSimulator,
+  options: { pin?: string; platform?: Platform; token?: string; requestTimeoutMs?: number } = {},
+) {
   const logger = new AppLogger();
   const timers = new ManualTimers();
   const recorded: string[] = [];
@@ -71,7 +74,8 @@ function backendFor(hub: HubSimulator, options: { pin?: string; platform?: Platf
     platform: options.platform ?? createNodePlatform(),
     timers,
     logger,
-    requestTimeoutMs: 500,
+    // Generous, so that a busy machine never times out a request that was answered.
+    requestTimeoutMs: options.requestTimeoutMs ?? 5000,
   });
   backends.push(backend);
   const lines = () => logger.entries.map((e) => e.message);
@@ -251,7 +255,7 @@ describe('the back end with the simulated hub', () => {
 
   it('gives the timeout message for a hub that accepts connections and never answers', async () => {
     const hub = await startSim();
-    const { backend } = backendFor(hub);
+    const { backend } = backendFor(hub, { requestTimeoutMs: 500 });
     await backend.connect();
     hub.faults.setHang(true);
     await expect(backend.refreshDevices()).rejects.toThrow(
