@@ -9,6 +9,8 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
@@ -156,36 +158,71 @@ function sameRoomTile(a: RoomTileProps, b: RoomTileProps): boolean {
   return a.name === b.name && a.devices === b.devices && a.onOpen === b.onOpen;
 }
 
-const RoomRow = memo(function RoomRow({ name, devices, onOpen }: RoomTileProps) {
-  const temperature = temperatureText(devices);
+/** A room's coloured, pressable tile: the frame of both the room row and the panorama card. */
+function RoomColourTile({
+  name,
+  onOpen,
+  frameStyle,
+  touchStyle,
+  testID,
+  children,
+}: {
+  name: string;
+  onOpen: (roomName: string) => void;
+  frameStyle: StyleProp<ViewStyle>;
+  touchStyle: StyleProp<ViewStyle>;
+  testID: string;
+  children: React.ReactElement;
+}) {
   return (
-    <View style={[styles.row, { backgroundColor: roomColor(name) }]}>
+    <View style={[frameStyle, { backgroundColor: roomColor(name) }]}>
       <TouchableRipple
         onPress={() => onOpen(name)}
         borderless
         rippleColor={withAlpha(appColors.white, 60)}
-        style={styles.rowTouch}
+        style={touchStyle}
         role="button"
         accessibilityLabel={name}
-        testID={`room-row-${name}`}
+        testID={testID}
       >
-        <View style={styles.rowContent}>
-          <AppIcon name={roomIcon(name)} size={24} color={appColors.white} />
-          <View style={styles.rowTexts}>
-            <Text style={metroTileTitleStyle(true)} numberOfLines={1} ellipsizeMode="tail">
-              {name}
-            </Text>
-            <Text style={styles.count}>{`${devices.length} apparaten`}</Text>
-          </View>
-          {temperature !== undefined ? (
-            <Text style={metroTileTitleStyle(true)} testID={`room-temperature-${name}`}>
-              {temperature}
-            </Text>
-          ) : null}
-          <AppIcon name="chevron-right" size={24} color={appColors.white} />
-        </View>
+        {children}
       </TouchableRipple>
     </View>
+  );
+}
+
+function RoomTitle({ name }: { name: string }) {
+  return (
+    <Text style={metroTileTitleStyle(true)} numberOfLines={1} ellipsizeMode="tail">
+      {name}
+    </Text>
+  );
+}
+
+const RoomRow = memo(function RoomRow({ name, devices, onOpen }: RoomTileProps) {
+  const temperature = temperatureText(devices);
+  return (
+    <RoomColourTile
+      name={name}
+      onOpen={onOpen}
+      frameStyle={styles.row}
+      touchStyle={styles.rowTouch}
+      testID={`room-row-${name}`}
+    >
+      <View style={styles.rowContent}>
+        <AppIcon name={roomIcon(name)} size={24} color={appColors.white} />
+        <View style={styles.rowTexts}>
+          <RoomTitle name={name} />
+          <Text style={styles.count}>{`${devices.length} apparaten`}</Text>
+        </View>
+        {temperature !== undefined ? (
+          <Text style={metroTileTitleStyle(true)} testID={`room-temperature-${name}`}>
+            {temperature}
+          </Text>
+        ) : null}
+        <AppIcon name="chevron-right" size={24} color={appColors.white} />
+      </View>
+    </RoomColourTile>
   );
 }, sameRoomTile);
 
@@ -306,27 +343,21 @@ const PanoramaCard = memo(
     const summary = `${devices.length} apparaten${on >= 1 ? ` • ${on} aan` : ''}`;
     return (
       <View style={{ width, height: panoramaHeight, paddingRight: cardGap }}>
-        <View style={[styles.card, { backgroundColor: roomColor(name) }]}>
-          <TouchableRipple
-            onPress={() => onOpen(name)}
-            borderless
-            rippleColor={withAlpha(appColors.white, 60)}
-            style={styles.cardTouch}
-            role="button"
-            accessibilityLabel={name}
-            testID={`room-card-${name}`}
-          >
-            <View style={styles.cardContent}>
-              <AppIcon name={roomIcon(name)} size={22} color={appColors.white} />
-              <View>
-                <Text style={metroTileTitleStyle(true)} numberOfLines={1} ellipsizeMode="tail">
-                  {name}
-                </Text>
-                <Text style={styles.cardSummary}>{summary}</Text>
-              </View>
+        <RoomColourTile
+          name={name}
+          onOpen={onOpen}
+          frameStyle={styles.card}
+          touchStyle={styles.cardTouch}
+          testID={`room-card-${name}`}
+        >
+          <View style={styles.cardContent}>
+            <AppIcon name={roomIcon(name)} size={22} color={appColors.white} />
+            <View>
+              <RoomTitle name={name} />
+              <Text style={styles.cardSummary}>{summary}</Text>
             </View>
-          </TouchableRipple>
-        </View>
+          </View>
+        </RoomColourTile>
       </View>
     );
   },
