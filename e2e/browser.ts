@@ -20,3 +20,9 @@ export function findChromium(): string | undefined {
 export const skipMessage =
   'Browsertests overgeslagen: geen Chromium gevonden. Installeer het met `apt-get install -y chromium` ' +
   '(of zet LUMIVANE_CHROMIUM op het pad van een Chromium-browser) en draai `npm test` opnieuw.';
+
+/**
+ * Where the browser tests build and serve the web export (relative to the project root). Separate
+ * checkouts of work in progress can build side by side by setting LUMIVANE_E2E_DIST.
+ */
+export const e2eDistDir = process.env.LUMIVANE_E2E_DIST || 'dist';

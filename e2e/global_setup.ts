@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { findChromium, skipMessage } from './browser';
+import { e2eDistDir, findChromium, skipMessage } from './browser';
 
 export default async function globalSetup(): Promise<void> {
   if (!findChromium()) {
@@ -11,8 +11,8 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
   const root = path.resolve(__dirname, '..');
-  if (process.env.LUMIVANE_E2E_REUSE_BUILD && existsSync(path.join(root, 'dist', 'index.html'))) return;
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  if (process.env.LUMIVANE_E2E_REUSE_BUILD && existsSync(path.join(root, e2eDistDir, 'index.html'))) return;
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', e2eDistDir], {
     cwd: root,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     encoding: 'utf8',

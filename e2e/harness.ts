@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { startHubSimulator, type HubSimulator, type HubSimulatorOptions } from '../tools/hub-simulator';
-import { findChromium, skipMessage } from './browser';
+import { e2eDistDir, findChromium, skipMessage } from './browser';
 
 const root = path.resolve(__dirname, '..');
 export const outputDir = path.join(root, 'e2e-output');
@@ -38,7 +38,7 @@ export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<
   });
   const host = await startHost({
     port: 0,
-    distDir: path.join(root, 'dist'),
+    distDir: path.join(root, e2eDistDir),
     stateDir: path.join(stateDir, 'host'),
   });
   let browser: Browser | undefined;
