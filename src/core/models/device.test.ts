@@ -1,5 +1,14 @@
 import { fakeDevice } from '../../test_support/fake_device';
-import { Device, DeviceEvent, DeviceState, deviceStateFieldNames, type DeviceStateFields } from './device';
+import {
+  clampColorTemperature,
+  colorTemperatureRangeOf,
+  defaultColorTemperatureRange,
+  Device,
+  DeviceEvent,
+  DeviceState,
+  deviceStateFieldNames,
+  type DeviceStateFields,
+} from './device';
 import { DeviceCapability, DeviceType, deviceTypeIndex, deviceTypes } from './device_capability';
 
 const everyField: DeviceStateFields = {
@@ -184,6 +193,22 @@ describe('Device', () => {
     expect(device.state.isOn).toBe(false);
   });
 
+  it('cannot have its capabilities changed, and copies share the same set', () => {
+    const device = fakeDevice();
+    const widened = device.capabilities as Set<DeviceCapability>;
+    expect(() => widened.add(DeviceCapability.color)).toThrow(TypeError);
+    expect(() => widened.clear()).toThrow(TypeError);
+    expect(device.has(DeviceCapability.onOff)).toBe(true);
+    const copy = device.copyWith({ state: new DeviceState({ isOn: true }) });
+    expect(copy.capabilities).toBe(device.capabilities);
+  });
+
+  it('copyWith keeps the colour temperature range', () => {
+    const range = { warmestKelvin: 2202, coolestKelvin: 4000 };
+    const device = fakeDevice({ colorTemperatureRange: range });
+    expect(device.copyWith({ name: 'x' }).colorTemperatureRange).toEqual(range);
+  });
+
   it('has optional room fields', () => {
     const device = new Device({
       id: 'x',
@@ -202,5 +227,27 @@ describe('Device', () => {
     const event = new DeviceEvent('lamp-1', state);
     expect(event.deviceId).toBe('lamp-1');
     expect(event.state).toBe(state);
+  });
+});
+
+describe('clampColorTemperature', () => {
+  const lamp = fakeDevice({ colorTemperatureRange: { warmestKelvin: 2202, coolestKelvin: 4000 } });
+  const withoutRange = fakeDevice();
+
+  it.each<[string, Device, number, number]>([
+    ['the warm preset below the lamp range', lamp, 2200, 2202],
+    ['a value inside the range', lamp, 2700, 2700],
+    ['a value above the range', lamp, 6500, 4000],
+    ['a fraction, rounded', lamp, 2700.6, 2701],
+    ['not a number, to the middle', lamp, Number.NaN, 3101],
+    ['a lamp without range, below the default', withoutRange, 1000, 2200],
+    ['a lamp without range, above the default', withoutRange, 9000, 4000],
+  ])('moves %s into range', (_label, device, kelvin, expected) => {
+    expect(clampColorTemperature(device, kelvin)).toBe(expected);
+  });
+
+  it('gives the default range for a lamp that reports none', () => {
+    expect(colorTemperatureRangeOf(withoutRange)).toEqual(defaultColorTemperatureRange);
+    expect(colorTemperatureRangeOf(lamp)).toEqual({ warmestKelvin: 2202, coolestKelvin: 4000 });
   });
 });

@@ -164,6 +164,54 @@ export class DeviceState implements DeviceStateFields {
   }
 }
 
+/**
+ * The white colour temperatures a lamp accepts, in kelvin, `warmestKelvin` <= `coolestKelvin`.
+ * The hub reports them as `colorTemperatureMax` (the warm end, e.g. 2202) and `colorTemperatureMin`
+ * (the cool end, e.g. 4000); the mapper turns them into this ordered form.
+ */
+export interface ColorTemperatureRange {
+  readonly warmestKelvin: number;
+  readonly coolestKelvin: number;
+}
+
+/** Used for lamps that report no range of their own: what the app has always offered. */
+export const defaultColorTemperatureRange: ColorTemperatureRange = Object.freeze({
+  warmestKelvin: 2200,
+  coolestKelvin: 4000,
+});
+
+/**
+ * An ordered range from two reported bounds in either order; undefined unless both are finite,
+ * positive and not equal (a lamp that reports one temperature is treated as reporting none).
+ */
+export function colorTemperatureRangeFrom(
+  a: number | undefined,
+  b: number | undefined,
+): ColorTemperatureRange | undefined {
+  if (a === undefined || b === undefined) return undefined;
+  if (!Number.isFinite(a) || !Number.isFinite(b) || a <= 0 || b <= 0 || a === b) return undefined;
+  return Object.freeze({
+    warmestKelvin: Math.ceil(Math.min(a, b)),
+    coolestKelvin: Math.floor(Math.max(a, b)),
+  });
+}
+
+/** The lamp's own range, or the default range when it reports none. */
+export function colorTemperatureRangeOf(device: Device): ColorTemperatureRange {
+  return device.colorTemperatureRange ?? defaultColorTemperatureRange;
+}
+
+/**
+ * `kelvin` moved into the lamp's own range and rounded to a whole kelvin, so the hub accepts it
+ * (it refuses values outside the range with HTTP 400). A value that is not a number gives the
+ * middle of the range.
+ */
+export function clampColorTemperature(device: Device, kelvin: number): number {
+  const { warmestKelvin, coolestKelvin } = colorTemperatureRangeOf(device);
+  if (!Number.isFinite(kelvin)) return Math.round((warmestKelvin + coolestKelvin) / 2);
+  return Math.min(coolestKelvin, Math.max(warmestKelvin, Math.round(kelvin)));
+}
+
 export interface DeviceFields {
   /** The back end's id; unique. */
   readonly id: string;
@@ -173,6 +221,24 @@ export interface DeviceFields {
   readonly state: DeviceState;
   readonly roomId?: string;
   readonly roomName?: string;
+  /** The white colour temperatures the lamp accepts, when it reports them. */
+  readonly colorTemperatureRange?: ColorTemperatureRange;
+}
+
+/** Capability sets made by `Device`; they cannot be changed, so copies may share them. */
+const frozenCapabilitySets = new WeakSet<object>();
+
+function refuseChange(): never {
+  throw new TypeError('De mogelijkheden van een apparaat liggen vast');
+}
+
+function freezeSet(set: Set<DeviceCapability>): ReadonlySet<DeviceCapability> {
+  set.add = refuseChange;
+  set.delete = refuseChange;
+  set.clear = refuseChange;
+  Object.freeze(set);
+  frozenCapabilitySets.add(set);
+  return set;
 }
 
 /** One device known to the back end. Immutable. */
@@ -184,15 +250,21 @@ export class Device {
   readonly state: DeviceState;
   readonly roomId?: string;
   readonly roomName?: string;
+  readonly colorTemperatureRange?: ColorTemperatureRange;
 
   constructor(fields: DeviceFields) {
     this.id = fields.id;
     this.name = fields.name;
     this.type = fields.type;
-    this.capabilities = new Set(fields.capabilities);
+    // A copy shares its original's set: it is frozen, so nobody can change it under the other.
+    const caps = fields.capabilities;
+    this.capabilities = frozenCapabilitySets.has(caps as object)
+      ? (caps as ReadonlySet<DeviceCapability>)
+      : freezeSet(new Set(caps));
     this.state = fields.state;
     this.roomId = fields.roomId;
     this.roomName = fields.roomName;
+    this.colorTemperatureRange = fields.colorTemperatureRange;
     Object.freeze(this);
   }
 
@@ -210,6 +282,7 @@ export class Device {
       state: changes.state ?? this.state,
       roomId: changes.roomId ?? this.roomId,
       roomName: changes.roomName ?? this.roomName,
+      colorTemperatureRange: changes.colorTemperatureRange ?? this.colorTemperatureRange,
     });
   }
 }

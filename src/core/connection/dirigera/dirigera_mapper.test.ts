@@ -128,6 +128,47 @@ describe('toDevice', () => {
     expect(toDevice({ ...lamp, capabilities: { canSend: [] } }).capabilities.size).toBe(0);
   });
 
+  it.each<[string, unknown]>([
+    ['a text', 'x'],
+    ['a list', [{ isOn: true }]],
+    ['a number', 3],
+  ])(
+    'reads attributes that are %s as an empty object, keeping the rest of the device',
+    (_label, attributes) => {
+      const device = toDevice(fakeHubDeviceJson({ attributes }));
+      expect(device.id).toBe('lamp-1');
+      expect(device.name).toBe('Onbekend apparaat');
+      expect(device.state.isEmpty).toBe(true);
+      expect(device.has(DeviceCapability.onOff)).toBe(true);
+      expect(device.colorTemperatureRange).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, { warmestKelvin: number; coolestKelvin: number } | undefined]>([
+    [
+      'the inverted bounds the hub reports',
+      { colorTemperatureMin: 4000, colorTemperatureMax: 2202 },
+      { warmestKelvin: 2202, coolestKelvin: 4000 },
+    ],
+    [
+      'bounds in ascending order',
+      { colorTemperatureMin: 1800, colorTemperatureMax: 6500 },
+      { warmestKelvin: 1800, coolestKelvin: 6500 },
+    ],
+    ['only one bound', { colorTemperatureMin: 4000, colorTemperatureMax: null }, undefined],
+    ['equal bounds', { colorTemperatureMin: 2700, colorTemperatureMax: 2700 }, undefined],
+    ['no bounds', { colorTemperatureMin: undefined, colorTemperatureMax: undefined }, undefined],
+  ])('reads the colour temperature range from %s', (_label, attributes, range) => {
+    const device = toDevice(fakeHubDeviceJson({ attributes }));
+    expect(device.colorTemperatureRange).toEqual(range);
+  });
+
+  it('fails with a TypeError for a colour temperature bound that is not a number', () => {
+    expect(() => toDevice(fakeHubDeviceJson({ attributes: { colorTemperatureMin: '4000' } }))).toThrow(
+      TypeError,
+    );
+  });
+
   it('leaves the room absent without a room object', () => {
     const device = toDevice(fakeHubDeviceJsonWithout('room'));
     expect(device.roomId).toBeUndefined();
@@ -143,7 +184,6 @@ describe('toDevice', () => {
     ['a list as room', { room: ['Woonkamer'] }],
     ['a text as room', { room: 'Woonkamer' }],
     ['a numeric room name', { room: { id: 'r', name: 3 } }],
-    ['a text as attributes', { attributes: 'x' }],
     ['a text as capabilities', { capabilities: 'isOn' }],
     ['a text as canReceive', { capabilities: { canReceive: 'isOn' } }],
     ['a number in canReceive', { capabilities: { canReceive: ['isOn', 1] } }],

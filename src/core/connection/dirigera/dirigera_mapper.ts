@@ -1,5 +1,11 @@
 import { AppLogger } from '../../logging/app_logger';
-import { Device, DeviceState, isJsonObject, type DeviceStateFields } from '../../models/device';
+import {
+  colorTemperatureRangeFrom,
+  Device,
+  DeviceState,
+  isJsonObject,
+  type DeviceStateFields,
+} from '../../models/device';
 import { DeviceCapability, DeviceType } from '../../models/device_capability';
 
 /** The hub's "attributes" object for a state change. */
@@ -106,7 +112,8 @@ function readCanReceive(json: Record<string, unknown>): string[] {
 /** One element of the hub's device list → `Device`. A member of the wrong JSON type throws a `TypeError`. */
 function toDevice(json: unknown): Device {
   if (!isJsonObject(json)) fail('apparaat', 'object', json);
-  const attributes = optionalObject(json.attributes, 'attributes') ?? {};
+  // A missing or wrong-shaped attributes member is an empty one; the values inside stay strict.
+  const attributes = isJsonObject(json.attributes) ? json.attributes : {};
   const canReceive = readCanReceive(json);
   const type = mapType(optionalString(json.deviceType, 'deviceType'));
   const capabilities = mapCapabilities(type, canReceive, attributes);
@@ -122,6 +129,11 @@ function toDevice(json: unknown): Device {
     state: parseStateAttributes(attributes),
     roomId: room === undefined ? undefined : optionalString(room.id, 'room.id'),
     roomName: room === undefined ? undefined : optionalString(room.name, 'room.name'),
+    // The hub names the cool end "Min" and the warm end "Max"; the range orders them itself.
+    colorTemperatureRange: colorTemperatureRangeFrom(
+      optionalNumber(attributes.colorTemperatureMin, 'attributes.colorTemperatureMin'),
+      optionalNumber(attributes.colorTemperatureMax, 'attributes.colorTemperatureMax'),
+    ),
   });
 }
 
