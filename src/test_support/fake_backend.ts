@@ -28,7 +28,8 @@ export type FakeBackendOperation =
   | 'getScenes'
   | 'activateScene'
   | 'createScene'
-  | 'deleteScene';
+  | 'deleteScene'
+  | 'undoScene';
 
 export interface RecordedStateCall {
   readonly deviceId: string;
@@ -67,6 +68,7 @@ export class FakeBackend implements ConnectionProvider {
   readonly activatedScenes: string[] = [];
   readonly createdSceneCalls: RecordedSceneCreation[] = [];
   readonly deletedScenes: string[] = [];
+  readonly undoneScenes: string[] = [];
   connectCount = 0;
   refreshCount = 0;
   /** Every operation by name, in the order called, e.g. "setDeviceState lamp-1". */
@@ -194,6 +196,11 @@ export class FakeBackend implements ConnectionProvider {
     this.deletedScenes.push(sceneId);
     this.record('deleteScene', sceneId);
     this.scenes = this.scenes.filter((s) => s.id !== sceneId);
+  }
+
+  async undoScene(sceneId: string): Promise<void> {
+    this.undoneScenes.push(sceneId);
+    this.record('undoScene', sceneId);
   }
 
   private record(operation: Exclude<FakeBackendOperation, 'setDeviceState'>, detail?: string): void {

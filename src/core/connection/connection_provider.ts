@@ -36,6 +36,8 @@ export interface ConnectionProvider {
     schedule: SceneSchedule | undefined,
   ): Promise<void>;
   deleteScene(sceneId: string): Promise<void>;
+  /** Takes back the changes of the scene's last run, while the hub still allows it. */
+  undoScene(sceneId: string): Promise<void>;
   readonly supportsSceneCreation: boolean;
 }
 

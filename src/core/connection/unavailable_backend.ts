@@ -35,6 +35,9 @@ export abstract class UnavailableBackend implements ConnectionProvider {
   async deleteScene(): Promise<void> {
     throw this.unavailable();
   }
+  async undoScene(): Promise<void> {
+    throw this.unavailable();
+  }
 }
 
 /** An exception whose text form is its Dutch message. */

@@ -1,5 +1,5 @@
 import { DeviceState } from './device';
-import { Scene, SceneDeviceAction, SceneSchedule } from './scene';
+import { Scene, SceneDeviceAction, SceneSchedule, sortScenesByName } from './scene';
 
 describe('SceneSchedule', () => {
   it('keeps the days in insertion order, each once', () => {
@@ -44,5 +44,19 @@ describe('Scene and SceneDeviceAction', () => {
       // Strict-mode code throws; sloppy code ignores the write.
     }
     expect(scene.name).toBe('Avond');
+  });
+});
+
+describe('scene undo window and ordering', () => {
+  it('has no undo unless given, and copyWith keeps it', () => {
+    expect(new Scene('s1', 'Avond').undoAllowedSeconds).toBe(0);
+    const scene = new Scene('s1', 'Avond', 30);
+    expect(scene.copyWith({ name: 'Nacht' }).undoAllowedSeconds).toBe(30);
+  });
+
+  it('sorts by name without regard to case, without changing the given list', () => {
+    const list = [new Scene('1', 'b'), new Scene('2', 'A'), new Scene('3', 'c')];
+    expect(sortScenesByName(list).map((s) => s.name)).toEqual(['A', 'b', 'c']);
+    expect(list.map((s) => s.name)).toEqual(['b', 'A', 'c']);
   });
 });

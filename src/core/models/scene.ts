@@ -6,13 +6,35 @@ export class Scene {
     /** The hub's scene id. */
     readonly id: string,
     readonly name: string,
+    /**
+     * How long after a run the hub still takes back its changes, in whole seconds; 0 (or absent
+     * from the hub) when it offers no undo.
+     */
+    readonly undoAllowedSeconds: number = 0,
   ) {
     Object.freeze(this);
   }
 
-  copyWith(changes: { readonly id?: string; readonly name?: string }): Scene {
-    return new Scene(changes.id ?? this.id, changes.name ?? this.name);
+  copyWith(changes: {
+    readonly id?: string;
+    readonly name?: string;
+    readonly undoAllowedSeconds?: number;
+  }): Scene {
+    return new Scene(
+      changes.id ?? this.id,
+      changes.name ?? this.name,
+      changes.undoAllowedSeconds ?? this.undoAllowedSeconds,
+    );
   }
+}
+
+/** Scenes ordered by name, without regard to case. */
+export function sortScenesByName(scenes: readonly Scene[]): Scene[] {
+  return [...scenes].sort((a, b) => {
+    const x = a.name.toLocaleLowerCase();
+    const y = b.name.toLocaleLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
 }
 
 /** One device's target state in a scene the app creates; only controllable fields reach the hub. */

@@ -151,6 +151,11 @@ export class DirigeraClient {
     await this.call('POST', '/scenes', 'sfeer aanmaken', [200, 201, 202], payload);
   }
 
+  /** Takes back the last run of a scene (within the scene's "undoAllowedDuration"). */
+  async undoScene(id: string): Promise<void> {
+    await this.call('POST', `/scenes/${encodeURIComponent(id)}/undo`, 'sfeer ongedaan maken', [200, 202]);
+  }
+
   async deleteScene(id: string): Promise<void> {
     await this.call('DELETE', `/scenes/${encodeURIComponent(id)}`, 'sfeer verwijderen', [200, 202, 204]);
   }

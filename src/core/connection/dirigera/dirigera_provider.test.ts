@@ -377,17 +377,25 @@ describe('DirigeraProvider commands', () => {
       undefined,
     );
     expect(hub.created[0]).toEqual({
-      info: { name: 'Lezen' },
+      info: { name: 'Lezen', icon: 'scenes_heart' },
       type: 'userScene',
-      triggers: [],
-      actions: [{ id: 'lamp-1', type: 'device', enabled: true, attributes: { isOn: true, lightLevel: 40 } }],
+      triggers: [{ type: 'app', disabled: false }],
+      actions: [
+        {
+          id: 'lamp-1',
+          type: 'device',
+          deviceId: 'lamp-1',
+          enabled: true,
+          attributes: { isOn: true, lightLevel: 40 },
+        },
+      ],
     });
     expect(lines().some((l) => l.includes('scene-trigger payload'))).toBe(false);
     expect(lines().at(-1)).toBe('DIRIGERA: sfeer "Lezen" aangemaakt.');
 
     const payload = sceneCreationPayload([], 'Ochtend', fakeSchedule(7, 5, [1, 5, 9]));
     expect(JSON.stringify(payload)).toBe(
-      '{"info":{"name":"Ochtend"},"type":"userScene","triggers":[{"type":"time","disabled":false,"trigger":{"time":"07:05","days":["Mon","Fri",null]}}],"actions":[]}',
+      '{"info":{"name":"Ochtend","icon":"scenes_heart"},"type":"userScene","triggers":[{"type":"app","disabled":false},{"type":"time","disabled":false,"trigger":{"time":"07:05","days":["Mon","Fri",null]}}],"actions":[]}',
     );
     await backend.createScene([], 'Ochtend', fakeSchedule(7, 5, [1, 5, 9]));
     expect(lines()).toContain(`DIRIGERA: (experimenteel) scene-trigger payload: ${JSON.stringify(payload)}`);

@@ -17,6 +17,7 @@ export type HubClient = Pick<
   | 'triggerScene'
   | 'createScene'
   | 'deleteScene'
+  | 'undoScene'
   | 'events'
   | 'close'
 >;
@@ -184,6 +185,18 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
         this.log.info(`DIRIGERA: sfeer ${sceneId} verwijderd.`);
       } catch (e) {
         this.log.error(`DIRIGERA: kon sfeer ${sceneId} niet verwijderen: ${errorText(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  undoScene(sceneId: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.requireClient().undoScene(sceneId);
+        this.log.info(`DIRIGERA: sfeer ${sceneId} ongedaan gemaakt.`);
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon sfeer ${sceneId} niet ongedaan maken: ${errorText(e)}`);
         throw e;
       }
     });
@@ -426,8 +439,15 @@ function toScene(json: unknown): Scene {
     if (typeof n === 'string') name = n;
     else if (n !== undefined && n !== null) throw new TypeError('"name" is geen tekst');
   }
-  return new Scene(record.id, name);
+  // Only a sensible duration offers an undo; anything else means none.
+  const undo = record.undoAllowedDuration;
+  const undoSeconds =
+    typeof undo === 'number' && Number.isFinite(undo) && undo > 0 ? Math.min(Math.floor(undo), 3600) : 0;
+  return new Scene(record.id, name, undoSeconds);
 }
+
+/** The icon the hub's own app gives a new scene. */
+export const defaultSceneIcon = 'scenes_heart';
 
 export function sceneCreationPayload(
   actions: readonly SceneDeviceAction[],
@@ -435,25 +455,26 @@ export function sceneCreationPayload(
   schedule: SceneSchedule | undefined,
 ): Record<string, unknown> {
   const two = (n: number) => String(n).padStart(2, '0');
-  const triggers = schedule
-    ? [
-        {
-          type: 'time',
-          disabled: false,
-          trigger: {
-            time: `${two(schedule.hour)}:${two(schedule.minute)}`,
-            days: [...schedule.days].map((d) => dayNames[d - 1] ?? null),
-          },
-        },
-      ]
-    : [];
+  // Like the hub's own scenes: an "app" trigger (run from the app) beside the optional time trigger.
+  const triggers: Record<string, unknown>[] = [{ type: 'app', disabled: false }];
+  if (schedule) {
+    triggers.push({
+      type: 'time',
+      disabled: false,
+      trigger: {
+        time: `${two(schedule.hour)}:${two(schedule.minute)}`,
+        days: [...schedule.days].map((d) => dayNames[d - 1] ?? null),
+      },
+    });
+  }
   return {
-    info: { name },
+    info: { name, icon: defaultSceneIcon },
     type: 'userScene',
     triggers,
     actions: actions.map((a) => ({
       id: a.deviceId,
       type: 'device',
+      deviceId: a.deviceId,
       enabled: true,
       attributes: DirigeraMapper.toAttributes(a.state),
     })),
