@@ -196,6 +196,26 @@ describe('DeviceTile sections', () => {
     expect(screen.getByText('6500K')).toBeTruthy();
   });
 
+  it.each([
+    ['"Warm"', () => fireEvent.press(screen.getByText('Warm')), 2202],
+    ['"Daglicht"', () => fireEvent.press(screen.getByText('Daglicht')), 3800],
+    [
+      'the slider',
+      () => fireEvent(screen.getByTestId('device-colortemp-slider-lamp-color'), 'slidingComplete', 1900),
+      2202,
+    ],
+  ])("keeps %s within the lamp's own range", async (_label, act_, kelvin) => {
+    const lamp = fakeColorLamp({ colorTemperatureRange: { warmestKelvin: 2202, coolestKelvin: 3800 } });
+    const { backend } = await renderTile(lamp);
+    open(lamp);
+    expect(screen.getByTestId('device-colortemp-slider-lamp-color').props.minimumValue).toBe(2202);
+    expect(screen.getByTestId('device-colortemp-slider-lamp-color').props.maximumValue).toBe(3800);
+    act_();
+    await settle();
+    expect(sentJson(backend)).toEqual([{ id: 'lamp-color', state: { colorTemperatureKelvin: kelvin } }]);
+    expect(screen.getByText(`${kelvin}K`)).toBeTruthy();
+  });
+
   it('defaults the colour temperature to 2700 and the hue to 0 when they are not reported', async () => {
     const lamp = fakeColorLamp({ state: new DeviceState({ isOn: true }) });
     await renderTile(lamp);

@@ -5,7 +5,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Chip, Switch, Text, Tooltip } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer, useProvider } from '../../core/di/container_scope';
-import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
+import {
+  clampColorTemperature,
+  colorTemperatureRangeOf,
+  DeviceState,
+  type ColorTemperatureRange,
+  type Device,
+  type DeviceStateFields,
+} from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { appColors, hueColor, withAlpha } from '../../core/theme/app_theme';
 import {
@@ -37,7 +44,7 @@ const colorTempPresets: readonly ColorTempPreset[] = [
 const hueSwatches: readonly number[] = [0, 30, 60, 120, 180, 220, 270, 320];
 
 const brightnessRange = { min: 1, max: 100, fallback: 100 } as const;
-const kelvinRange = { min: 2200, max: 4000, step: 100, fallback: 2700 } as const;
+const kelvinRange = { step: 100, fallback: 2700 } as const;
 const hueRange = { min: 0, max: 360, fallback: 0 } as const;
 const blindRange = { min: 0, max: 100, fallback: 0 } as const;
 
@@ -173,9 +180,10 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
         const stored = await toggleAdaptive(false);
         if (stored && isMounted()) snackbar.show(adaptiveOffByHandMessage);
       }
-      await applyState({ colorTemperatureKelvin: kelvin });
+      // Within the lamp's own range: the hub refuses anything outside it.
+      await applyState({ colorTemperatureKelvin: clampColorTemperature(device, kelvin) });
     },
-    [adaptive, applyState, isMounted, snackbar, toggleAdaptive],
+    [adaptive, applyState, device, isMounted, snackbar, toggleAdaptive],
   );
 
   const state = device.state;
@@ -274,12 +282,14 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
           {device.has(DeviceCapability.colorTemperature) ? (
             <ColorTemperatureSection
               deviceId={deviceId}
+              range={colorTemperatureRangeOf(device)}
               shown={local.colorTemperatureKelvin ?? state.colorTemperatureKelvin ?? kelvinRange.fallback}
               adaptive={adaptive}
               onDrag={(v) => setLocal((l) => ({ ...l, colorTemperatureKelvin: v }))}
               onApply={(v) => {
-                setLocal((l) => ({ ...l, colorTemperatureKelvin: v }));
-                void applyManualColorTemp(v);
+                const kelvin = clampColorTemperature(device, v);
+                setLocal((l) => ({ ...l, colorTemperatureKelvin: kelvin }));
+                void applyManualColorTemp(kelvin);
               }}
               onToggleAdaptive={(v) => void toggleAdaptive(v)}
             />
@@ -408,6 +418,7 @@ function BrightnessSection({ deviceId, shown, onDrag, onRelease }: SliderSection
 
 function ColorTemperatureSection({
   deviceId,
+  range,
   shown,
   adaptive,
   onDrag,
@@ -415,6 +426,7 @@ function ColorTemperatureSection({
   onToggleAdaptive,
 }: {
   deviceId: string;
+  range: ColorTemperatureRange;
   shown: number;
   adaptive: boolean | undefined;
   onDrag: (value: number) => void;
@@ -428,10 +440,10 @@ function ColorTemperatureSection({
         <Slider
           testID={`device-colortemp-slider-${deviceId}`}
           accessibilityLabel={`Kleurtemperatuur ${label}`}
-          minimumValue={kelvinRange.min}
-          maximumValue={kelvinRange.max}
+          minimumValue={range.warmestKelvin}
+          maximumValue={range.coolestKelvin}
           step={kelvinRange.step}
-          value={clamp(shown, kelvinRange.min, kelvinRange.max)}
+          value={clamp(shown, range.warmestKelvin, range.coolestKelvin)}
           onValueChange={(v) => onDrag(Math.round(v))}
           onSlidingComplete={(v) => onApply(Math.round(v))}
           minimumTrackTintColor={appColors.primary}

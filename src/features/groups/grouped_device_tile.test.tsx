@@ -292,6 +292,23 @@ describe('GroupedDeviceTile', () => {
       expect(screen.getByTestId('group-kelvin-slider').props.value).toBe(4000);
     });
 
+    it("sends each member the temperature within that lamp's own range", async () => {
+      const { backend } = renderTile([
+        fakeColorLamp({ id: 'a', colorTemperatureRange: { warmestKelvin: 2202, coolestKelvin: 4000 } }),
+        fakeColorLamp({ id: 'b', colorTemperatureRange: { warmestKelvin: 2700, coolestKelvin: 6500 } }),
+        fakeColorLamp({ id: 'c' }),
+      ]);
+      fireEvent.press(screen.getByTestId('group-tile-header'));
+      expect(screen.getByTestId('group-kelvin-slider').props.minimumValue).toBe(2202);
+      fireEvent(screen.getByTestId('group-kelvin-slider'), 'slidingComplete', 2202);
+      await settle();
+      expect(backend!.stateCalls.map((c) => [c.deviceId, c.state.toJson()])).toEqual([
+        ['a', { colorTemperatureKelvin: 2202 }],
+        ['b', { colorTemperatureKelvin: 2700 }],
+        ['c', { colorTemperatureKelvin: 2202 }],
+      ]);
+    });
+
     it.each([
       ['brightness', 'group-brightness-slider', 42.6, '43%', { brightness: 43 }],
       ['colour temperature', 'group-kelvin-slider', 3149.7, '3150K', { colorTemperatureKelvin: 3150 }],

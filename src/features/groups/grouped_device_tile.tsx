@@ -4,7 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text, Tooltip, useTheme } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer } from '../../core/di/container_scope';
-import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
+import {
+  clampColorTemperature,
+  colorTemperatureRangeOf,
+  DeviceState,
+  type Device,
+  type DeviceStateFields,
+} from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { appColors, hueColor } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
@@ -22,7 +28,7 @@ export interface GroupedDeviceTileProps {
 }
 
 const brightnessRange = { min: 1, max: 100, fallback: 100 } as const;
-const kelvinRange = { min: 2200, max: 4000, step: 100, fallback: 2700 } as const;
+const kelvinRange = { step: 100, fallback: 2700 } as const;
 const hueRange = { min: 0, max: 360, fallback: 0 } as const;
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
@@ -61,9 +67,15 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
       const backend = container.read(activeConnectionProvider).value;
       if (!backend) return;
       const state = new DeviceState(fields);
+      const kelvin = fields.colorTemperatureKelvin;
       for (const member of members) {
         try {
-          await backend.setDeviceState(member.id, state);
+          // Each lamp gets the temperature within its own range.
+          const own =
+            kelvin === undefined
+              ? state
+              : state.copyWith({ colorTemperatureKelvin: clampColorTemperature(member, kelvin) });
+          await backend.setDeviceState(member.id, own);
         } catch (e) {
           if (!isMounted()) return;
           snackbar.show(errorText(e));
@@ -78,10 +90,11 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
   const on = representative.state.isOn === true;
   const saturation = representative.state.colorSaturation ?? 1;
   const brightness = draggedBrightness ?? representative.state.brightness ?? brightnessRange.fallback;
+  const kelvinBounds = colorTemperatureRangeOf(representative);
   const kelvin = clamp(
     draggedKelvin ?? representative.state.colorTemperatureKelvin ?? kelvinRange.fallback,
-    kelvinRange.min,
-    kelvinRange.max,
+    kelvinBounds.warmestKelvin,
+    kelvinBounds.coolestKelvin,
   );
   const hue = clamp(
     draggedHue ?? representative.state.colorHue ?? hueRange.fallback,
@@ -165,8 +178,8 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
             <SliderRow icon="thermostat" label={`${kelvin}K`}>
               <Slider
                 style={styles.slider}
-                minimumValue={kelvinRange.min}
-                maximumValue={kelvinRange.max}
+                minimumValue={kelvinBounds.warmestKelvin}
+                maximumValue={kelvinBounds.coolestKelvin}
                 step={kelvinRange.step}
                 value={kelvin}
                 onValueChange={(v) => setDraggedKelvin(Math.round(v))}
