@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -17,12 +18,20 @@ function Counter({ label }: { label: string }) {
   );
 }
 
-const counterTabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: () => <Counter label={t.label} /> }));
+function counterScreen(label: string) {
+  return function CounterScreen() {
+    return <Counter label={label} />;
+  };
+}
+
+const counterTabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: counterScreen(t.label) }));
 
 function renderCounterTabs() {
   return render(
     <AppProviders>
-      <HomeTabs tabs={counterTabs} />
+      <NavigationContainer>
+        <HomeTabs tabs={counterTabs} />
+      </NavigationContainer>
     </AppProviders>,
   );
 }

@@ -1,4 +1,13 @@
-import React, { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createNavigatorFactory,
+  TabRouter,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type ParamListBase,
+  type TabNavigationState,
+  type TabRouterOptions,
+} from '@react-navigation/native';
+import React, { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../features/dashboard/dashboard_screen';
@@ -7,8 +16,11 @@ import { MoreScreen } from '../features/more/more_screen';
 import { ScenesScreen } from '../features/scenes/scenes_screen';
 import { appColors, appComponentStyles, homeNavigationBarHeight } from '../core/theme/app_theme';
 import { AppIcon, type AppIconName } from '../core/widgets/app_icon';
+import type { HomeTabName } from './routes';
 
 export interface HomeTab {
+  /** The route (and so the address) of the tab. */
+  readonly name: HomeTabName;
   /** Never shown; the destination's accessible name. */
   readonly label: string;
   readonly icon: AppIconName;
@@ -18,34 +30,76 @@ export interface HomeTab {
 
 /** The four tabs, in order. Every start shows the first. */
 export const homeTabs: readonly HomeTab[] = [
-  { label: 'Dashboard', icon: 'star-outline', selectedIcon: 'star', screen: DashboardScreen },
-  { label: 'Kamers', icon: 'home-outline', selectedIcon: 'home', screen: RoomsScreen },
-  { label: 'Sferen', icon: 'palette-outline', selectedIcon: 'palette', screen: ScenesScreen },
-  { label: 'Meer', icon: 'more-horiz', selectedIcon: 'more-horiz', screen: MoreScreen },
+  {
+    name: 'dashboard',
+    label: 'Dashboard',
+    icon: 'star-outline',
+    selectedIcon: 'star',
+    screen: DashboardScreen,
+  },
+  { name: 'rooms', label: 'Kamers', icon: 'home-outline', selectedIcon: 'home', screen: RoomsScreen },
+  { name: 'scenes', label: 'Sferen', icon: 'palette-outline', selectedIcon: 'palette', screen: ScenesScreen },
+  { name: 'more', label: 'Meer', icon: 'more-horiz', selectedIcon: 'more-horiz', screen: MoreScreen },
 ];
+
+type HomeTabNavigatorProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  TabNavigationState<ParamListBase>,
+  object,
+  Record<string, never>,
+  unknown
+> &
+  TabRouterOptions & { tabs: readonly HomeTab[] };
+
+/**
+ * The home view's own navigator: a tab router (each tab has an address, back returns to the
+ * previously shown tab like a web page) drawn as layers that all stay mounted.
+ */
+function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }: HomeTabNavigatorProps) {
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder(TabRouter, {
+    id,
+    initialRouteName,
+    children,
+    backBehavior,
+  });
+  const select = (i: number) => {
+    const target = state.routes[i];
+    if (!target || i === state.index) return;
+    navigation.navigate(target.name);
+  };
+  return (
+    <NavigationContent>
+      <View style={appComponentStyles.screen}>
+        <View style={styles.body}>
+          {state.routes.map((r, i) => (
+            <TabLayer key={r.key} index={i} selected={i === state.index}>
+              {descriptors[r.key]!.render()}
+            </TabLayer>
+          ))}
+        </View>
+        <HomeNavigationBar tabs={tabs} index={state.index} onSelect={select} />
+      </View>
+    </NavigationContent>
+  );
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const HomeTabStack = createNavigatorFactory(HomeTabNavigator)() as any;
 
 /**
  * The home view: all tab screens are created at once and stay mounted. The unselected ones are
  * layered underneath, invisible, untouchable and hidden from accessibility, so that each keeps its
  * state and scroll position (hiding by `display: none` would lose the scroll position in browsers).
+ * Lives inside the app's navigation container; every start without an address shows the first tab.
  */
 export function HomeTabs({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
-  const [index, setIndex] = useState(0);
   return (
-    <View style={appComponentStyles.screen}>
-      <View style={styles.body}>
-        {tabs.map((tab, i) => {
-          const Screen = tab.screen;
-          const selected = i === index;
-          return (
-            <TabLayer key={tab.label} index={i} selected={selected}>
-              <Screen />
-            </TabLayer>
-          );
-        })}
-      </View>
-      <HomeNavigationBar tabs={tabs} index={index} onSelect={setIndex} />
-    </View>
+    <HomeTabStack.Navigator backBehavior="fullHistory" tabs={tabs}>
+      {tabs.map((tab) => (
+        <HomeTabStack.Screen key={tab.name} name={tab.name} component={tab.screen} />
+      ))}
+    </HomeTabStack.Navigator>
   );
 }
 

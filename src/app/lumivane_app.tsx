@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { type ComponentType } from 'react';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { EnergyScreen } from '../features/energy/energy_screen';
 import { ExpertScreen } from '../features/expert/expert_screen';
@@ -10,7 +10,7 @@ import { LogsScreen } from '../features/logs/logs_screen';
 import { ConnectionSettingsScreen } from '../features/settings/connection_settings_screen';
 import { AppProviders } from './app_providers';
 import { HomeTabs } from './home_tabs';
-import type { RootStackParamList } from './routes';
+import { linking, type RootStackParamList, type StackRouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -18,11 +18,28 @@ function HomeView() {
   return <HomeTabs />;
 }
 
+/**
+ * The component of every stack page of `stackRoutes` (routes.ts). A route added there and not
+ * here is a type error.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
+  RoomDevices: RoomDevicesScreen,
+  settings: ConnectionSettingsScreen,
+  logs: LogsScreen,
+  energy: EnergyScreen,
+  expert: ExpertScreen,
+};
+
 /** The root view: always the dark theme, window title "Casamora", the home view at the bottom of the stack. */
 export function LumivaneApp() {
   return (
     <AppProviders>
-      <NavigationContainer theme={appNavigationTheme} documentTitle={{ formatter: () => 'Casamora' }}>
+      <NavigationContainer
+        theme={appNavigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => 'Casamora' }}
+      >
         <StatusBar style="light" />
         <Stack.Navigator
           initialRouteName="home"
@@ -32,11 +49,9 @@ export function LumivaneApp() {
           }}
         >
           <Stack.Screen name="home" component={HomeView} />
-          <Stack.Screen name="logs" component={LogsScreen} />
-          <Stack.Screen name="energy" component={EnergyScreen} />
-          <Stack.Screen name="expert" component={ExpertScreen} />
-          <Stack.Screen name="settings" component={ConnectionSettingsScreen} />
-          <Stack.Screen name="RoomDevices" component={RoomDevicesScreen} />
+          {(Object.keys(stackScreens) as StackRouteName[]).map((name) => (
+            <Stack.Screen key={name} name={name} component={stackScreens[name]} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>
