@@ -48,15 +48,26 @@ function checkTrigger(trigger: unknown, path: string): string | undefined {
 
 function checkAction(action: unknown, path: string, home: HubHome): string | undefined {
   if (!isPlainObject(action)) return `"${path}" must be of type object`;
-  const extra = unknownKey(action, ['id', 'type', 'enabled', 'attributes'], `${path}.`);
+  const extra = unknownKey(action, ['id', 'type', 'deviceId', 'enabled', 'attributes'], `${path}.`);
   if (extra) return extra;
   if (typeof action.id !== 'string') return `"${path}.id" must be a string`;
   if (action.type !== 'device') return `"${path}.type" must be [device]`;
+  if (action.deviceId !== undefined && typeof action.deviceId !== 'string')
+    return `"${path}.deviceId" must be a string`;
   if (typeof action.enabled !== 'boolean') return `"${path}.enabled" must be a boolean`;
   if (!isPlainObject(action.attributes)) return `"${path}.attributes" must be of type object`;
-  const device = home.device(action.id);
-  if (!device) return `"${path}.id" references unknown device "${action.id}"`;
+  const target = sceneActionDeviceId(action as { id: string; deviceId?: string });
+  const device = home.device(target);
+  if (!device) {
+    const key = action.deviceId === undefined ? 'id' : 'deviceId';
+    return `"${path}.${key}" references unknown device "${target}"`;
+  }
   return checkAttributes(device, action.attributes, `${path}.attributes`);
+}
+
+/** The device an action steers: its "deviceId" where given (the hub's own app sends it), else its "id". */
+export function sceneActionDeviceId(action: { readonly id: string; readonly deviceId?: unknown }): string {
+  return typeof action.deviceId === 'string' ? action.deviceId : action.id;
 }
 
 /** The hub's message for the first problem of a scene payload, or undefined when it is fine. */
@@ -108,12 +119,16 @@ export function buildScene(payload: Record<string, unknown>, now: number): HubSc
     }
     return trigger;
   });
-  const actions = (payload.actions as Record<string, unknown>[]).map((a): HubSceneActionJson => ({
-    id: String(a.id),
-    type: 'device',
-    enabled: a.enabled === true,
-    attributes: clone(a.attributes as HubJsonObject),
-  }));
+  const actions = (payload.actions as Record<string, unknown>[]).map((a): HubSceneActionJson => {
+    const action: HubSceneActionJson & { deviceId?: string } = {
+      id: String(a.id),
+      type: 'device',
+      enabled: a.enabled === true,
+      attributes: clone(a.attributes as HubJsonObject),
+    };
+    if (typeof a.deviceId === 'string') action.deviceId = a.deviceId;
+    return action;
+  });
   return {
     id: randomUUID(),
     info: { name: info.name, icon: info.icon ?? DEFAULT_SCENE_ICON },

@@ -68,17 +68,20 @@ describe('scene list', () => {
 });
 
 describe('scene trigger', () => {
-  it('applies all attributes of every action at once, with events and a sceneTriggered event', async () => {
+  it('applies every attribute of every action as a command of its own, isOn first, with events', async () => {
     const res = await call('POST', `/v1/scenes/${demoSceneIds.avond}/trigger`);
     expect(res.status).toBe(202);
     expect(res.text).toBe('');
     await socket.waitForEvent('sceneTriggered', (e) => (e.data as { id?: string }).id === demoSceneIds.avond);
-    const staande = await socket.waitForEvent(
+    const ofStaande = (e: { data: unknown }) => (e.data as { id?: string }).id === demoIds.staandeLamp;
+    // The lamp was off before: it is switched on first, then its light level follows.
+    const on = await socket.waitForEvent('deviceStateChanged', ofStaande);
+    expect((on.data as { attributes: object }).attributes).toEqual({ isOn: true });
+    const level = await socket.waitForEvent(
       'deviceStateChanged',
-      (e) => (e.data as { id?: string }).id === demoIds.staandeLamp,
+      (e) => ofStaande(e) && 'lightLevel' in (e.data as { attributes: object }).attributes,
     );
-    // Several attributes from one action, unlike a PATCH, and the lamp was off before.
-    expect((staande.data as { attributes: object }).attributes).toEqual({ isOn: true, lightLevel: 60 });
+    expect((level.data as { attributes: object }).attributes).toEqual({ lightLevel: 60 });
     expect(sim.device(demoIds.leeslamp)?.attributes).toEqual(
       expect.objectContaining({
         isOn: true,
@@ -93,10 +96,65 @@ describe('scene trigger', () => {
     );
   });
 
-  it('answers 404 with the error object for an unknown scene', async () => {
-    const res = await call('POST', '/v1/scenes/unknown/trigger');
-    expect(res.status).toBe(404);
-    expect(res.json()).toEqual({ error: 'Error', message: expect.stringContaining('unknown') });
+  it.each(['trigger', 'undo'])(
+    'answers 404 with the error object to %s of an unknown scene',
+    async (action) => {
+      const res = await call('POST', `/v1/scenes/unknown/${action}`);
+      expect(res.status).toBe(404);
+      expect(res.json()).toEqual({ error: 'Error', message: expect.stringContaining('unknown') });
+    },
+  );
+});
+
+describe('scene undo', () => {
+  const lampState = (id: string) => {
+    const a = sim.device(id)?.attributes ?? {};
+    return { isOn: a.isOn, lightLevel: a.lightLevel, colorTemperature: a.colorTemperature };
+  };
+
+  it('puts back what the last run changed, once', async () => {
+    const before = [lampState(demoIds.leeslamp), lampState(demoIds.staandeLamp)];
+    expect((await call('POST', `/v1/scenes/${demoSceneIds.avond}/trigger`)).status).toBe(202);
+    await eventually(() => sim.device(demoIds.gordijnWoonkamer)?.attributes.blindsTargetLevel === 100);
+    expect(lampState(demoIds.staandeLamp)).toEqual(expect.objectContaining({ isOn: true, lightLevel: 60 }));
+
+    const undo = await call('POST', `/v1/scenes/${demoSceneIds.avond}/undo`);
+    expect(undo.status).toBe(202);
+    await eventually(
+      () =>
+        JSON.stringify([lampState(demoIds.leeslamp), lampState(demoIds.staandeLamp)]) ===
+        JSON.stringify(before),
+    );
+    const again = await call('POST', `/v1/scenes/${demoSceneIds.avond}/undo`);
+    expect(again.status).toBe(400);
+    expect(again.json()).toEqual({ error: 'Error', message: expect.stringContaining('undone') });
+  });
+
+  it('refuses a scene that has not run since the start', async () => {
+    expect((await call('POST', `/v1/scenes/${demoSceneIds.film}/undo`)).status).toBe(400);
+  });
+
+  it('stops a run still in progress and refuses once the undo window has passed', async () => {
+    let now = Date.parse('2026-12-20T18:00:00.000Z');
+    const slow = await startHubSimulator({ tokens: [TOKEN], applyDelayMs: 40, clock: () => now });
+    try {
+      const send = (path: string) => hubRequest(slow, path, { method: 'POST', token: TOKEN });
+      const leeslampBefore = slow.device(demoIds.leeslamp)?.attributes.lightLevel;
+      expect((await send(`/v1/scenes/${demoSceneIds.avond}/trigger`)).status).toBe(202);
+      await eventually(() => slow.device(demoIds.leeslamp)?.attributes.lightLevel === 40);
+      expect((await send(`/v1/scenes/${demoSceneIds.avond}/undo`)).status).toBe(202);
+      await eventually(() => slow.device(demoIds.leeslamp)?.attributes.lightLevel === leeslampBefore);
+      // The rest of the run (the other lamps, the curtain) never comes.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(slow.device(demoIds.gordijnWoonkamer)?.attributes.blindsTargetLevel).not.toBe(100);
+
+      expect((await send(`/v1/scenes/${demoSceneIds.avond}/trigger`)).status).toBe(202);
+      now += 30_001;
+      const late = await send(`/v1/scenes/${demoSceneIds.avond}/undo`);
+      expect(late.status).toBe(400);
+    } finally {
+      await slow.stop();
+    }
   });
 });
 
@@ -131,6 +189,32 @@ describe('scene creation', () => {
   it('accepts a scene without a schedule', async () => {
     const res = await call('POST', '/v1/scenes', payload({ triggers: [] }));
     expect(res.status).toBe(201);
+  });
+
+  it("accepts the shape of the hub's own app: icon, app trigger and a deviceId in each action", async () => {
+    const body = payload({
+      info: { name: 'Lezen', icon: 'scenes_book' },
+      triggers: [
+        { type: 'app', disabled: false },
+        { type: 'time', disabled: false, trigger: { time: '21:30', days: ['Sat'] } },
+      ],
+      actions: [
+        {
+          id: demoIds.staandeLamp,
+          type: 'device',
+          deviceId: demoIds.staandeLamp,
+          enabled: true,
+          attributes: { isOn: true, lightLevel: 25 },
+        },
+      ],
+    });
+    const res = await call('POST', '/v1/scenes', body);
+    expect(res.status).toBe(201);
+    const created = sim.scenes().find((s) => s.id === (res.json() as { id: string }).id);
+    expect(created?.info).toEqual({ name: 'Lezen', icon: 'scenes_book' });
+    expect(created?.triggers.map((t) => t.type)).toEqual(['app', 'time']);
+    expect((await call('POST', `/v1/scenes/${created?.id}/trigger`)).status).toBe(202);
+    await eventually(() => sim.device(demoIds.staandeLamp)?.attributes.lightLevel === 25);
   });
 
   const action = (overrides: Record<string, unknown>) => [
@@ -184,6 +268,16 @@ describe('scene creation', () => {
       'an action for an unknown device',
       payload({ actions: action({ id: 'nope_1' }) }),
       /^"actions\[0\]\.id" references unknown device/,
+    ],
+    [
+      'an action whose deviceId names no device',
+      payload({ actions: action({ deviceId: 'nope_1' }) }),
+      /^"actions\[0\]\.deviceId" references unknown device/,
+    ],
+    [
+      'a deviceId that is not text',
+      payload({ actions: action({ deviceId: 7 }) }),
+      '"actions[0].deviceId" must be a string',
     ],
     [
       'an action of another type',

@@ -32,7 +32,7 @@ import {
   sendText,
 } from './http_util';
 import { Pairing, TokenStore } from './pairing';
-import { buildScene, checkScenePayload } from './scene_payload';
+import { buildScene, checkScenePayload, sceneActionDeviceId } from './scene_payload';
 import type {
   HubDeviceJson,
   HubHomeJson,
@@ -179,6 +179,8 @@ class Simulator implements HubSimulator {
   private readonly blindsTravelMs: number;
   private busy = false;
   private stopped = false;
+  /** The last run of each scene: what it changed, to take back within the scene's undo window. */
+  private readonly sceneRuns = new Map<string, SceneRun>();
 
   constructor(
     options: HubSimulatorOptions,
@@ -310,6 +312,8 @@ class Simulator implements HubSimulator {
 
   resetHome(): void {
     this.home = new HubHome(this.initialHome);
+    for (const run of this.sceneRuns.values()) run.cancelled = true;
+    this.sceneRuns.clear();
   }
 
   async stop(): Promise<void> {
@@ -501,6 +505,7 @@ class Simulator implements HubSimulator {
       }
       if (id !== undefined && action === undefined && method === 'DELETE') return this.deleteScene(id, res);
       if (id !== undefined && action === 'trigger' && method === 'POST') return this.triggerScene(id, res);
+      if (id !== undefined && action === 'undo' && method === 'POST') return this.undoScene(id, res);
     }
     sendNotFoundPage(res, method, pathname);
   }
@@ -578,23 +583,95 @@ class Simulator implements HubSimulator {
     const now = this.nowIso();
     scene.lastTriggered = now;
     for (const trigger of scene.triggers) if (trigger.type === 'app') trigger.triggeredAt = now;
+    this.sceneRuns.get(id)?.cancel();
+    const run = new SceneRun(this.clock());
+    this.sceneRuns.set(id, run);
     sendEmpty(res, 202);
     this.sceneEvent('sceneTriggered', scene);
-    this.later(this.applyDelayMs, () => {
-      for (const action of scene.actions) {
-        if (!action.enabled) continue;
-        const device = this.home.device(action.id);
-        if (!device || !device.isReachable) continue;
-        const changed = this.home.apply(
-          device,
-          this.home.sceneAttributes(device, action.attributes),
-          this.nowIso(),
-        );
-        this.afterChange(device, changed);
+    void this.runScene(scene, run);
+  }
+
+  /**
+   * Carries out a scene's actions as the hub does: device after device, each attribute as a command
+   * of its own ("isOn" first, hue with saturation), with the hub's apply time and an event for each.
+   */
+  private async runScene(scene: HubSceneJson, run: SceneRun): Promise<void> {
+    for (const action of scene.actions) {
+      if (!action.enabled) continue;
+      const deviceId = sceneActionDeviceId(action);
+      const initial = this.home.device(deviceId);
+      if (!initial || !initial.isReachable) continue;
+      for (const step of sceneSteps(this.home.sceneAttributes(initial, action.attributes))) {
+        await this.sleep(this.applyDelayMs);
+        if (run.cancelled || this.stopped) return;
+        const device = this.home.device(deviceId);
+        if (!device) break;
+        const { apply, ignored } = selectCommand(device, step);
+        if (ignored) continue;
+        run.remember(deviceId, device.attributes, apply);
+        this.afterChange(device, this.home.apply(device, apply, this.nowIso()));
       }
-      scene.lastCompleted = this.nowIso();
+    }
+    if (run.cancelled || this.stopped) return;
+    scene.lastCompleted = this.nowIso();
+  }
+
+  /** Puts back what the scene's last run changed, within its "undoAllowedDuration" (seconds). */
+  private undoScene(id: string, res: ServerResponse): void {
+    const scene = this.home.scene(id);
+    if (!scene) return sendError(res, 404, `Scene "${id}" not found`);
+    const run = this.sceneRuns.get(id);
+    const windowMs = scene.undoAllowedDuration * 1000;
+    if (!run || this.clock() - run.startedAt > windowMs) {
+      return sendError(res, 400, `Scene "${id}" can not be undone`);
+    }
+    this.sceneRuns.delete(id);
+    run.cancel();
+    sendEmpty(res, 202);
+    this.later(this.applyDelayMs, () => {
+      for (const [deviceId, before] of run.before) {
+        const device = this.home.device(deviceId);
+        if (!device) continue;
+        this.afterChange(device, this.home.apply(device, before, this.nowIso()));
+      }
     });
   }
+}
+
+/** One run of a scene, with the values its changes replaced (the first value seen per attribute). */
+class SceneRun {
+  cancelled = false;
+  readonly before = new Map<string, HubJsonObject>();
+
+  constructor(readonly startedAt: number) {}
+
+  remember(deviceId: string, current: HubJsonObject, changing: HubJsonObject): void {
+    const saved = this.before.get(deviceId) ?? {};
+    for (const key of Object.keys(changing)) {
+      const value = current[key];
+      if (!(key in saved) && value !== undefined) saved[key] = clone(value);
+    }
+    this.before.set(deviceId, saved);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/** A scene action's attributes as single commands: "isOn" first, hue and saturation together. */
+function sceneSteps(attributes: HubJsonObject): HubJsonObject[] {
+  const steps: HubJsonObject[] = [];
+  let colour: HubJsonObject | undefined;
+  for (const [key, value] of Object.entries(attributes)) {
+    if (key === 'colorHue' || key === 'colorSaturation') {
+      if (!colour) steps.push((colour = {}));
+      colour[key] = value;
+    } else {
+      steps.push({ [key]: value });
+    }
+  }
+  return steps.sort((a, b) => Number('isOn' in b) - Number('isOn' in a));
 }
 
 /** The hub's message for a PATCH body that is not an array of {"attributes": {...}} objects. */
