@@ -55,22 +55,65 @@ describe('snackbar', () => {
     expect(screen.queryByText('lang')).toBeNull();
   });
 
-  it('a new message takes the place of the one shown', () => {
+  it('shows several messages one after the other, each for its full time', () => {
     render(
       <AppProviders>
         <Shows message="eerste" />
         <Shows message="tweede" />
+        <Shows message="derde" />
       </AppProviders>,
     );
     fireEvent.press(screen.getByRole('button', { name: 'toon eerste' }));
     advance(2000);
     fireEvent.press(screen.getByRole('button', { name: 'toon tweede' }));
+    fireEvent.press(screen.getByRole('button', { name: 'toon derde' }));
     advance(300);
+    // The first keeps its place until its time is up; the others wait.
+    expect(screen.getByText('eerste')).toBeTruthy();
+    expect(screen.queryByText('tweede')).toBeNull();
+    advance(2000);
     expect(screen.queryByText('eerste')).toBeNull();
     expect(screen.getByText('tweede')).toBeTruthy();
-    // The new message gets its own full time.
-    advance(3000);
+    advance(3500);
     expect(screen.getByText('tweede')).toBeTruthy();
+    advance(1000);
+    expect(screen.queryByText('tweede')).toBeNull();
+    expect(screen.getByText('derde')).toBeTruthy();
+    advance(5000);
+    expect(screen.queryByText('derde')).toBeNull();
+  });
+
+  it('hide() ends the shown message and lets the next one in; an action does the same', () => {
+    const onRetry = jest.fn();
+    function Hides() {
+      const snackbar = useSnackbar();
+      return (
+        <Pressable role="button" aria-label="verberg" onPress={() => snackbar.hide()}>
+          <Text>verberg</Text>
+        </Pressable>
+      );
+    }
+    render(
+      <AppProviders>
+        <Shows message="eerste" options={{ action: { label: 'Opnieuw', onPress: onRetry } }} />
+        <Shows message="tweede" />
+        <Shows message="derde" />
+        <Hides />
+      </AppProviders>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'toon eerste' }));
+    fireEvent.press(screen.getByRole('button', { name: 'toon tweede' }));
+    fireEvent.press(screen.getByRole('button', { name: 'toon derde' }));
+    advance(300);
+    fireEvent.press(screen.getByText('Opnieuw'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    advance(400);
+    expect(screen.queryByText('eerste')).toBeNull();
+    expect(screen.getByText('tweede')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'verberg' }));
+    advance(400);
+    expect(screen.queryByText('tweede')).toBeNull();
+    expect(screen.getByText('derde')).toBeTruthy();
   });
 
   it('fails clearly without a provider', () => {

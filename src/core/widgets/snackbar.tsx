@@ -2,6 +2,7 @@ import React, {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -18,20 +19,25 @@ export interface SnackbarOptions {
 }
 
 export interface SnackbarApi {
-  /** Shows a floating message; a message already shown makes way for it. */
+  /**
+   * Shows a floating message. While another is shown, the new one waits its turn: messages
+   * appear one after the other, each for its own full time.
+   */
   show(message: string, options?: SnackbarOptions): void;
+  /** Ends the message shown now; the next waiting one follows. */
   hide(): void;
 }
 
 export const defaultSnackbarDurationMs = 4000;
+/** Pause between two messages, long enough for the first to fade out. */
+export const snackbarGapMs = 250;
 
 const SnackbarContext = createContext<SnackbarApi | undefined>(undefined);
 
-interface Shown {
+interface Queued {
   readonly id: number;
   readonly message: string;
   readonly options: SnackbarOptions;
-  readonly visible: boolean;
 }
 
 const snackbarTheme = {
@@ -53,14 +59,38 @@ export function SnackbarProvider({
   children?: ReactNode;
   bottomOffset?: number;
 }) {
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [queue, setQueue] = useState<readonly Queued[]>([]);
+  const [fading, setFading] = useState<number | undefined>(undefined);
   const nextId = useRef(1);
+  const gap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(gap.current), []);
 
   const show = useCallback((message: string, options: SnackbarOptions = {}) => {
-    setShown({ id: nextId.current++, message, options, visible: true });
+    const id = nextId.current++;
+    setQueue((q) => [...q, { id, message, options }]);
   }, []);
-  const hide = useCallback(() => setShown((s) => (s ? { ...s, visible: false } : s)), []);
+  // Fades the given message out, then lets the next one in.
+  const fadingRef = useRef<number | undefined>(undefined);
+  const finish = useCallback((id: number) => {
+    if (fadingRef.current === id) return;
+    fadingRef.current = id;
+    setFading(id);
+    clearTimeout(gap.current);
+    gap.current = setTimeout(() => {
+      fadingRef.current = undefined;
+      setQueue((q) => q.filter((item) => item.id !== id));
+      setFading(undefined);
+    }, snackbarGapMs);
+  }, []);
+  const currentRef = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    currentRef.current = queue[0]?.id;
+  }, [queue]);
+  const hide = useCallback(() => {
+    if (currentRef.current !== undefined) finish(currentRef.current);
+  }, [finish]);
   const api = useMemo<SnackbarApi>(() => ({ show, hide }), [show, hide]);
+  const shown = queue[0];
 
   return (
     <SnackbarContext.Provider value={api}>
@@ -68,10 +98,10 @@ export function SnackbarProvider({
       {shown ? (
         <Snackbar
           key={shown.id}
-          visible={shown.visible}
+          visible={fading !== shown.id}
           duration={shown.options.durationMs ?? defaultSnackbarDurationMs}
           action={shown.options.action}
-          onDismiss={() => setShown((s) => (s?.id === shown.id ? { ...s, visible: false } : s))}
+          onDismiss={() => finish(shown.id)}
           wrapperStyle={{ bottom: bottomOffset }}
           style={styles.snackbar}
           theme={snackbarTheme}
