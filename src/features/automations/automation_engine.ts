@@ -1,0 +1,346 @@
+import type { ConnectionProvider } from '../../core/connection/connection_provider';
+import { DeviceState, type Device, type DeviceEvent } from '../../core/models/device';
+import { AppLogger } from '../../core/logging/app_logger';
+import { SunCalculator } from '../../core/astronomy/sun_calculator';
+import type { LocationRepository } from '../../core/storage/location_repository';
+import { take, type Subscription } from '../../core/util/stream';
+import { systemTimers, type Timers } from '../../core/util/timers';
+import {
+  ActionType,
+  DeviceActionMode,
+  TriggerCondition,
+  TriggerKind,
+  triggerConditionAttribute,
+  type Automation,
+  type AutomationAction,
+  type AutomationTrigger,
+} from './automation';
+import { AutomationRuntime, SkipReason } from './automation_runtime';
+
+export interface AutomationEngineOptions {
+  readonly backend: ConnectionProvider;
+  readonly automations: readonly Automation[];
+  /** Without one there are no sun checks. */
+  readonly locationRepository?: LocationRepository;
+  /** The local time now (default: the phone's clock). */
+  readonly clock?: () => Date;
+  readonly timers?: Timers;
+  readonly sunCheckIntervalMs?: number;
+  readonly logger?: AppLogger;
+  /** Handed from one engine to the next (see `AutomationRuntime`); a fresh one by default. */
+  readonly runtime?: AutomationRuntime;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "2024-06-21 05:18:00.412", as the log writes moments. */
+export function logMoment(moment: Date): string {
+  return (
+    `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ` +
+    `${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}.${pad(moment.getMilliseconds(), 3)}`
+  );
+}
+
+/** "2024-6-5": the local day, as the sun memory keys it. */
+export function dayKeyOf(moment: Date): string {
+  return `${moment.getFullYear()}-${moment.getMonth() + 1}-${moment.getDate()}`;
+}
+
+/** The memory key of one sun trigger of one automation. */
+export function sunTriggerKey(automation: Automation, trigger: AutomationTrigger): string {
+  return `${automation.id}_${trigger.kind}_${trigger.offsetMinutes}`;
+}
+
+const boolText = (value: boolean | undefined) => (value === undefined ? 'null' : String(value));
+
+/**
+ * Runs the automations on the phone: device triggers from the back end's events, sunrise and
+ * sunset from a check every minute, time windows, and the actions with their delays and own windows.
+ *
+ * Device triggers that wait for a lamp or contact to change (`turnedOn`, `turnedOff`,
+ * `contactOpened`, `contactClosed`) fire only when the value changes to the one they want; the
+ * engine remembers the last value it saw of each device, starting from the first device list.
+ * Motion triggers fire on every report of their value.
+ */
+export class AutomationEngine {
+  private readonly backend: ConnectionProvider;
+  private list: Automation[];
+  private readonly locationRepository: LocationRepository | undefined;
+  private readonly clock: () => Date;
+  private readonly timers: Timers;
+  private readonly sunCheckIntervalMs: number;
+  private readonly logger: AppLogger;
+  readonly runtime: AutomationRuntime;
+
+  private subscription: Subscription | undefined;
+  private sunTimer: unknown;
+  private started = false;
+  private stopped = false;
+  /** The last state seen of each device. */
+  private readonly lastSeen = new Map<string, DeviceState>();
+
+  constructor(options: AutomationEngineOptions) {
+    this.backend = options.backend;
+    this.list = [...options.automations];
+    this.locationRepository = options.locationRepository;
+    this.clock = options.clock ?? (() => new Date());
+    this.timers = options.timers ?? systemTimers;
+    this.sunCheckIntervalMs = options.sunCheckIntervalMs ?? 60_000;
+    this.logger = options.logger ?? AppLogger.instance;
+    this.runtime = options.runtime ?? new AutomationRuntime();
+  }
+
+  /** A copy of the current list. */
+  get automations(): readonly Automation[] {
+    return Object.freeze([...this.list]);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  addAutomation(automation: Automation): void {
+    this.list.push(automation);
+  }
+
+  /** Replaces the first automation with the same id; does nothing when there is none. */
+  updateAutomation(automation: Automation): void {
+    const index = this.list.findIndex((a) => a.id === automation.id);
+    if (index >= 0) this.list[index] = automation;
+  }
+
+  removeAutomation(id: string): void {
+    this.list = this.list.filter((a) => a.id !== id);
+  }
+
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.runtime.backend = this.backend;
+    this.logger.info('Automatiseringen: motor luistert nu naar apparaat-events.');
+    this.subscription = this.backend.deviceEvents().listen({
+      onData: (event) => this.handleEvent(event),
+    });
+    void this.seedLastSeen();
+    if (this.locationRepository) {
+      void this.checkSunTriggers();
+      this.scheduleSunCheck();
+    }
+  }
+
+  /** Stops listening and checking; delayed actions already scheduled still run (see `performDelayed`). */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.sunTimer !== undefined) this.timers.clearTimeout(this.sunTimer);
+    this.sunTimer = undefined;
+    this.logger.info('Automatiseringen: motor stopt met luisteren.');
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    await subscription?.cancel();
+  }
+
+  private scheduleSunCheck(): void {
+    this.sunTimer = this.timers.setTimeout(() => {
+      if (this.stopped) return;
+      this.scheduleSunCheck();
+      void this.checkSunTriggers();
+    }, this.sunCheckIntervalMs);
+  }
+
+  private async seedLastSeen(): Promise<void> {
+    let devices: readonly Device[];
+    try {
+      [devices] = (await take(this.backend.watchDevices(), 1)) as [readonly Device[]];
+    } catch {
+      return;
+    }
+    // Events that came in first know better than the list.
+    for (const device of devices)
+      if (!this.lastSeen.has(device.id)) this.lastSeen.set(device.id, device.state);
+  }
+
+  /** Whether `trigger` fires for an event with `state`, given the state seen before it. */
+  private fires(trigger: AutomationTrigger, state: DeviceState, previous: DeviceState | undefined): boolean {
+    if (!trigger.matches(state) || trigger.condition === undefined) return false;
+    if (
+      trigger.condition === TriggerCondition.becameOccupied ||
+      trigger.condition === TriggerCondition.becameUnoccupied
+    )
+      return true;
+    const { key, value } = triggerConditionAttribute[trigger.condition];
+    return previous?.[key] !== value;
+  }
+
+  /** One device event of the back end. */
+  handleEvent(event: DeviceEvent): void {
+    if (this.stopped) return;
+    const { deviceId, state } = event;
+    this.logger.info(
+      `Automatiseringen: event ontvangen van apparaat ${deviceId} (isOn=${boolText(state.isOn)}, ` +
+        `isOccupied=${boolText(state.isOccupied)}, isContactOpen=${boolText(state.isContactOpen)}).`,
+    );
+    const previous = this.lastSeen.get(deviceId);
+    this.lastSeen.set(deviceId, previous ? previous.copyWith(state) : state);
+    for (const automation of [...this.list]) {
+      const trigger = automation.triggers.find(
+        (t) => t.kind === TriggerKind.device && t.deviceId === deviceId && this.fires(t, state, previous),
+      );
+      if (!trigger) continue;
+      const now = this.clock();
+      if (!automation.enabled) {
+        this.runtime.recordSkip(automation.id, {
+          at: now,
+          reason: SkipReason.disabled,
+          deviceId,
+          triggerLabel: trigger.label,
+        });
+        continue;
+      }
+      this.logger.info(
+        `Automatiseringen: "${automation.name}" trigger matcht (apparaat ${deviceId}, tijd ${logMoment(now)}).`,
+      );
+      this.fire(automation, trigger, now);
+    }
+  }
+
+  /** Checks the time windows at `now` and runs the actions, or records why not. */
+  private fire(automation: Automation, trigger: AutomationTrigger, now: Date): void {
+    const miss = this.conditionsMiss(automation, now);
+    if (miss === undefined) {
+      this.runtime.recordRun(automation.id, now);
+      this.runActions(automation, now);
+      return;
+    }
+    this.logger.info(`Automatiseringen: "${automation.name}" overgeslagen (tijdvenster/dag).`);
+    this.runtime.recordSkip(automation.id, {
+      at: now,
+      reason: miss,
+      deviceId: trigger.deviceId,
+      triggerLabel: trigger.label,
+    });
+  }
+
+  /** Undefined when every time window holds at `moment`, otherwise why the first one does not. */
+  private conditionsMiss(automation: Automation, moment: Date): SkipReason | undefined {
+    for (const condition of automation.conditions) {
+      const miss = condition.missAt(moment);
+      if (miss === 'weekday') return SkipReason.wrongDay;
+      if (miss === 'time') return SkipReason.outsideWindow;
+    }
+    return undefined;
+  }
+
+  /**
+   * The sun check: every sun trigger whose due minute (sunrise or sunset plus its offset) lies
+   * after the last checked minute of today and not after the current one fires, at most once a day.
+   * So a late tick or a paused app still fires a trigger whose minute was skipped.
+   */
+  async checkSunTriggers(): Promise<void> {
+    if (this.stopped || !this.locationRepository) return;
+    let position;
+    try {
+      position = await this.locationRepository.load();
+    } catch (e) {
+      if (!this.stopped)
+        this.logger.error(
+          `Automatiseringen: locatie kon niet gelezen worden: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      return;
+    }
+    if (this.stopped || !position) return;
+    const now = this.clock();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const dayKey = dayKeyOf(today);
+    const current = now.getHours() * 60 + now.getMinutes();
+    const last = this.runtime.lastSunCheck;
+    const after = last?.dayKey === dayKey ? last.minute : current - 1;
+    this.runtime.lastSunCheck = { dayKey, minute: Math.max(after, current) };
+    if (after >= current) return;
+    const sun = SunCalculator.calculate(today, position.lat, position.lng);
+    for (const automation of [...this.list]) {
+      for (const trigger of automation.triggers) {
+        if (trigger.kind === TriggerKind.device) continue;
+        const sunMinutes = trigger.kind === TriggerKind.sunrise ? sun.sunriseMinutes : sun.sunsetMinutes;
+        if (sunMinutes === undefined) continue;
+        const due = sunMinutes + trigger.offsetMinutes;
+        if (due < 0 || due > 1439 || due <= after || due > current) continue;
+        const key = sunTriggerKey(automation, trigger);
+        if (this.runtime.firedSunTriggers.get(key) === dayKey) continue;
+        this.runtime.firedSunTriggers.set(key, dayKey);
+        if (!automation.enabled) {
+          this.runtime.recordSkip(automation.id, {
+            at: now,
+            reason: SkipReason.disabled,
+            triggerLabel: trigger.label,
+          });
+          continue;
+        }
+        this.logger.info(
+          `Automatiseringen: "${automation.name}" ${trigger.label} matcht (nu ${logMoment(now)}).`,
+        );
+        this.fire(automation, trigger, now);
+      }
+    }
+  }
+
+  /** Each action in order: at once or after its delay, each within its own window (tested now). */
+  private runActions(automation: Automation, now: Date): void {
+    for (const action of automation.actions) {
+      const target = action.target;
+      if (action.timeCondition && !action.timeCondition.isSatisfied(now)) {
+        this.logger.info(
+          `Automatiseringen: "${automation.name}" -> actie ${target} overgeslagen, buiten eigen tijdvenster ` +
+            `(${action.timeCondition.label}, nu ${logMoment(now)}).`,
+        );
+        continue;
+      }
+      const delay = action.delaySeconds;
+      this.logger.info(
+        `Automatiseringen: "${automation.name}" -> actie ${target} wordt uitgevoerd${delay < 1 ? '' : ` (over ${delay}s)`}.`,
+      );
+      if (delay < 1) void this.perform(action, this.backend);
+      else this.timers.setTimeout(() => void this.performDelayed(automation.id, action), delay * 1000);
+    }
+  }
+
+  /**
+   * A delayed action runs only when its automation is still stored and enabled, through the back
+   * end active at that moment (also after this engine was stopped or replaced).
+   */
+  private async performDelayed(automationId: string, action: AutomationAction): Promise<void> {
+    try {
+      let backend: ConnectionProvider | undefined = this.backend;
+      if (!this.stopped) {
+        if (!this.list.some((a) => a.id === automationId && a.enabled)) return;
+      }
+      if (!(await this.runtime.isStoredAndEnabled(automationId))) return;
+      if (this.stopped) backend = this.runtime.backend;
+      if (!backend) return;
+      await this.perform(action, backend);
+    } catch {
+      // A failed action ends only itself.
+    }
+  }
+
+  /** Sends one action; a failure ends this action only. */
+  private async perform(action: AutomationAction, backend: ConnectionProvider): Promise<void> {
+    try {
+      if (action.type === ActionType.scene) {
+        if (action.sceneId !== undefined) await backend.activateScene(action.sceneId);
+        return;
+      }
+      const deviceId = action.deviceId;
+      if (deviceId === undefined) return;
+      if (action.mode === DeviceActionMode.toggle) {
+        const [devices] = (await take(backend.watchDevices(), 1)) as [readonly Device[]];
+        const isOn = devices.find((d) => d.id === deviceId)?.state.isOn ?? false;
+        await backend.setDeviceState(deviceId, new DeviceState({ isOn: !isOn }));
+        return;
+      }
+      if (action.state) await backend.setDeviceState(deviceId, action.state);
+    } catch {
+      // Neither shown nor logged: the next event or check goes on as usual.
+    }
+  }
+}

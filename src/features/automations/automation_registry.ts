@@ -1,0 +1,58 @@
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
+import { appLoggerProvider } from '../../core/di/app_logger_provider';
+import { asyncProvider, provider } from '../../core/di/provider';
+import { platformProvider } from '../../core/platform/platform_provider';
+import { LocationRepository } from '../../core/storage/location_repository';
+import { AutomationEngine } from './automation_engine';
+import { AutomationRepository } from './automation_repository';
+import { AutomationRuntime } from './automation_runtime';
+
+/** The one automation store (no state of its own). Nothing invalidates it. */
+export const automationRepositoryProvider = provider(
+  'automationRepository',
+  (ref) => new AutomationRepository(ref.read(platformProvider).preferences),
+);
+
+/** The one store of the home position (no state of its own). Nothing invalidates it. */
+export const locationRepositoryProvider = provider(
+  'locationRepository',
+  (ref) => new LocationRepository(ref.read(platformProvider).preferences),
+);
+
+/**
+ * What one engine hands on to the next: sun memory, run history, and the back end and store that
+ * delayed actions of a replaced engine check. Lives as long as the app; nothing invalidates it.
+ */
+export const automationRuntimeProvider = provider('automationRuntime', (ref) => {
+  const repository = ref.read(automationRepositoryProvider);
+  return new AutomationRuntime(async (id) => {
+    const stored = await repository.loadAll();
+    return stored.some((a) => a.id === id && a.enabled);
+  });
+});
+
+/**
+ * The running engine of the active back end, or undefined when no connection is set up. Rebuilt
+ * (the old one stopped first) when the back end changes and when a screen invalidates it after
+ * storing a changed list. Fails when the stored list cannot be read.
+ */
+export const automationEngineProvider = asyncProvider<AutomationEngine | undefined>(
+  'automationEngine',
+  async (ref) => {
+    const runtime = ref.watch(automationRuntimeProvider);
+    const repository = ref.watch(automationRepositoryProvider);
+    const locationRepository = ref.watch(locationRepositoryProvider);
+    const logger = ref.watch(appLoggerProvider);
+    const backend = await ref.watchAsync(activeConnectionProvider);
+    if (!ref.isCurrent) return undefined;
+    runtime.backend = backend;
+    if (!backend) return undefined;
+    const automations = await repository.loadAll();
+    const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
+    ref.onDispose(() => engine.stop());
+    if (!ref.isCurrent) return engine;
+    engine.start();
+    logger.info(`Automatiseringen: engine gestart met ${automations.length} regel(s).`);
+    return engine;
+  },
+);
