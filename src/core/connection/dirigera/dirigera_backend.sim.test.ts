@@ -178,20 +178,44 @@ describe('the back end with the simulated hub', () => {
     await until(() => switchable.every((d) => hub.device(d.id)?.attributes.isOn === !d.state.isOn));
   });
 
-  it('merges hub events, leaving the fields events never change', async () => {
+  it('merges every attribute of the hub events: lamps, blinds, fans and sensor readings', async () => {
     const hub = await startSim();
     const { backend } = backendFor(hub);
     await backend.connect();
     const events: string[] = [];
     backend.deviceEvents().listen({ onData: (e) => events.push(e.deviceId) });
     await until(() => hub.socketCount() === 1);
-    const blind = demoIds.gordijnWoonkamer;
-    const before = backend.devices.find((d) => d.id === blind)!.state.blindPosition;
-    hub.setDeviceAttributes(blind, { blindsCurrentLevel: 55 });
+    const state = (id: string) => backend.devices.find((d) => d.id === id)!.state;
+    hub.setDeviceAttributes(demoIds.gordijnWoonkamer, { blindsTargetLevel: 55 });
+    hub.setDeviceAttributes(demoIds.luchtreiniger, { fanMode: 'high' });
+    hub.setDeviceAttributes(demoIds.luchtkwaliteit, {
+      currentTemperature: 23.5,
+      currentRH: 61,
+      currentPM25: 17,
+    });
     hub.setDeviceAttributes(demoIds.leeslamp, { lightLevel: 12 });
     await until(() => events.includes(demoIds.leeslamp));
-    expect(backend.devices.find((d) => d.id === demoIds.leeslamp)?.state.brightness).toBe(12);
-    expect(backend.devices.find((d) => d.id === blind)?.state.blindPosition).toBe(before);
+    expect(state(demoIds.leeslamp).brightness).toBe(12);
+    expect(state(demoIds.gordijnWoonkamer).blindPosition).toBe(55);
+    expect(state(demoIds.luchtreiniger).fanMode).toBe('high');
+    expect(state(demoIds.luchtkwaliteit).toJson()).toMatchObject({
+      currentTemperatureCelsius: 23.5,
+      currentHumidityPercent: 61,
+      pm25: 17,
+    });
+  });
+
+  it('sends the commands of a zone of 30 lamps one after the other, all of them applied', async () => {
+    const hub = await startSim({ applyDelayMs: 2 });
+    const { backend } = backendFor(hub);
+    await backend.connect();
+    const lamps = backend.devices.filter((d) => d.has(DeviceCapability.dimming)).map((d) => d.id);
+    const ids = Array.from({ length: 30 }, (_, i) => lamps[i % lamps.length]!);
+    const results = await Promise.allSettled(
+      ids.map((id, i) => backend.setDeviceState(id, new DeviceState({ brightness: 10 + i }))),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(hub.commands.filter((c) => c.outcome === 'lost')).toEqual([]);
   });
 
   it.each([

@@ -18,6 +18,14 @@ export class DirigeraException extends Error {
   }
 }
 
+/** A hub request that got no answer within its time limit (the request itself was aborted). */
+export class DirigeraTimeoutException extends DirigeraException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirigeraTimeoutException';
+  }
+}
+
 /** Timer functions, injectable so tests can drive time themselves. */
 export interface ClientTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -233,8 +241,8 @@ export class DirigeraClient {
   }
 
   private async getList(path: string, action: string): Promise<unknown[]> {
-    return this.guarded(async () => {
-      const response = await this.request('GET', path, action, accepted200);
+    return this.guarded(async (signal) => {
+      const response = await this.request('GET', path, action, accepted200, undefined, signal);
       return decodeList(response.body);
     });
   }
@@ -246,7 +254,7 @@ export class DirigeraClient {
     accepted: readonly number[],
     body?: unknown,
   ): Promise<HttpResponse> {
-    return this.guarded(() => this.request(method, path, action, accepted, body));
+    return this.guarded((signal) => this.request(method, path, action, accepted, body, signal));
   }
 
   private async request(
@@ -255,29 +263,33 @@ export class DirigeraClient {
     action: string,
     accepted: readonly number[],
     body?: unknown,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     const response = await this.http.request({
       method,
       url: `https://${this.host}:${this.port}/v1${path}`,
       headers: this.headers(),
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
     });
     checkStatus(response, action, accepted);
     return response;
   }
 
   /** Runs a REST operation with the time limit and turns every failure into a `DirigeraException`. */
-  private async guarded<T>(operation: () => Promise<T>): Promise<T> {
+  private async guarded<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
     let timer: unknown;
+    const abort = new AbortController();
     const timeout = new Promise<never>((_, reject) => {
       timer = this.timers.setTimeout(() => reject(new TimeoutSignal()), this.timeoutMs);
     });
     try {
-      // The request itself is not aborted when the time runs out; only the waiting stops.
-      return await Promise.race([operation(), timeout]);
+      return await Promise.race([operation(abort.signal), timeout]);
     } catch (error) {
       if (error instanceof TimeoutSignal) {
-        throw new DirigeraException(
+        // Abort the request, so that its connection is freed instead of waiting for a hung hub.
+        abort.abort();
+        throw new DirigeraTimeoutException(
           `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
         );
       }

@@ -228,13 +228,13 @@ describe('DirigeraProvider events', () => {
     ['batteryPercentage', 33, 'batteryPercentage', 33],
     ['currentActivePower', 4.5, 'currentPowerWatts', 4.5],
     ['totalEnergyConsumed', 1.25, 'totalEnergyConsumedKwh', 1.25],
-    // Events never change these: only a reload of the list does.
-    ['blindsTargetLevel', 90, 'blindPosition', 20],
-    ['blindsCurrentLevel', 90, 'blindPosition', 20],
-    ['fanMode', 'high', 'fanMode', undefined],
-    ['currentPM25', 40, 'pm25', undefined],
-    ['currentTemperature', 30, 'currentTemperatureCelsius', undefined],
-    ['currentRH', 70, 'currentHumidityPercent', undefined],
+    // Blinds, fans and sensor readings show live too.
+    ['blindsTargetLevel', 90, 'blindPosition', 90],
+    ['blindsCurrentLevel', 90, 'blindPosition', 90],
+    ['fanMode', 'high', 'fanMode', 'high'],
+    ['currentPM25', 40, 'pm25', 40],
+    ['currentTemperature', 30, 'currentTemperatureCelsius', 30],
+    ['currentRH', 70, 'currentHumidityPercent', 70],
   ])('merges "%s" = %p into %s', async (attribute, value, field, expected) => {
     const { hub, backend, events, lists } = await connected();
     const id = field === 'blindPosition' ? 'blind-1' : 'lamp-1';
@@ -302,15 +302,14 @@ describe('DirigeraProvider commands', () => {
     const events = collect(backend.deviceEvents());
     await backend.setDeviceState(
       'lamp-1',
-      new DeviceState({ isOn: false, brightness: 30, colorHue: 100, colorSaturation: 0.2 }),
+      new DeviceState({ brightness: 30, colorHue: 100, colorSaturation: 0.2 }),
     );
     expect(hub.patches.map((p) => p.attributes)).toEqual([
-      { isOn: false },
       { lightLevel: 30 },
       { colorHue: 100, colorSaturation: 0.2 },
     ]);
     expect(backend.devices[0]!.state.toJson()).toMatchObject({
-      isOn: false,
+      isOn: true,
       brightness: 30,
       colorHue: 100,
       colorSaturation: 0.2,
@@ -322,21 +321,84 @@ describe('DirigeraProvider commands', () => {
     expect(events).toEqual([]);
   });
 
-  it('stops at the first failing PATCH, logs it and leaves the cache alone', async () => {
+  it.each<[string, boolean, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'switched off with a brightness',
+      true,
+      { isOn: false, brightness: 30 },
+      { isOn: false, brightness: 64 },
+    ],
+    [
+      'dimmed while off',
+      false,
+      { brightness: 30, colorTemperatureKelvin: 3000 },
+      { isOn: false, brightness: 64, colorTemperatureKelvin: 2703 },
+    ],
+    ['switched on with a brightness', false, { isOn: true, brightness: 30 }, { isOn: true, brightness: 30 }],
+  ])(
+    'keeps brightness and colour of a lamp that stays off out of the cache: %s',
+    async (_label, on, sent, expected) => {
+      const { hub, backend } = setup();
+      hub.devices = [fakeHubDeviceJson({ attributes: { isOn: on } })];
+      await backend.connect();
+      await backend.setDeviceState('lamp-1', new DeviceState(sent));
+      expect(backend.devices[0]!.state.toJson()).toMatchObject(expected);
+    },
+  );
+
+  it('fails a state without a controllable field with a clear message and sends nothing', async () => {
     const { hub, backend, lines } = setup();
     await backend.connect();
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    await flush();
+    lists.length = 0;
+    for (const state of [new DeviceState(), new DeviceState({ pm25: 3, isOccupied: true })]) {
+      await expect(backend.setDeviceState('lamp-1', state)).rejects.toThrow(
+        'Niets om te versturen naar apparaat lamp-1: de opdracht bevat geen instelbare waarde.',
+      );
+    }
+    expect(hub.patches).toEqual([]);
+    expect(lists).toEqual([]);
+    expect(lines().at(-1)).toBe(
+      'DIRIGERA: kon apparaat lamp-1 niet aansturen: Niets om te versturen naar apparaat lamp-1: de opdracht bevat geen instelbare waarde.',
+    );
+  });
+
+  it('stops at the first failing PATCH, logs it and keeps in the cache what the hub applied', async () => {
+    const { hub, backend, lines } = setup();
+    hub.devices = [fakeHubDeviceJson({ attributes: { isOn: false } })];
+    await backend.connect();
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    await flush();
+    lists.length = 0;
     hub.failPatchNumber = 2;
     await expect(
       backend.setDeviceState(
         'lamp-1',
-        new DeviceState({ isOn: false, brightness: 30, colorTemperatureKelvin: 3000 }),
+        new DeviceState({ isOn: true, brightness: 30, colorTemperatureKelvin: 3000 }),
       ),
     ).rejects.toThrow('HTTP 400');
     expect(hub.patches).toHaveLength(2);
-    expect(backend.devices[0]!.state.isOn).toBe(true);
+    // The lamp went on; the refused brightness and the colour never sent stay as they were.
+    expect(backend.devices[0]!.state.toJson()).toMatchObject({
+      isOn: true,
+      brightness: 64,
+      colorTemperatureKelvin: 2703,
+    });
+    await flush();
+    expect(lists.map((l) => l[0]!.state.isOn)).toEqual([true]);
     expect(lines().at(-1)).toBe(
       'DIRIGERA: kon apparaat lamp-1 niet aansturen: Fout bij apparaat aansturen: de hub antwoordde met HTTP 400',
     );
+  });
+
+  it('leaves the cache alone when the first PATCH fails', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    const before = backend.devices;
+    hub.failPatchNumber = 1;
+    await expect(backend.setDeviceState('lamp-1', new DeviceState({ isOn: false }))).rejects.toThrow();
+    expect(backend.devices).toBe(before);
   });
 
   it('sends commands asked for at once one at a time, in order, each with its own result', async () => {

@@ -5,8 +5,8 @@ import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
 import { systemTimers, type Timers } from '../../util/timers';
 import type { ConnectionProvider, Shutdownable } from '../connection_provider';
-import { DirigeraClient, DirigeraException, errorText } from './dirigera_client';
-import { DirigeraMapper } from './dirigera_mapper';
+import { DirigeraClient, DirigeraException, DirigeraTimeoutException, errorText } from './dirigera_client';
+import { DirigeraMapper, type HubAttributes } from './dirigera_mapper';
 
 /** What the back end needs of a hub client (the real one, or a fake in tests). */
 export type HubClient = Pick<
@@ -85,6 +85,8 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private stopped = false;
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
   private commandQueue: Promise<unknown> = Promise.resolve();
+  private queueRound = 0;
+  private queueTimeout: DirigeraTimeoutException | undefined;
 
   constructor(options: DirigeraProviderOptions) {
     this.options = options;
@@ -132,27 +134,23 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
 
   setDeviceState(deviceId: string, state: DeviceState): Promise<void> {
     return this.enqueue(async () => {
+      const attributes = DirigeraMapper.toAttributes(state);
+      // What the hub accepted so far: a later refusal must not hide what did change.
+      const applied: HubAttributes = {};
       try {
+        const patches = splitAttributes(attributes);
+        if (patches.length === 0) throw new DirigeraException(nothingToSendMessage(deviceId));
         const client = this.requireClient();
-        for (const patch of splitAttributes(DirigeraMapper.toAttributes(state))) {
+        for (const patch of patches) {
           await client.patchDevice(deviceId, patch);
+          Object.assign(applied, patch);
         }
       } catch (e) {
         this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
+        if (Object.keys(applied).length > 0) this.takeCommandIntoCache(deviceId, applied);
         throw e;
       }
-      this.replaceDevice(deviceId, (d) =>
-        d.copyWith({
-          state: d.state.copyWith({
-            isOn: state.isOn,
-            brightness: state.brightness,
-            colorTemperatureKelvin: state.colorTemperatureKelvin,
-            colorHue: state.colorHue,
-            colorSaturation: state.colorSaturation,
-          }),
-        }),
-      );
-      this.lists.add(this.cache);
+      this.takeCommandIntoCache(deviceId, applied);
     });
   }
 
@@ -231,9 +229,46 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.commandQueue.then(job, job);
+    // A hub request that timed out fails every command that was waiting behind it with the same
+    // message at once, instead of each waiting out its own time limit; later commands go out.
+    const round = this.queueRound;
+    const guarded = async (): Promise<T> => {
+      if (round !== this.queueRound && this.queueTimeout) throw this.queueTimeout;
+      try {
+        return await job();
+      } catch (e) {
+        if (e instanceof DirigeraTimeoutException && round === this.queueRound) {
+          this.queueRound += 1;
+          this.queueTimeout = e;
+        }
+        throw e;
+      }
+    };
+    const run = this.commandQueue.then(guarded, guarded);
     this.commandQueue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The light and control fields the hub accepted go into the cache; brightness and colour of a
+   * lamp that is and stays off are left alone (the hub ignores them; its next event tells).
+   */
+  private takeCommandIntoCache(deviceId: string, applied: HubAttributes): void {
+    const sent = DirigeraMapper.parseStateAttributes(applied);
+    const updated = this.replaceDevice(deviceId, (d) => {
+      const isOn = sent.isOn ?? d.state.isOn;
+      const lit = isOn !== false;
+      return d.copyWith({
+        state: d.state.copyWith({
+          isOn: sent.isOn,
+          brightness: lit ? sent.brightness : undefined,
+          colorTemperatureKelvin: lit ? sent.colorTemperatureKelvin : undefined,
+          colorHue: lit ? sent.colorHue : undefined,
+          colorSaturation: lit ? sent.colorSaturation : undefined,
+        }),
+      });
+    });
+    if (updated !== undefined) this.lists.add(this.cache);
   }
 
   private requireClient(): HubClient {
@@ -399,21 +434,14 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   }
 }
 
-/** Events change only the fields a hub reports live; the rest changes with a reload of the list.
- * `copyWith` keeps the cached value wherever the patch has none. */
+/** An event carries what changed on the hub: every attribute it reports replaces the cached
+ * value (blinds, fans and sensor readings included); the rest stays as cached. */
 export function mergeEventState(cached: DeviceState, patch: DeviceState): DeviceState {
-  return cached.copyWith({
-    isOn: patch.isOn,
-    brightness: patch.brightness,
-    colorTemperatureKelvin: patch.colorTemperatureKelvin,
-    colorHue: patch.colorHue,
-    colorSaturation: patch.colorSaturation,
-    isOccupied: patch.isOccupied,
-    isContactOpen: patch.isContactOpen,
-    batteryPercentage: patch.batteryPercentage,
-    currentPowerWatts: patch.currentPowerWatts,
-    totalEnergyConsumedKwh: patch.totalEnergyConsumedKwh,
-  });
+  return cached.copyWith(patch);
+}
+
+function nothingToSendMessage(deviceId: string): string {
+  return `Niets om te versturen naar apparaat ${deviceId}: de opdracht bevat geen instelbare waarde.`;
 }
 
 /** Maps hub JSON; a shape error becomes the hub's "unexpected" message instead of a crash. */

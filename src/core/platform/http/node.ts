@@ -1,8 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
 import { CertificateRefusedError, type SecureTransportOptions } from '../tls/types';
-import { connectVerifiedSocket, isSecureUrl, socketHost } from '../tls/node_tls';
+import { socketHost } from '../tls/node_tls';
+import { PinnedAgent } from '../tls/pinned_agent';
 import { SocketError, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from './types';
 
 function joinHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
@@ -16,15 +16,33 @@ function joinHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
 
 function asConnectError(e: unknown): Error {
   if (e instanceof CertificateRefusedError || e instanceof SocketError) return e;
-  return new SocketError(e instanceof Error ? e.message : String(e));
+  if (e instanceof Error && e.name === 'AbortError') return new SocketError('the request was aborted');
+  const error = new SocketError(e instanceof Error ? e.message : String(e));
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') (error as SocketError & { code?: string }).code = code;
+  return error;
 }
 
-/** One connection per request, opened and verified by `connectVerifiedSocket`; no redirects, no time limit. */
+/** A kept-alive connection the server had already closed: the request never reached it. */
+function isStaleConnection(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+/**
+ * Keeps connections alive per client (one client serves one pinned host). Every new connection is
+ * opened and its certificate decided by `connectVerifiedSocket` before a request is written. No
+ * redirects, no time limit of its own; `signal` aborts a request and frees its connection.
+ */
 class NodeHttpClient implements HttpClient {
   private closed = false;
-  private readonly sockets = new Set<net.Socket>();
+  private readonly secure: PinnedAgent;
+  private readonly plain: PinnedAgent;
 
-  constructor(private readonly options: SecureTransportOptions) {}
+  constructor(options: SecureTransportOptions) {
+    this.secure = new PinnedAgent({ ...options, protocol: 'https:' });
+    this.plain = new PinnedAgent({ ...options, protocol: 'http:' });
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new SocketError('the HTTP client is closed');
@@ -32,18 +50,27 @@ class NodeHttpClient implements HttpClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new TypeError(`unsupported address ${request.url}`);
     }
-    let socket: net.Socket;
     try {
-      socket = await connectVerifiedSocket(url, this.options, (s) => this.track(s));
+      return await this.send(url, request);
     } catch (e) {
-      throw asConnectError(e);
+      // A kept-alive connection may have been closed by the server just as it was reused; then
+      // the request is sent once more on a new connection.
+      if (!(e instanceof StaleSocket) || this.closed || request.signal?.aborted) throw unwrap(e);
+      return this.send(url, request).catch((again: unknown) => {
+        throw unwrap(again);
+      });
     }
-    if (this.closed) {
-      socket.destroy();
-      throw new SocketError('the HTTP client is closed');
-    }
+  }
+
+  private send(url: URL, request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
-      const send = isSecureUrl(url) ? https.request : http.request;
+      const secure = url.protocol === 'https:';
+      const send = secure ? https.request : http.request;
+      let reused = false;
+      const fail = (e: unknown) => {
+        if (reused && isStaleConnection(e)) reject(new StaleSocket(e));
+        else reject(asConnectError(e));
+      };
       const req = send(
         {
           method: request.method,
@@ -51,9 +78,11 @@ class NodeHttpClient implements HttpClient {
           port: url.port || undefined,
           path: `${url.pathname}${url.search}`,
           headers: { ...request.headers },
-          createConnection: () => socket,
+          agent: secure ? this.secure : this.plain,
+          signal: request.signal,
         },
         (res) => {
+          reused = false;
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', (e) => reject(asConnectError(e)));
@@ -70,21 +99,29 @@ class NodeHttpClient implements HttpClient {
           });
         },
       );
-      req.on('error', (e) => reject(asConnectError(e)));
+      req.on('socket', () => {
+        reused = req.reusedSocket;
+      });
+      req.on('error', fail);
       req.end(request.body);
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
+    this.secure.destroy();
+    this.plain.destroy();
   }
+}
 
-  private track(socket: net.Socket): void {
-    this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
+class StaleSocket extends Error {
+  constructor(readonly original: unknown) {
+    super('stale kept-alive connection');
   }
+}
+
+function unwrap(e: unknown): Error {
+  return asConnectError(e instanceof StaleSocket ? e.original : e);
 }
 
 export function createNodeHttpPort(): HttpPort {

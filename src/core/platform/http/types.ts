@@ -12,6 +12,8 @@ export interface HttpRequest {
    * empty `body`. Default 'text'.
    */
   readonly responseType?: 'text' | 'bytes';
+  /** Aborts the request (its connection is closed); the promise then rejects with a `SocketError`. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
