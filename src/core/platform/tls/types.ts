@@ -2,7 +2,7 @@
  * Certificate pinning shared by the HTTP and WebSocket ports.
  *
  * A certificate that the platform trusts is always accepted. Any other certificate is accepted only
- * when the connection's host equals `host` exactly and the SHA-256 of the leaf certificate's DER
+ * when the connection's host equals `host` (ignoring case) and the SHA-256 of the leaf certificate's DER
  * bytes (64 lowercase hex) equals the pin; when no pin is known yet, the first fingerprint seen
  * becomes the pin and the recorder is called exactly once.
  */
@@ -46,7 +46,8 @@ export class PinState {
    * the leaf's DER bytes in lowercase hex.
    */
   admit(connectionHost: string, fingerprint: string): boolean {
-    if (connectionHost !== this.host) return false;
+    // Host names are case-insensitive (URLs give them in lower case, users may type capitals).
+    if (connectionHost.toLowerCase() !== this.host.toLowerCase()) return false;
     const normalised = fingerprint.toLowerCase();
     if (this.currentPin === undefined) {
       this.currentPin = normalised;
