@@ -538,3 +538,52 @@ describe('DirigeraProvider reconnects', () => {
     expect(hub.clients).toHaveLength(1);
   });
 });
+
+describe('DirigeraProvider link state', () => {
+  it('reports waiting with the delay, attempting, and connected again, through the reconnect cycle', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    const states = collect(backend.watchLinkState());
+    await flush();
+    expect(states).toEqual([{ kind: 'connected' }]);
+    hub.unreachable.add('192.168.1.10');
+    hub.sink?.onDone?.();
+    timers.runNext();
+    await flush();
+    hub.unreachable.clear();
+    timers.runNext();
+    await flush();
+    expect(states).toEqual([
+      { kind: 'connected' },
+      { kind: 'waiting', delaySeconds: 5 },
+      { kind: 'connecting' },
+      { kind: 'waiting', delaySeconds: 10 },
+      { kind: 'connecting' },
+      { kind: 'connected' },
+    ]);
+    // A late listener first hears the current state.
+    const late = collect(backend.watchLinkState());
+    await flush();
+    expect(late).toEqual([{ kind: 'connected' }]);
+  });
+
+  it('reconnectNow starts the pending attempt at once, and does nothing while none is pending', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    backend.reconnectNow();
+    expect(hub.clients).toHaveLength(1);
+    hub.sink?.onDone?.();
+    expect(timers.waiting).toEqual([5000]);
+    backend.reconnectNow();
+    await flush();
+    expect(timers.waiting).toEqual([]);
+    expect(hub.clients).toHaveLength(2);
+    expect(backend.devices).toHaveLength(2);
+    // The wait is back at 5 s after the success.
+    hub.sink?.onDone?.();
+    expect(timers.waiting).toEqual([5000]);
+    await backend.shutdown();
+    backend.reconnectNow();
+    expect(hub.clients).toHaveLength(2);
+  });
+});

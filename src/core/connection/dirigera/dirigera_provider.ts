@@ -8,6 +8,12 @@ import type { ConnectionProvider, Shutdownable } from '../connection_provider';
 import { DirigeraClient, DirigeraException, DirigeraTimeoutException, errorText } from './dirigera_client';
 import { DirigeraMapper, type HubAttributes } from './dirigera_mapper';
 
+/** The link to the hub: in touch, waiting `delaySeconds` before the next attempt, or attempting. */
+export type HubLinkState =
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'waiting'; readonly delaySeconds: number };
+
 /** What the back end needs of a hub client (the real one, or a fake in tests). */
 export type HubClient = Pick<
   DirigeraClient,
@@ -83,6 +89,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private reconnectTimer: unknown;
   private reconnectDelaySeconds = initialReconnectSeconds;
   private stopped = false;
+  // The link to the hub as the connection banner sees it.
+  private link: HubLinkState = { kind: 'connected' };
+  private readonly linkStates = new BroadcastController<HubLinkState>();
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
   private commandQueue: Promise<unknown> = Promise.resolve();
   private queueRound = 0;
@@ -107,6 +116,29 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
 
   async connect(): Promise<void> {
     await this.attemptConnect();
+  }
+
+  /** The link to the hub: the current state first, then every change of the reconnect cycle. */
+  watchLinkState(): EventStream<HubLinkState> {
+    return streamOf((sink) => {
+      const current = this.link;
+      queueMicrotask(() => sink.onData(current));
+      const sub = this.linkStates.listen(sink);
+      return () => sub.cancel();
+    });
+  }
+
+  /** Starts a pending reconnect attempt now instead of at the end of its wait. */
+  reconnectNow(): void {
+    if (!this.reconnectPending || this.stopped || this.reconnectTimer === undefined) return;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.runReconnect();
+  }
+
+  private setLink(link: HubLinkState): void {
+    this.link = link;
+    this.linkStates.add(link);
   }
 
   watchDevices(): EventStream<readonly Device[]> {
@@ -413,24 +445,31 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     this.log.error(
       `DIRIGERA: websocket-verbinding verloren, nieuwe poging over ${this.reconnectDelaySeconds}s...`,
     );
+    this.setLink({ kind: 'waiting', delaySeconds: this.reconnectDelaySeconds });
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
-      this.reconnectPending = false;
-      if (this.stopped) return;
-      void this.attemptConnect().then(
-        () => {
-          if (this.stopped) return;
-          this.reconnectDelaySeconds = initialReconnectSeconds;
-          this.log.info('DIRIGERA: opnieuw verbonden na verbroken websocket.');
-        },
-        (e: unknown) => {
-          if (this.stopped) return;
-          this.log.error(`DIRIGERA: herverbinden mislukt: ${errorText(e)}`);
-          this.reconnectDelaySeconds = Math.min(this.reconnectDelaySeconds * 2, maxReconnectSeconds);
-          this.scheduleReconnect();
-        },
-      );
+      this.runReconnect();
     }, this.reconnectDelaySeconds * 1000);
+  }
+
+  private runReconnect(): void {
+    this.reconnectPending = false;
+    if (this.stopped) return;
+    this.setLink({ kind: 'connecting' });
+    void this.attemptConnect().then(
+      () => {
+        if (this.stopped) return;
+        this.reconnectDelaySeconds = initialReconnectSeconds;
+        this.log.info('DIRIGERA: opnieuw verbonden na verbroken websocket.');
+        this.setLink({ kind: 'connected' });
+      },
+      (e: unknown) => {
+        if (this.stopped) return;
+        this.log.error(`DIRIGERA: herverbinden mislukt: ${errorText(e)}`);
+        this.reconnectDelaySeconds = Math.min(this.reconnectDelaySeconds * 2, maxReconnectSeconds);
+        this.scheduleReconnect();
+      },
+    );
   }
 }
 
