@@ -22,21 +22,79 @@ function dayOfYear(year: number, month: number, day: number): number {
   return Math.round((Date.UTC(year, month, day) - Date.UTC(year, 0, 1)) / dayMs) + 1;
 }
 
-function sameLocalDate(moment: Date, year: number, month: number, day: number): boolean {
-  return moment.getFullYear() === year && moment.getMonth() === month && moment.getDate() === day;
+/** The wall clock of one time zone. */
+export interface LocalTimeZone {
+  /** The local calendar date (month 0–11) and time of day of an instant. */
+  wallClock(instantMs: number): {
+    readonly year: number;
+    readonly month: number;
+    readonly day: number;
+    readonly hour: number;
+    readonly minute: number;
+  };
 }
 
-export const SunCalculator = {
-  /** Sunrise, then sunset, of the local calendar date of `date` at the position. Never throws. */
-  calculate(date: Date, latitude: number, longitude: number): SunTimes {
+/** The phone's own time zone. */
+export const systemTimeZone: LocalTimeZone = {
+  wallClock(instantMs) {
+    const d = new Date(instantMs);
     return {
-      sunriseMinutes: calculateOne(date, true, latitude, longitude),
-      sunsetMinutes: calculateOne(date, false, latitude, longitude),
+      year: d.getFullYear(),
+      month: d.getMonth(),
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
     };
   },
 };
 
-function calculateOne(date: Date, sunrise: boolean, latitude: number, longitude: number): number | undefined {
+/** A named IANA time zone ("Europe/Amsterdam"), for checks of other places than the phone's. */
+export function namedTimeZone(name: string): LocalTimeZone {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: name,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  });
+  return {
+    wallClock(instantMs) {
+      const parts = Object.fromEntries(
+        format.formatToParts(new Date(instantMs)).map((p) => [p.type, p.value]),
+      );
+      return {
+        year: Number(parts.year),
+        month: Number(parts.month) - 1,
+        day: Number(parts.day),
+        hour: Number(parts.hour) % 24,
+        minute: Number(parts.minute),
+      };
+    },
+  };
+}
+
+export const SunCalculator = {
+  /**
+   * Sunrise, then sunset, on the local calendar date of `date` (read in the phone's zone) at the
+   * position, as minutes after midnight in `zone` (default the phone's). Never throws.
+   */
+  calculate(date: Date, latitude: number, longitude: number, zone: LocalTimeZone = systemTimeZone): SunTimes {
+    return {
+      sunriseMinutes: calculateOne(date, true, latitude, longitude, zone),
+      sunsetMinutes: calculateOne(date, false, latitude, longitude, zone),
+    };
+  },
+};
+
+function calculateOne(
+  date: Date,
+  sunrise: boolean,
+  latitude: number,
+  longitude: number,
+  zone: LocalTimeZone,
+): number | undefined {
   const year = date.getFullYear();
   const month = date.getMonth();
   const day = date.getDate();
@@ -59,7 +117,8 @@ function calculateOne(date: Date, sunrise: boolean, latitude: number, longitude:
   const base = Date.UTC(year, month, day) + Math.round(ut * 3600 * 1000);
   // The UTC instant may fall on the neighbouring local day (far from Greenwich, or on a day the
   // clocks change); take the one of the three candidate days whose local date is the date asked.
-  const candidates = [base, base + dayMs, base - dayMs].map((ms) => new Date(ms));
-  const instant = candidates.find((c) => sameLocalDate(c, year, month, day)) ?? candidates[0]!;
-  return instant.getHours() * 60 + instant.getMinutes();
+  const candidates = [base, base + dayMs, base - dayMs].map((ms) => zone.wallClock(ms));
+  const local =
+    candidates.find((c) => c.year === year && c.month === month && c.day === day) ?? candidates[0]!;
+  return local.hour * 60 + local.minute;
 }
