@@ -2,6 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
+import { activeConnectionProvider } from '../core/connection/connection_registry';
+import { Container } from '../core/di/container';
+import { ContainerScope } from '../core/di/container_scope';
 import { AppProviders } from './app_providers';
 import { HomeTabs, homeTabs, type HomeTab } from './home_tabs';
 import { renderApp } from './test_support';
@@ -27,12 +30,15 @@ function counterScreen(label: string) {
 const counterTabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: counterScreen(t.label) }));
 
 function renderCounterTabs() {
+  const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
   return render(
-    <AppProviders>
-      <NavigationContainer>
-        <HomeTabs tabs={counterTabs} />
-      </NavigationContainer>
-    </AppProviders>,
+    <ContainerScope container={container}>
+      <AppProviders>
+        <NavigationContainer>
+          <HomeTabs tabs={counterTabs} />
+        </NavigationContainer>
+      </AppProviders>
+    </ContainerScope>,
   );
 }
 

@@ -16,6 +16,7 @@ import { MoreScreen } from '../features/more/more_screen';
 import { ScenesScreen } from '../features/scenes/scenes_screen';
 import { appColors, appComponentStyles, homeNavigationBarHeight } from '../core/theme/app_theme';
 import { AppIcon, type AppIconName } from '../core/widgets/app_icon';
+import { ConnectionBanner } from './connection_banner';
 import type { HomeTabName } from './routes';
 
 export interface HomeTab {
@@ -78,6 +79,7 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
             </TabLayer>
           ))}
         </View>
+        <ConnectionBanner />
         <HomeNavigationBar tabs={tabs} index={state.index} onSelect={select} />
       </View>
     </NavigationContent>

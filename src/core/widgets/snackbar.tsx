@@ -33,6 +33,7 @@ export const defaultSnackbarDurationMs = 4000;
 export const snackbarGapMs = 250;
 
 const SnackbarContext = createContext<SnackbarApi | undefined>(undefined);
+const SnackbarLiftContext = createContext<((key: string, height: number) => void) | undefined>(undefined);
 
 interface Queued {
   readonly id: number;
@@ -92,9 +93,16 @@ export function SnackbarProvider({
   const api = useMemo<SnackbarApi>(() => ({ show, hide }), [show, hide]);
   const shown = queue[0];
 
+  // Strips drawn above the bottom bar (the connection banner) lift the snackbar above them.
+  const [lifts, setLifts] = useState<Readonly<Record<string, number>>>({});
+  const setLift = useCallback((key: string, height: number) => {
+    setLifts((l) => (l[key] === height ? l : { ...l, [key]: height }));
+  }, []);
+  const lift = Object.values(lifts).reduce((sum, h) => sum + h, 0);
+
   return (
     <SnackbarContext.Provider value={api}>
-      {children}
+      <SnackbarLiftContext.Provider value={setLift}>{children}</SnackbarLiftContext.Provider>
       {shown ? (
         <Snackbar
           key={shown.id}
@@ -102,7 +110,7 @@ export function SnackbarProvider({
           duration={shown.options.durationMs ?? defaultSnackbarDurationMs}
           action={shown.options.action}
           onDismiss={() => finish(shown.id)}
-          wrapperStyle={{ bottom: bottomOffset }}
+          wrapperStyle={{ bottom: bottomOffset + lift }}
           style={styles.snackbar}
           theme={snackbarTheme}
           testID="app-snackbar"
@@ -119,6 +127,18 @@ export function useSnackbar(): SnackbarApi {
   const api = useContext(SnackbarContext);
   if (!api) throw new Error('useSnackbar() needs a <SnackbarProvider> above it');
   return api;
+}
+
+/**
+ * For a strip drawn just above the bottom bar: keeps the snackbar `height` higher while the
+ * strip is shown (0 when it is not).
+ */
+export function useSnackbarLift(key: string, height: number): void {
+  const setLift = useContext(SnackbarLiftContext);
+  useEffect(() => {
+    setLift?.(key, height);
+    return () => setLift?.(key, 0);
+  }, [setLift, key, height]);
 }
 
 const styles = StyleSheet.create({
