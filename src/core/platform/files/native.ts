@@ -7,14 +7,17 @@ import type { FilesPort } from './types';
 interface AndroidFile {
   create(options: { intermediates?: boolean; overwrite?: boolean }): void;
   write(data: Uint8Array): void;
-  readonly contentUri: string;
+  move(destination: AndroidFile, options: { overwrite?: boolean }): Promise<void>;
+  delete(): void;
+  readonly exists: boolean;
 }
 
 const androidFile = (path: string) => new File(path) as unknown as AndroidFile;
 
 /**
- * The app's cache directory. A file is handed to the system through its content URI with read
- * permission (for a package file Android starts its installer, which asks the user).
+ * The app's cache directory. A file is handed to the system by the HubNet module, which offers it
+ * as a content:// address of its own FileProvider with a read grant only (for a package file
+ * Android starts its installer, which asks the user). Files outside the cache are refused there.
  */
 export function createNativeFiles(hubNet: Pick<HubNetModule, 'openFile'> = HubNet): FilesPort {
   return {
@@ -24,9 +27,16 @@ export function createNativeFiles(hubNet: Pick<HubNetModule, 'openFile'> = HubNe
       file.create({ intermediates: true, overwrite: true });
       file.write(data);
     },
+    async moveFile(from, to) {
+      await androidFile(from).move(androidFile(to), { overwrite: true });
+    },
+    async removeFile(path) {
+      const file = androidFile(path);
+      if (file.exists) file.delete();
+    },
     async openWithSystem(path, mimeType) {
       try {
-        return await hubNet.openFile(androidFile(path).contentUri, mimeType);
+        return await hubNet.openFile(path, mimeType);
       } catch {
         return false;
       }

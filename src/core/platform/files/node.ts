@@ -14,6 +14,9 @@ export function createNodeFiles(temporaryDirectory: string = path.join(os.tmpdir
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, data);
     },
+    // rename(2) replaces the target in one step.
+    moveFile: (from, to) => fs.rename(from, to),
+    removeFile: (file) => fs.rm(file, { force: true }),
     openWithSystem: async () => false,
   } satisfies FilesPort;
 }

@@ -9,6 +9,13 @@ export function createWebFiles(): FilesPort & { readonly written: ReadonlyMap<st
   const files = {
     temporaryDirectory: () => 'memory://tmp',
     writeBytes: async (path, data) => void written.set(path, new Uint8Array(data)),
+    async moveFile(from, to) {
+      const data = written.get(from);
+      if (data === undefined) throw new Error(`no file ${from}`);
+      written.set(to, data);
+      written.delete(from);
+    },
+    removeFile: async (path) => void written.delete(path),
     openWithSystem: async () => false,
   } satisfies FilesPort;
   return { ...files, written };
