@@ -78,7 +78,7 @@ describe('rooms screen: states', () => {
     expect(refreshButton()).toBeDisabled();
   });
 
-  it('shows the failure of a back end that could not connect, with refresh disabled', async () => {
+  it('shows the failure of a back end that could not connect, with refresh offered', async () => {
     renderRoomsScreen({
       overrides: [
         activeConnectionProvider.overrideWith(async () => {
@@ -87,7 +87,7 @@ describe('rooms screen: states', () => {
       ],
     });
     expect(await screen.findByText('Hub niet bereikbaar.')).toBeTruthy();
-    expect(refreshButton()).toBeDisabled();
+    expect(refreshButton()).toBeEnabled();
   });
 
   it('says so when the back end has no devices', async () => {
@@ -279,25 +279,34 @@ describe('rooms screen: refresh', () => {
     expect(screen.getByTestId('room-row-Keuken')).toBeTruthy();
   });
 
-  it('stays enabled with a back end kept from before a failed reload, and uses that one', async () => {
+  it.each([
+    ['a failed first connection', 0],
+    ['a failed reload (the back end kept from before is let go)', 1],
+  ])('after %s, refresh connects again', async (_case, goodBuilds) => {
     const backend = new FakeBackend({ devices: [lampOn('Keuken')] });
     let builds = 0;
+    let hubUp = goodBuilds > 0;
     const { container } = renderRoomsScreen({
       backend,
       overrides: [
         activeConnectionProvider.overrideWith(async (): Promise<ConnectionProvider | undefined> => {
           builds++;
-          if (builds > 1) throw new DirigeraException('Geen hub op dit adres.');
+          if (!hubUp || builds === goodBuilds + 1) throw new DirigeraException('Geen hub op dit adres.');
           return backend;
         }),
       ],
     });
-    await screen.findByTestId('room-row-Keuken');
-    act(() => container.invalidate(activeConnectionProvider));
+    if (goodBuilds > 0) {
+      await screen.findByTestId('room-row-Keuken');
+      act(() => container.invalidate(activeConnectionProvider));
+    }
     expect(await screen.findByText('Geen hub op dit adres.')).toBeTruthy();
     expect(refreshButton()).toBeEnabled();
+    hubUp = true;
     fireEvent.press(refreshButton());
-    await waitFor(() => expect(backend.refreshCount).toBe(1));
+    expect(await screen.findByTestId('room-row-Keuken')).toBeTruthy();
+    expect(builds).toBe(goodBuilds + 2);
+    expect(backend.refreshCount).toBe(0);
   });
 });
 

@@ -40,7 +40,13 @@ export function RoomsScreen() {
   // Also a back end kept from before a failed reload.
   const held = connection.value;
 
+  const failed = connection.status === 'error';
   const refresh = useCallback(async () => {
+    // After a failed connection, refreshing means connecting again.
+    if (failed) {
+      container.invalidate(activeConnectionProvider);
+      return;
+    }
     if (!held) return;
     try {
       container.invalidate(scenesProvider);
@@ -48,7 +54,7 @@ export function RoomsScreen() {
     } catch (e) {
       if (mounted()) snackbar.show(`Verversen mislukt: ${errorText(e)}`);
     }
-  }, [container, held, mounted, snackbar]);
+  }, [container, failed, held, mounted, snackbar]);
 
   let body: React.ReactNode;
   if (connection.status === 'loading') body = <Progress />;
@@ -60,7 +66,12 @@ export function RoomsScreen() {
   return (
     <View style={appComponentStyles.screen} testID="rooms-screen">
       <ScreenAppBar title="Kamers">
-        <AppBarAction icon="refresh" tooltip="Verversen" onPress={() => void refresh()} disabled={!held} />
+        <AppBarAction
+          icon="refresh"
+          tooltip="Verversen"
+          onPress={() => void refresh()}
+          disabled={!held && !failed}
+        />
       </ScreenAppBar>
       {body}
     </View>
