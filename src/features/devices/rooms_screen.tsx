@@ -26,6 +26,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { ZonesRow } from '../zones/zones_row';
+import { adaptiveLightingServiceProvider } from '../adaptive_lighting/adaptive_lighting_service';
 import { groupByRoom, sortedRoomNames, type RoomMap } from './room_map';
 import { errorText } from '../../core/util/error_text';
 
@@ -34,6 +35,8 @@ type OpenRoom = (roomName: string) => void;
 /** The "Kamers" tab: the devices of the active back end grouped by room. */
 export function RoomsScreen() {
   const connection = useAsyncProvider(activeConnectionProvider);
+  // Keeps adaptive lighting running while the home view exists; the value itself is not shown.
+  useAsyncProvider(adaptiveLightingServiceProvider);
   const container = useContainer();
   const snackbar = useSnackbar();
   const mounted = useMounted();
