@@ -16,6 +16,7 @@ import { DeviceCapability } from '../../models/device_capability';
 import { createNodePlatform } from '../../platform/node_platform';
 import type { Platform } from '../../platform/types';
 import { ManualTimers } from '../../util/timers';
+import { certificateRefusedMessage } from './dirigera_client';
 import { DirigeraPairing } from './dirigera_pairing';
 import { DirigeraProvider } from './dirigera_provider';
 
@@ -61,7 +62,13 @@ function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
 
 function backendFor(
   hub: HubSimulator,
-  options: { pin?: string; platform?: Platform; token?: string; requestTimeoutMs?: number } = {},
+  options: {
+    pin?: string;
+    platform?: Platform;
+    token?: string;
+    requestTimeoutMs?: number;
+    eventsOpenTimeoutMs?: number;
+  } = {},
 ) {
   const logger = new AppLogger();
   const timers = new ManualTimers();
@@ -76,6 +83,7 @@ function backendFor(
     logger,
     // Generous, so that a busy machine never times out a request that was answered.
     requestTimeoutMs: options.requestTimeoutMs ?? 5000,
+    eventsOpenTimeoutMs: options.eventsOpenTimeoutMs,
   });
   backends.push(backend);
   const lines = () => logger.entries.map((e) => e.message);
@@ -205,6 +213,64 @@ describe('the back end with the simulated hub', () => {
     });
   });
 
+  it('fails the commands queued behind a timed-out one at once, unsent, and sends later ones', async () => {
+    const hub = await startSim();
+    const { backend, lines } = backendFor(hub, { requestTimeoutMs: 300 });
+    await backend.connect();
+    hub.faults.setLatency('PATCH /v1/devices/*', 5000);
+    const patchesBefore = hub.requests.filter((r) => r.method === 'PATCH').length;
+    const queued = [demoIds.leeslamp, demoIds.hallamp, demoIds.staandeLamp, demoIds.nachtlamp].map((id) =>
+      backend.setDeviceState(id, new DeviceState({ isOn: false })).then(
+        () => 'ok',
+        (e: unknown) => String(e),
+      ),
+    );
+    const results = await Promise.all(queued);
+    const timeout = `Geen reactie van de hub op ${hub.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`;
+    expect(results).toEqual([timeout, timeout, timeout, timeout]);
+    // Only the first one reached the hub; the others never went out.
+    expect(hub.requests.filter((r) => r.method === 'PATCH').length - patchesBefore).toBe(1);
+    expect(lines().filter((l) => l.endsWith(timeout))).toHaveLength(4);
+
+    hub.faults.setLatency('PATCH /v1/devices/*', 0);
+    await backend.setDeviceState(demoIds.hallamp, new DeviceState({ brightness: 44 }));
+    expect(hub.device(demoIds.hallamp)?.attributes.lightLevel).toBe(44);
+  });
+
+  it('reconnects when the hub stops answering between the device list and the socket upgrade', async () => {
+    const hub = await startSim();
+    const base = createNodePlatform();
+    // The hub hangs just after it has answered the first device list.
+    let hangs = 1;
+    const platform: Platform = {
+      ...base,
+      http: {
+        createClient: (options) => {
+          const client = base.http.createClient(options);
+          return {
+            close: () => client.close(),
+            request: async (request) => {
+              const response = await client.request(request);
+              if (request.url.endsWith('/v1/devices') && hangs-- > 0) hub.faults.setHang(true);
+              return response;
+            },
+          };
+        },
+      },
+    };
+    const { backend, timers, lines } = backendFor(hub, { platform, eventsOpenTimeoutMs: 300 });
+    await backend.connect();
+    await until(() => timers.waiting.length === 1);
+    expect(timers.waiting).toEqual([5000]);
+    expect(lines()).toContain(
+      `DIRIGERA: websocket-fout: Geen reactie van de hub op ${hub.address} bij het openen van de gebeurtenissenstroom (timeout).`,
+    );
+    hub.faults.setHang(false);
+    timers.runNext();
+    await until(() => lines().includes('DIRIGERA: opnieuw verbonden na verbroken websocket.'));
+    await until(() => hub.socketCount() === 1);
+  });
+
   it('sends the commands of a zone of 30 lamps one after the other, all of them applied', async () => {
     const hub = await startSim({ applyDelayMs: 2 });
     const { backend } = backendFor(hub);
@@ -294,13 +360,21 @@ describe('the back end with the simulated hub', () => {
     const oldPin = first.recorded[0]!;
     await hub.faults.replaceCertificate();
     expect(hub.fingerprint).not.toBe(oldPin);
-    await expect(first.backend.refreshDevices()).rejects.toThrow(
-      `Geen verbinding met de hub op ${hub.address}.`,
-    );
+    const refused = certificateRefusedMessage(hub.address);
+    await expect(first.backend.refreshDevices()).rejects.toThrow(refused);
     hub.faults.dropWebSockets();
-    await until(() => first.timers.waiting.length === 1);
-    first.timers.runNext();
-    await until(() => first.lines().some((l) => l.startsWith('DIRIGERA: herverbinden mislukt')));
+    // Three reconnects against the new certificate: the explanation is logged once.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await until(() => first.timers.waiting.length === 1);
+      first.timers.runNext();
+      await until(
+        () => first.lines().filter((l) => l.startsWith('DIRIGERA: herverbinden mislukt')).length === attempt,
+      );
+    }
+    expect(first.lines().filter((l) => l.includes(refused))).toEqual([
+      `DIRIGERA: verversen mislukt: ${refused}`,
+    ]);
+    expect(first.lines().filter((l) => l.includes('WiFi'))).toEqual([]);
     expect(hub.socketCount()).toBe(0);
 
     const saved: string[] = [];

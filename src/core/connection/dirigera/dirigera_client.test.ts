@@ -14,8 +14,10 @@ import type {
 } from '../../platform/websocket/types';
 import type { StreamListener } from '../../util/stream';
 import {
+  certificateRefusedMessage,
   DirigeraClient,
   DirigeraException,
+  DirigeraTimeoutException,
   errorText,
   splitHost,
   type ClientTimers,
@@ -415,7 +417,12 @@ describe('REST calls', () => {
 
   it.each<[string, unknown, 'socket' | 'short' | 'other']>([
     ['a SocketError', new SocketError('connect ECONNREFUSED 192.168.1.20:8443'), 'socket'],
-    ['a refused certificate', new CertificateRefusedError('192.168.1.20'), 'socket'],
+    ['a refused certificate', new CertificateRefusedError('192.168.1.20'), 'certificate'],
+    [
+      'a refused certificate as cause',
+      new TypeError('x', { cause: new CertificateRefusedError('h') }),
+      'certificate',
+    ],
     [
       'a Node connection reset',
       Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }),
@@ -443,6 +450,7 @@ describe('REST calls', () => {
     http.respond = () => Promise.reject(error);
     const message = (await failureOf(client.patchDevice('lamp-1', {}))).message;
     if (kind === 'socket') expect(message).toBe(socketMessage('192.168.1.20:8443'));
+    else if (kind === 'certificate') expect(message).toBe(certificateRefusedMessage('192.168.1.20:8443'));
     else if (kind === 'short') expect(message).toBe(shortMessage('192.168.1.20:8443'));
     else expect(message).toBe(`Onverwachte fout: ${errorText(error)}`);
   });
@@ -476,8 +484,13 @@ describe('REST calls', () => {
     void pending.then(() => (settled = true));
     await flush();
     expect(settled).toBe(false);
+    expect(http.requests[0]!.signal?.aborted).toBe(false);
     clock.advance(1);
-    expect((await pending).message).toBe(timeoutMessage('192.168.1.20'));
+    const failure = await pending;
+    expect(failure.message).toBe(timeoutMessage('192.168.1.20'));
+    expect(failure).toBeInstanceOf(DirigeraTimeoutException);
+    // The request is aborted, so its connection does not stay with the hung hub.
+    expect(http.requests[0]!.signal?.aborted).toBe(true);
     // A late answer after the time-out changes nothing.
     finish?.({ status: 200, headers: {}, body: '[]' });
     await flush();
@@ -588,14 +601,17 @@ describe('events()', () => {
     const { client, webSocket, clock } = setup();
     client.events().listen(record<Record<string, unknown>>().listener);
     const socket = webSocket.last;
-    clock.advance(60_000);
+    clock.advance(9_999);
     expect(socket.sent).toEqual([]); // nothing before the socket is open
     socket.open();
     clock.advance(29_999);
     expect(socket.sent).toHaveLength(0);
     clock.advance(1);
     expect(socket.sent).toHaveLength(1);
-    clock.advance(60_000);
+    for (let i = 0; i < 2; i++) {
+      socket.receive('{"type":"pong","data":null}');
+      clock.advance(30_000);
+    }
     expect(socket.sent).toHaveLength(3);
 
     const pings = socket.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
@@ -615,6 +631,58 @@ describe('events()', () => {
     socket.end();
     clock.advance(120_000);
     expect(socket.sent).toHaveLength(3);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('gives up a socket that is not open within 10 s: an error event, the end, and the socket closed', async () => {
+    const { client, webSocket, clock } = setup('192.168.1.20');
+    const { seen, listener } = record<Record<string, unknown>>();
+    client.events().listen(listener);
+    clock.advance(9_999);
+    expect(seen.errors).toEqual([]);
+    clock.advance(1);
+    expect(seen.errors.map(String)).toEqual([
+      'Geen reactie van de hub op 192.168.1.20 bij het openen van de gebeurtenissenstroom (timeout).',
+    ]);
+    expect(seen.errors[0]).toBeInstanceOf(DirigeraTimeoutException);
+    expect(seen.done).toBe(true);
+    await flush();
+    expect(webSocket.last.closed).toBe(true);
+    // A late open of the given-up socket starts nothing.
+    webSocket.last.open();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('keeps a socket that opened in time, with no time limit left running but the ping', () => {
+    const { client, webSocket, clock } = setup();
+    const { seen, listener } = record<Record<string, unknown>>();
+    client.events().listen(listener);
+    clock.advance(5_000);
+    webSocket.last.open();
+    expect(clock.pending).toBe(1);
+    clock.advance(20_000);
+    expect(seen.errors).toEqual([]);
+    expect(seen.done).toBe(false);
+  });
+
+  it.each([
+    ['nothing comes back', [] as string[], 90_000],
+    ['only an event came back after the first ping', ['{"type":"deviceStateChanged","data":{}}'], 120_000],
+  ])('counts a socket as lost when %s for two ping periods', (_label, answers, lostAt) => {
+    const { client, webSocket, clock } = setup('192.168.1.20');
+    const { seen, listener } = record<Record<string, unknown>>();
+    client.events().listen(listener);
+    const socket = webSocket.last;
+    socket.open();
+    clock.advance(30_000); // first ping
+    for (const text of answers) socket.receive(text);
+    clock.advance(lostAt - 30_000 - 1);
+    expect(seen.done).toBe(false);
+    clock.advance(1);
+    expect(seen.errors.map(String).at(-1)).toBe(
+      'De hub op 192.168.1.20 antwoordt niet meer op de gebeurtenissenstroom (geen antwoord op ping).',
+    );
+    expect(seen.done).toBe(true);
     expect(clock.pending).toBe(0);
   });
 

@@ -26,6 +26,34 @@ export class DirigeraTimeoutException extends DirigeraException {
   }
 }
 
+/** The hub presented another certificate than the one pinned at pairing. */
+export class DirigeraCertificateException extends DirigeraException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirigeraCertificateException';
+  }
+}
+
+export function certificateRefusedMessage(address: string): string {
+  return `De hub op ${address} toont een ander certificaat dan bij het koppelen, dus de verbinding is geweigerd. Is de hub vervangen of opnieuw ingesteld? Koppel dan opnieuw via Instellingen; daarbij wordt het nieuwe certificaat geaccepteerd.`;
+}
+
+function openTimeoutMessage(address: string): string {
+  return `Geen reactie van de hub op ${address} bij het openen van de gebeurtenissenstroom (timeout).`;
+}
+
+function silentSocketMessage(address: string): string {
+  return `De hub op ${address} antwoordt niet meer op de gebeurtenissenstroom (geen antwoord op ping).`;
+}
+
+/** True for a certificate refused by the pin rule (also through `cause`). */
+export function isCertificateRefusal(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { name?: unknown; cause?: unknown };
+  if (e.name === 'CertificateRefusedError' || e.name === 'DirigeraCertificateException') return true;
+  return depth < 3 && e.cause !== undefined && isCertificateRefusal(e.cause, depth + 1);
+}
+
 /** Timer functions, injectable so tests can drive time themselves. */
 export interface ClientTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -55,6 +83,8 @@ export interface DirigeraClientOptions {
   readonly timeoutMs?: number;
   /** Interval of the keep-alive ping on the event stream; 30 s by default. */
   readonly pingIntervalMs?: number;
+  /** Limit on opening the event stream (connection and upgrade); 10 s by default. */
+  readonly openTimeoutMs?: number;
   readonly timers?: ClientTimers;
 }
 
@@ -116,6 +146,7 @@ export class DirigeraClient {
   private readonly http: HubHttpClient;
   private readonly timeoutMs: number;
   private readonly pingIntervalMs: number;
+  private readonly openTimeoutMs: number;
   private readonly timers: ClientTimers;
   private readonly sockets = new Set<OpenSocket>();
 
@@ -127,6 +158,7 @@ export class DirigeraClient {
     this.accessToken = options.accessToken;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.pingIntervalMs = options.pingIntervalMs ?? 30_000;
+    this.openTimeoutMs = options.openTimeoutMs ?? 10_000;
     this.timers = options.timers ?? globalTimers;
     this.http = hubHttpClientFor(options.platform, host, options.certificatePin, options.onPinRecorded);
   }
@@ -173,54 +205,85 @@ export class DirigeraClient {
    * WebSocket through the pinned client. A message that is not a JSON object arrives as an error
    * event and the stream goes on; a failed connect gives an error event and then the end; the
    * socket's close ends the stream. While open, a JSON ping is sent every `pingIntervalMs`.
+   * A socket counts as lost (an error event, then the end) when it is not open within
+   * `openTimeoutMs`, or when nothing arrived for two ping periods after a ping.
    */
   events(): EventStream<Record<string, unknown>> {
     const url = `wss://${this.host}:${this.port}/v1`;
     return streamOf<Record<string, unknown>>((sink) => {
       let pingTimer: unknown;
+      let openTimer: unknown;
+      let unanswered = 0;
       let ended = false;
-      const socket: OpenSocket = {
-        connection: undefined,
-        stopPing: () => {
-          if (pingTimer === undefined) return;
-          this.timers.clearInterval(pingTimer);
-          pingTimer = undefined;
-        },
+      const stopTimers = () => {
+        if (openTimer !== undefined) this.timers.clearTimeout(openTimer);
+        openTimer = undefined;
+        if (pingTimer !== undefined) this.timers.clearInterval(pingTimer);
+        pingTimer = undefined;
+      };
+      const socket: OpenSocket = { connection: undefined, stopPing: stopTimers };
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        stopTimers();
+        this.sockets.delete(socket);
+        sink.onDone?.();
+      };
+      // A socket that stopped answering: report it, let it go and end the stream (the caller reconnects).
+      const lose = (error: DirigeraException) => {
+        if (ended) return;
+        sink.onError?.(error);
+        end();
+        void socket.connection?.close().catch(() => undefined);
+      };
+      const tick = () => {
+        if (unanswered >= 2) {
+          lose(new DirigeraTimeoutException(silentSocketMessage(this.address)));
+          return;
+        }
+        unanswered += 1;
+        sendPing(socket.connection);
       };
       let connection: WebSocketConnection;
       try {
         connection = this.http.connectWebSocket(url, this.headers(), {
           onOpen: () => {
-            socket.stopPing();
+            stopTimers();
             if (ended) return;
-            pingTimer = this.timers.setInterval(() => sendPing(socket.connection), this.pingIntervalMs);
+            pingTimer = this.timers.setInterval(tick, this.pingIntervalMs);
           },
           onMessage: (text) => {
+            if (ended) return;
+            // Anything from the hub shows that the socket is alive.
+            unanswered = 0;
             const decoded = decodeFrame(text);
             if (decoded instanceof DirigeraException) sink.onError?.(decoded);
             else sink.onData(decoded);
           },
-          onError: (error) => sink.onError?.(this.translate(error)),
-          onClose: () => {
-            ended = true;
-            socket.stopPing();
-            this.sockets.delete(socket);
-            sink.onDone?.();
+          onError: (error) => {
+            if (!ended) sink.onError?.(this.translate(error));
           },
+          onClose: () => end(),
         });
       } catch (error) {
         // A socket that cannot even be started is reported like a failed connect.
         queueMicrotask(() => {
           sink.onError?.(this.translate(error));
-          sink.onDone?.();
+          end();
         });
         return () => {};
       }
       socket.connection = connection;
-      if (!ended) this.sockets.add(socket);
+      if (!ended) {
+        this.sockets.add(socket);
+        openTimer = this.timers.setTimeout(() => {
+          openTimer = undefined;
+          lose(new DirigeraTimeoutException(openTimeoutMessage(this.address)));
+        }, this.openTimeoutMs);
+      }
       return async () => {
         ended = true;
-        socket.stopPing();
+        stopTimers();
         this.sockets.delete(socket);
         await connection.close();
       };
@@ -301,6 +364,8 @@ export class DirigeraClient {
 
   private translate(error: unknown): DirigeraException {
     if (error instanceof DirigeraException) return error;
+    if (isCertificateRefusal(error))
+      return new DirigeraCertificateException(certificateRefusedMessage(this.address));
     if (isSocketError(error)) {
       return new DirigeraException(
         `Geen verbinding met de hub op ${this.address}. Controleer of je toestel met hetzelfde WiFi-netwerk verbonden is als de DIRIGERA-hub (lokale verbindingen werken niet buiten dat netwerk).`,

@@ -4,7 +4,12 @@ import { AppLogger, LogLevel } from '../../logging/app_logger';
 import { DeviceCapability, DeviceType } from '../../models/device_capability';
 import { createNodePlatform } from '../../platform/node_platform';
 import type { StreamListener, Subscription } from '../../util/stream';
-import { DirigeraClient, DirigeraException, type DirigeraClientOptions } from './dirigera_client';
+import {
+  certificateRefusedMessage,
+  DirigeraClient,
+  DirigeraException,
+  type DirigeraClientOptions,
+} from './dirigera_client';
 import { DirigeraMapper } from './dirigera_mapper';
 
 jest.setTimeout(20_000);
@@ -282,8 +287,8 @@ describe('a hub with a new certificate', () => {
   });
   afterEach(() => sim.stop());
 
-  const refusedMessage = (address: string) =>
-    `Geen verbinding met de hub op ${address}. Controleer of je toestel met hetzelfde WiFi-netwerk verbonden is als de DIRIGERA-hub (lokale verbindingen werken niet buiten dat netwerk).`;
+  // Its own message, not the Wi-Fi one: pairing again is what helps.
+  const refusedMessage = (address: string) => certificateRefusedMessage(address);
 
   it('is refused on REST, by the same client and by a new one with the stored pin', async () => {
     let stored: string | undefined;

@@ -5,7 +5,13 @@ import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
 import { systemTimers, type Timers } from '../../util/timers';
 import type { ConnectionProvider, Shutdownable } from '../connection_provider';
-import { DirigeraClient, DirigeraException, DirigeraTimeoutException, errorText } from './dirigera_client';
+import {
+  DirigeraCertificateException,
+  DirigeraClient,
+  DirigeraException,
+  DirigeraTimeoutException,
+  errorText,
+} from './dirigera_client';
 import { DirigeraMapper, type HubAttributes } from './dirigera_mapper';
 
 /** The link to the hub: in touch, waiting `delaySeconds` before the next attempt, or attempting. */
@@ -40,6 +46,10 @@ export interface DirigeraProviderOptions {
   readonly logger?: AppLogger;
   /** Limit on each hub REST call (10 s unless a test needs less). */
   readonly requestTimeoutMs?: number;
+  /** Limit on opening the event stream (10 s unless a test needs less). */
+  readonly eventsOpenTimeoutMs?: number;
+  /** Keep-alive ping interval of the event stream (30 s unless a test needs less). */
+  readonly pingIntervalMs?: number;
   /** Makes the client for one address; defaults to a `DirigeraClient`. */
   readonly clientFactory?: (
     address: string,
@@ -95,7 +105,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
   private commandQueue: Promise<unknown> = Promise.resolve();
   private queueRound = 0;
+  private certificateRefusalLogged = false;
   private queueTimeout: DirigeraTimeoutException | undefined;
+  private queuedBehindTimeout: DirigeraTimeoutException | undefined;
 
   constructor(options: DirigeraProviderOptions) {
     this.options = options;
@@ -159,7 +171,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       await this.loadDevices(this.requireClient());
       this.log.info(`DIRIGERA: apparaten handmatig ververst (${this.cache.length}).`);
     } catch (e) {
-      this.log.error(`DIRIGERA: verversen mislukt: ${errorText(e)}`);
+      this.log.error(`DIRIGERA: verversen mislukt: ${this.connectFailureText(e)}`);
       throw e;
     }
   }
@@ -265,9 +277,17 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     // message at once, instead of each waiting out its own time limit; later commands go out.
     const round = this.queueRound;
     const guarded = async (): Promise<T> => {
-      if (round !== this.queueRound && this.queueTimeout) throw this.queueTimeout;
+      // Jobs ask for the client before their first wait, so `requireClient` fails them (and they
+      // log their failure as usual) while this is set; it is cleared again before anything else runs.
+      this.queuedBehindTimeout = round !== this.queueRound ? this.queueTimeout : undefined;
+      let running: Promise<T>;
       try {
-        return await job();
+        running = job();
+      } finally {
+        this.queuedBehindTimeout = undefined;
+      }
+      try {
+        return await running;
       } catch (e) {
         if (e instanceof DirigeraTimeoutException && round === this.queueRound) {
           this.queueRound += 1;
@@ -304,6 +324,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   }
 
   private requireClient(): HubClient {
+    if (this.queuedBehindTimeout) throw this.queuedBehindTimeout;
     if (!this.client) throw new DirigeraException('Geen verbinding met de hub: nog niet verbonden.');
     return this.client;
   }
@@ -321,6 +342,8 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       onPinRecorded: record,
       platform: this.options.platform,
       timeoutMs: this.options.requestTimeoutMs,
+      openTimeoutMs: this.options.eventsOpenTimeoutMs,
+      pingIntervalMs: this.options.pingIntervalMs,
     });
   }
 
@@ -361,7 +384,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       await this.connectWith(primary);
     } catch (e) {
       if (fallback === undefined || fallback === '' || this.stopped) throw e;
-      this.log.error(`DIRIGERA: verbinding met ${primary} mislukt (${errorText(e)}), probeer ${fallback}...`);
+      this.log.error(
+        `DIRIGERA: verbinding met ${primary} mislukt (${this.connectFailureText(e)}), probeer ${fallback}...`,
+      );
       await this.connectWith(fallback);
     }
   }
@@ -373,7 +398,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     try {
       await this.loadDevices(client);
     } catch (e) {
-      this.log.error(`DIRIGERA: verbinden met ${address} mislukt: ${errorText(e)}`);
+      this.log.error(`DIRIGERA: verbinden met ${address} mislukt: ${this.connectFailureText(e)}`);
       throw e;
     }
     if (this.stopped) {
@@ -389,7 +414,19 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       },
       onDone: () => this.scheduleReconnect(),
     });
+    this.certificateRefusalLogged = false;
     this.log.info(`DIRIGERA: verbonden via ${address}, ${this.cache.length} apparaten geladen.`);
+  }
+
+  /**
+   * The text of a connection failure for the log. A refused certificate is explained once; while
+   * it goes on being refused, the reconnects only say so briefly.
+   */
+  private connectFailureText(e: unknown): string {
+    if (!(e instanceof DirigeraCertificateException)) return errorText(e);
+    if (this.certificateRefusalLogged) return 'het certificaat van de hub wordt nog steeds geweigerd.';
+    this.certificateRefusalLogged = true;
+    return errorText(e);
   }
 
   private async loadDevices(client: HubClient): Promise<void> {
@@ -465,7 +502,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       },
       (e: unknown) => {
         if (this.stopped) return;
-        this.log.error(`DIRIGERA: herverbinden mislukt: ${errorText(e)}`);
+        this.log.error(`DIRIGERA: herverbinden mislukt: ${this.connectFailureText(e)}`);
         this.reconnectDelaySeconds = Math.min(this.reconnectDelaySeconds * 2, maxReconnectSeconds);
         this.scheduleReconnect();
       },
