@@ -8,6 +8,7 @@ import { ExpertScreen } from '../features/expert/expert_screen';
 import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { LogsScreen } from '../features/logs/logs_screen';
 import { ConnectionSettingsScreen } from '../features/settings/connection_settings_screen';
+import { SceneEditScreen } from '../features/scenes/scene_edit_screen';
 import { AppProviders } from './app_providers';
 import { HomeTabs } from './home_tabs';
 import { linking, type RootStackParamList, type StackRouteName } from './routes';
@@ -25,6 +26,7 @@ function HomeView() {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
   RoomDevices: RoomDevicesScreen,
+  sceneEdit: SceneEditScreen,
   settings: ConnectionSettingsScreen,
   logs: LogsScreen,
   energy: EnergyScreen,

@@ -214,6 +214,7 @@ describe('party mode stopping', () => {
     const { clock, party, sent } = setup();
     party.setLamp('a', true);
     party.start();
+    await clock.advance(10);
     party.setBackend(new FakeBackend({ devices: lamps }));
     expect(party.state.running).toBe(false);
     await clock.advance(10_000);

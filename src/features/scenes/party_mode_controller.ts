@@ -171,8 +171,8 @@ export class PartyModeController {
     if (!backend || this.current.selection.length === 0) return false;
     const run = ++this.runNumber;
     this.update({ running: true });
-    this.followDevices(backend);
-    void this.runLoop(run, backend);
+    const firstList = this.followDevices(backend);
+    void this.runLoop(run, backend, firstList);
     return true;
   }
 
@@ -198,14 +198,19 @@ export class PartyModeController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private followDevices(backend: ConnectionProvider): void {
+  /** Follows the back end's device list; resolves once the first list (or the stream's end) came. */
+  private followDevices(backend: ConnectionProvider): Promise<void> {
     this.deviceSubscription?.cancel();
     this.devices = new Map();
-    this.deviceSubscription = backend.watchDevices().listen({
-      onData: (list) => {
-        this.devices = new Map(list.map((d) => [d.id, d]));
-      },
-      onError: () => undefined,
+    return new Promise((resolve) => {
+      this.deviceSubscription = backend.watchDevices().listen({
+        onData: (list) => {
+          this.devices = new Map(list.map((d) => [d.id, d]));
+          resolve();
+        },
+        onError: () => resolve(),
+        onDone: () => resolve(),
+      });
     });
   }
 
@@ -230,9 +235,11 @@ export class PartyModeController {
     wake?.();
   }
 
-  private async runLoop(run: number, backend: ConnectionProvider): Promise<void> {
+  private async runLoop(run: number, backend: ConnectionProvider, firstList: Promise<void>): Promise<void> {
     const isCurrent = () => run === this.runNumber && this.current.running && !this.disposed;
     let failed = false;
+    // Which lamps are off decides what the first step sends.
+    await firstList;
     while (isCurrent()) {
       const index = (this.current.hueIndex + (this.random() < 0.5 ? 1 : 2)) % partyHues.length;
       this.update({ hueIndex: index });

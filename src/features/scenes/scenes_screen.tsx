@@ -1,13 +1,334 @@
-import React from 'react';
-import { View } from 'react-native';
-import { EmptyState } from '../../core/widgets/state_widgets';
-import { appComponentStyles } from '../../core/theme/app_theme';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  FAB,
+  IconButton,
+  Portal,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
+import type { ConnectionProvider } from '../../core/connection/connection_provider';
+import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
+import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
+import type { Device } from '../../core/models/device';
+import { sortScenesByName, type Scene } from '../../core/models/scene';
+import { platformProvider } from '../../core/platform/platform_provider';
+import { appColors, appComponentStyles } from '../../core/theme/app_theme';
+import { roomColor } from '../../core/theme/room_style';
+import { errorText } from '../../core/util/error_text';
+import { take } from '../../core/util/stream';
+import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
+import { useSnackbar } from '../../core/widgets/snackbar';
+import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { useMounted } from '../../core/widgets/use_mounted';
+import { PartyModeListTile } from './party_mode_card';
+import { PartyModeController, seedFrom, seededRandom } from './party_mode_controller';
+import { runScene } from './run_scene';
+import { requestSceneEdit } from './scene_editor_request';
 
-/** The "Sferen" tab. */
+export const scheduleCreatedMessage =
+  'Sfeer aangemaakt. Controleer in de IKEA Home-app of de planning is overgenomen (experimenteel, formaat niet geverifieerd).';
+export const connectionChangedMessage =
+  'Aanmaken mislukt: de verbinding met de hub is intussen gewijzigd. Probeer het opnieuw.';
+
+/** Route name of the scene editor page. */
+export const sceneEditRoute = 'sceneEdit';
+
+/**
+ * The party of this tab: made with the screen, stopped when the back end changes (or is being
+ * replaced) and disposed with the screen. Its first failure of a run shows in the snackbar.
+ */
+function useParty(backend: ConnectionProvider | undefined): PartyModeController {
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const [party] = useState(() => {
+    let randomBytes: ((n: number) => Uint8Array) | undefined;
+    try {
+      const crypto = container.read(platformProvider).crypto;
+      randomBytes = (n) => crypto.randomBytes(n);
+    } catch {
+      randomBytes = undefined;
+    }
+    return new PartyModeController({ random: seededRandom(seedFrom(randomBytes)) });
+  });
+  useEffect(() => party.onNotice((message) => snackbar.show(message)), [party, snackbar]);
+  useEffect(() => party.setBackend(backend), [party, backend]);
+  useEffect(() => () => party.dispose(), [party]);
+  return party;
+}
+
+/** The "Sferen" tab: the hub's scenes, run with a tap, deleted after a question, created with "+". */
 export function ScenesScreen() {
+  const connection = useAsyncProvider(activeConnectionProvider);
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  // The party drives only a settled back end: one being replaced is let go of.
+  const settled = connection.status === 'data' ? connection.value : undefined;
+  const party = useParty(settled);
+  // Also the previous back end while a new one is being connected.
+  const held = connection.value;
+
+  const create = useCallback(async () => {
+    let backend: ConnectionProvider | undefined;
+    try {
+      // The current back end: while a new one is being connected, that one.
+      backend = await container.readAsync(activeConnectionProvider);
+    } catch (e) {
+      if (mounted()) snackbar.show(errorText(e));
+      return;
+    }
+    if (!backend || !mounted()) return;
+    if (!backend.supportsSceneCreation) {
+      snackbar.show('Sferen aanmaken wordt niet ondersteund door deze verbindingsmethode.', {
+        durationMs: 4000,
+      });
+      return;
+    }
+    let devices: readonly Device[];
+    try {
+      devices = (await take(backend.watchDevices(), 1))[0] ?? [];
+    } catch (e) {
+      if (mounted()) snackbar.show(errorText(e));
+      return;
+    }
+    if (!mounted()) return;
+    const result = await requestSceneEdit(devices, () => navigation.navigate(sceneEditRoute));
+    if (!result || !mounted()) return;
+    // Never create on a hub that was replaced while the editor was open.
+    const now = container.read(activeConnectionProvider);
+    if (now.status !== 'data' || now.value !== backend) {
+      snackbar.show(connectionChangedMessage);
+      return;
+    }
+    try {
+      await backend.createScene(result.actions, result.name, result.schedule);
+    } catch (e) {
+      if (mounted()) snackbar.show(`Aanmaken mislukt: ${errorText(e)}`);
+      return;
+    }
+    container.invalidate(scenesProvider);
+    if (result.schedule && mounted()) snackbar.show(scheduleCreatedMessage, { durationMs: 6000 });
+  }, [container, mounted, navigation, snackbar]);
+
+  let body: React.ReactNode;
+  if (connection.status === 'loading') body = <Progress />;
+  else if (connection.status === 'error') body = <ErrorState message={errorText(connection.error)} />;
+  else if (connection.value === undefined)
+    body = <EmptyState icon="link-off" message={'Nog geen verbinding ingesteld.\nGa naar Instellingen.'} />;
+  else body = <SceneList backend={connection.value} party={party} />;
+
+  const showAdd = held !== undefined && connection.status !== 'error';
+
   return (
     <View style={appComponentStyles.screen} testID="scenes-screen">
-      <EmptyState icon="palette-outline" message="Sferen" />
+      <ScreenAppBar title="Sferen">
+        <AppBarAction
+          icon="refresh"
+          tooltip="Verversen"
+          onPress={() => container.invalidate(scenesProvider)}
+        />
+      </ScreenAppBar>
+      {body}
+      {showAdd ? (
+        <FAB
+          icon={appIconSource('add')}
+          accessibilityLabel="Nieuwe sfeer"
+          onPress={() => void create()}
+          style={styles.fab}
+          color={appColors.white}
+          testID="scenes-add"
+        />
+      ) : null}
     </View>
   );
 }
+
+function Progress() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator testID="scenes-progress" />
+    </View>
+  );
+}
+
+type Row = { readonly kind: 'empty' } | { readonly kind: 'scene'; readonly scene: Scene };
+
+/**
+ * The party tile and the scenes of `backend`, sorted by name. A reload keeps the list that is shown
+ * (and the party tile) until the new one arrives.
+ */
+function SceneList({ backend, party }: { backend: ConnectionProvider; party: PartyModeController }) {
+  const scenes = useAsyncProvider(scenesProvider);
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [deleting, setDeleting] = useState<Scene | undefined>(undefined);
+
+  const rows = useMemo<readonly Row[] | undefined>(() => {
+    if (!scenes.hasValue || scenes.value === undefined) return undefined;
+    if (scenes.value.length === 0) return [{ kind: 'empty' }];
+    return sortScenesByName(scenes.value).map((scene) => ({ kind: 'scene', scene }));
+  }, [scenes.hasValue, scenes.value]);
+
+  const activate = useCallback(
+    (scene: Scene) => void runScene(backend, scene, { snackbar, mounted }),
+    [backend, mounted, snackbar],
+  );
+
+  const answerDelete = async (yes: boolean) => {
+    const scene = deleting;
+    setDeleting(undefined);
+    if (!yes || !scene) return;
+    try {
+      await backend.deleteScene(scene.id);
+    } catch (e) {
+      if (mounted()) snackbar.show(`Verwijderen mislukt: ${errorText(e)}`);
+      return;
+    }
+    container.invalidate(scenesProvider);
+  };
+
+  const header = <PartyModeListTile controller={party} backend={backend} />;
+  const reloading = scenes.status === 'loading' && rows !== undefined;
+
+  let content: React.ReactNode;
+  if (scenes.status === 'error') {
+    content = (
+      <View style={styles.list}>
+        {header}
+        <ErrorState message={errorText(scenes.error)} />
+      </View>
+    );
+  } else if (!rows) {
+    content = (
+      <View style={styles.list}>
+        {header}
+        <Progress />
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => (row.kind === 'scene' ? row.scene.id : 'empty')}
+        ListHeaderComponent={header}
+        contentContainerStyle={styles.listContent}
+        refreshControl={
+          <RefreshControl
+            refreshing={reloading}
+            onRefresh={() => container.invalidate(scenesProvider)}
+            tintColor={appColors.primary}
+            colors={[appColors.primary]}
+          />
+        }
+        renderItem={({ item }) =>
+          item.kind === 'empty' ? (
+            <View style={styles.empty}>
+              <EmptyState
+                icon="palette"
+                message={'Geen sferen gevonden.\nTik op + om er een aan te maken.'}
+              />
+            </View>
+          ) : (
+            <SceneRow scene={item.scene} onRun={activate} onDelete={setDeleting} />
+          )
+        }
+        testID="scenes-list"
+      />
+    );
+  }
+
+  return (
+    <>
+      {content}
+      {deleting ? (
+        <Portal>
+          <Dialog
+            visible
+            onDismiss={() => void answerDelete(false)}
+            style={appComponentStyles.dialog}
+            testID="scene-delete-dialog"
+          >
+            <Dialog.Title>Sfeer verwijderen?</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{`"${deleting.name}" wordt van de hub verwijderd. Dit kan niet ongedaan gemaakt worden.`}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => void answerDelete(false)}>Annuleren</Button>
+              <Button onPress={() => void answerDelete(true)}>Verwijderen</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const SceneRow = React.memo(function SceneRow({
+  scene,
+  onRun,
+  onDelete,
+}: {
+  scene: Scene;
+  onRun: (scene: Scene) => void;
+  onDelete: (scene: Scene) => void;
+}) {
+  return (
+    <View style={[appComponentStyles.card, styles.sceneCard]}>
+      <TouchableRipple
+        onPress={() => onRun(scene)}
+        borderless
+        style={styles.sceneTouch}
+        role="button"
+        accessibilityLabel={scene.name}
+        testID={`scene-row-${scene.id}`}
+      >
+        <View style={styles.sceneRow}>
+          <View style={[styles.sceneBadge, { backgroundColor: roomColor(scene.name) }]}>
+            <AppIcon name="palette" size={20} color={appColors.white} />
+          </View>
+          <Text variant="titleMedium" style={styles.sceneName} numberOfLines={2}>
+            {scene.name}
+          </Text>
+          <Tooltip title="Verwijderen">
+            <IconButton
+              icon={appIconSource('delete')}
+              accessibilityLabel="Verwijderen"
+              onPress={() => onDelete(scene)}
+              testID={`scene-delete-${scene.id}`}
+            />
+          </Tooltip>
+          <AppIcon name="play-circle-filled" size={32} color={appColors.primary} />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 96 },
+  empty: { marginTop: 24, minHeight: 160 },
+  sceneCard: { marginHorizontal: 16, marginTop: 10, borderRadius: 16 },
+  sceneTouch: { borderRadius: 16, overflow: 'hidden' },
+  sceneRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingLeft: 14,
+    paddingRight: 12,
+  },
+  sceneBadge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  sceneName: { flex: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
+});
