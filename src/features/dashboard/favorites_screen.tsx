@@ -1,0 +1,808 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Menu, Switch, Text, TouchableRipple } from 'react-native-paper';
+import type { ConnectionProvider } from '../../core/connection/connection_provider';
+import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
+import type { Container } from '../../core/di/container';
+import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
+import { DeviceState, type Device } from '../../core/models/device';
+import { DeviceCapability } from '../../core/models/device_capability';
+import type { Scene } from '../../core/models/scene';
+import { platformProvider } from '../../core/platform/platform_provider';
+import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
+import { deviceKindIcon, deviceStatusLabel, type DeviceIcon } from '../../core/theme/device_icons';
+import { metroTileTitleStyle, roomColor, roomIcon } from '../../core/theme/room_style';
+import { errorText } from '../../core/util/error_text';
+import type { EventStream } from '../../core/util/stream';
+import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
+import { useSnackbar, type SnackbarApi } from '../../core/widgets/snackbar';
+import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { useMounted } from '../../core/widgets/use_mounted';
+import { DeviceTile } from '../devices/device_tile';
+import { compareRoomNames, roomNameOf } from '../devices/room_map';
+import { BottomSheet } from './bottom_sheet';
+import { DashboardItem, DashboardItemSize, DashboardItemType, targetKeyOf } from './dashboard_item';
+import { dashboardRepositoryProvider } from './dashboard_registry';
+
+// ---- pure helpers ---------------------------------------------------------------------------------
+
+/** One row of tiles: a large item alone, two small ones side by side, or a small one alone. */
+export type FavoriteRow = readonly [DashboardItem] | readonly [DashboardItem, DashboardItem];
+
+/** Lays the items out in rows: two small neighbours share a row; everything else fills one. */
+export function layoutRows(items: readonly DashboardItem[]): FavoriteRow[] {
+  const rows: FavoriteRow[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const next = items[i + 1];
+    if (item.size === DashboardItemSize.small && next?.size === DashboardItemSize.small) {
+      rows.push([item, next]);
+      i++;
+    } else {
+      rows.push([item]);
+    }
+  }
+  return rows;
+}
+
+/** The picker's keys of the pinned targets: "room:<name>", "scene:<id>", "device:<id>". */
+export function pickerKeysOf(items: readonly DashboardItem[]): Set<string> {
+  return new Set(items.map((i) => i.targetKey));
+}
+
+/** The distinct room names of a device list ("Overig" for devices without a room), sorted. */
+export function pickerRoomNames(devices: readonly Device[]): string[] {
+  return [...new Set(devices.map(roomNameOf))].sort(compareRoomNames);
+}
+
+/** The first list a device stream delivers; rejects when the stream fails or ends without one. */
+export function firstDeviceList(stream: EventStream<readonly Device[]>): Promise<readonly Device[]> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const holder: { cancel?: () => void } = {};
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      settle();
+      holder.cancel?.();
+    };
+    const sub = stream.listen({
+      onData: (devices) => finish(() => resolve(devices)),
+      onError: (e) => finish(() => reject(e instanceof Error ? e : new Error(String(e)))),
+      onDone: () => finish(() => reject(new Error('Geen apparatenlijst ontvangen.'))),
+    });
+    holder.cancel = () => void sub.cancel();
+    // A stream that answered while it was being listened to is let go now.
+    if (settled) holder.cancel();
+  });
+}
+
+type EditOperation = 'toggleSize' | 'remove' | 'forward' | 'back';
+
+/** The list after one edit of the item with `id`; the same array when nothing changes. */
+export function editedItems(
+  items: readonly DashboardItem[],
+  operation: EditOperation,
+  id: string,
+): readonly DashboardItem[] {
+  const index = items.findIndex((i) => i.id === id);
+  if (index < 0) return items;
+  switch (operation) {
+    case 'toggleSize':
+      return items.map((i) =>
+        i.id === id
+          ? i.copyWith(i.size === DashboardItemSize.large ? DashboardItemSize.small : DashboardItemSize.large)
+          : i,
+      );
+    case 'remove':
+      return items.filter((i) => i.id !== id);
+    case 'forward':
+    case 'back': {
+      const to = operation === 'forward' ? index - 1 : index + 1;
+      if (to < 0 || to >= items.length) return items;
+      const next = [...items];
+      const [moved] = next.splice(index, 1);
+      next.splice(to, 0, moved!);
+      return next;
+    }
+  }
+}
+
+// ---- state of the pinned list ----------------------------------------------------------------------
+
+interface FavoriteItemsState {
+  /** The list shown, once loaded. */
+  readonly items: readonly DashboardItem[] | undefined;
+  readonly loadError: { readonly cause: unknown } | undefined;
+  /** The text of the last failed save, shown in the picker while it is open. */
+  readonly saveFailure: string | undefined;
+  /** Changes the list and stores it; does nothing before the stored list has been read. */
+  readonly change: (edit: (current: readonly DashboardItem[]) => readonly DashboardItem[]) => void;
+}
+
+/**
+ * Loads the favourites once and writes every change through. Saves run one after another, in the
+ * order the changes were made. A failed save is shown and the list goes back to what is stored;
+ * the saves queued behind it, built on the failed change, are dropped.
+ */
+function useFavoriteItems(container: Container, mounted: () => boolean, snackbar: SnackbarApi) {
+  const [items, setItems] = useState<readonly DashboardItem[] | undefined>(undefined);
+  const [loadError, setLoadError] = useState<{ readonly cause: unknown } | undefined>(undefined);
+  const [saveFailure, setSaveFailure] = useState<string | undefined>(undefined);
+  const shown = useRef<readonly DashboardItem[] | undefined>(undefined);
+  const stored = useRef<readonly DashboardItem[]>([]);
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const generation = useRef(0);
+
+  useEffect(() => {
+    let active = true;
+    container
+      .read(dashboardRepositoryProvider)
+      .loadAll()
+      .then(
+        (loaded) => {
+          if (!active || !mounted()) return;
+          stored.current = loaded;
+          // Nothing can be changed before the load, so the loaded list is what is shown.
+          if (shown.current === undefined) {
+            shown.current = loaded;
+            setItems(loaded);
+          }
+        },
+        (cause: unknown) => {
+          if (active && mounted()) setLoadError({ cause });
+        },
+      );
+    return () => {
+      active = false;
+    };
+  }, [container, mounted]);
+
+  const change = useCallback<FavoriteItemsState['change']>(
+    (edit) => {
+      const current = shown.current;
+      if (current === undefined) return;
+      const next = edit(current);
+      if (next === current) return;
+      shown.current = next;
+      setItems(next);
+      setSaveFailure(undefined);
+      const round = generation.current;
+      queue.current = queue.current.then(async () => {
+        if (round !== generation.current) return;
+        try {
+          await container.read(dashboardRepositoryProvider).saveAll(next);
+          stored.current = next;
+        } catch (e) {
+          generation.current++;
+          shown.current = stored.current;
+          if (!mounted()) return;
+          const text = `Opslaan mislukt: ${errorText(e)}`;
+          setItems(stored.current);
+          setSaveFailure(text);
+          snackbar.show(text);
+        }
+      });
+    },
+    [container, mounted, snackbar],
+  );
+
+  return { items, loadError, saveFailure, change } satisfies FavoriteItemsState;
+}
+
+interface DeviceListState {
+  readonly backend: ConnectionProvider;
+  readonly devices: readonly Device[];
+}
+
+/** The back end's latest device list (none before the first); subscribed once per back end. */
+function useLatestDevices(backend: ConnectionProvider | undefined): readonly Device[] | undefined {
+  const [state, setState] = useState<DeviceListState | undefined>(undefined);
+  useEffect(() => {
+    if (!backend) return undefined;
+    const sub = backend.watchDevices().listen({
+      onData: (devices) => setState({ backend, devices }),
+      // Stream errors are not shown here; the last list stays.
+      onError: () => undefined,
+    });
+    return () => void sub.cancel();
+  }, [backend]);
+  return state !== undefined && state.backend === backend ? state.devices : undefined;
+}
+
+// ---- the screen ------------------------------------------------------------------------------------
+
+interface PickerContent {
+  readonly devices: readonly Device[];
+  readonly scenes: readonly Scene[];
+  readonly rooms: readonly string[];
+}
+
+/** The pinned rooms, scenes and devices as coloured tiles; pinned with a picker, arranged in edit mode. */
+export function FavoritesScreen() {
+  const container = useContainer();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const connection = useAsyncProvider(activeConnectionProvider);
+  // Also a back end kept from before a failed reload.
+  const backend = connection.value;
+  const devices = useLatestDevices(backend);
+  const { items, loadError, saveFailure, change } = useFavoriteItems(container, mounted, snackbar);
+  const [editingWanted, setEditing] = useState(false);
+  const [picker, setPicker] = useState<PickerContent | undefined>(undefined);
+  const [openingPicker, setOpeningPicker] = useState(false);
+
+  const hasItems = items !== undefined && items.length > 0;
+  const editing = editingWanted && hasItems;
+
+  const refresh = useCallback(async () => {
+    if (!backend) return;
+    try {
+      container.invalidate(scenesProvider);
+      await backend.refreshDevices();
+    } catch (e) {
+      if (mounted()) snackbar.show(`Verversen mislukt: ${errorText(e)}`);
+    }
+  }, [backend, container, mounted, snackbar]);
+
+  const openPicker = useCallback(
+    async (from: ConnectionProvider) => {
+      setOpeningPicker(true);
+      const pickerDevices = await firstDeviceList(from.watchDevices()).catch(() => [] as readonly Device[]);
+      const scenes = await container.readAsync(scenesProvider).catch(() => [] as readonly Scene[]);
+      if (!mounted()) return;
+      setOpeningPicker(false);
+      setPicker({ devices: pickerDevices, scenes, rooms: pickerRoomNames(pickerDevices) });
+    },
+    [container, mounted],
+  );
+
+  const togglePick = useCallback(
+    (type: DashboardItemType, targetId: string) => {
+      const key = targetKeyOf(type, targetId);
+      change((current) => {
+        if (pickerKeysOf(current).has(key)) {
+          return current.filter((i) => !(i.type === type && i.targetId === targetId));
+        }
+        const id = container.read(platformProvider).crypto.uuidV4();
+        return [...current, new DashboardItem(id, type, targetId, DashboardItemSize.small)];
+      });
+    },
+    [change, container],
+  );
+
+  const edit = useCallback(
+    (operation: EditOperation, id: string) => change((current) => editedItems(current, operation, id)),
+    [change],
+  );
+
+  const openRoom = useCallback(
+    (roomName: string) => navigation.navigate('RoomDevices', { roomName }),
+    [navigation],
+  );
+
+  let body: React.ReactNode;
+  if (connection.status === 'loading') body = <Progress testID="favorites-progress" />;
+  else if (connection.status === 'error') body = <ErrorState message={errorText(connection.error)} />;
+  else if (backend === undefined)
+    body = <EmptyState icon="link-off" message={'Nog geen verbinding ingesteld.\nGa naar Instellingen.'} />;
+  else if (loadError)
+    body = <ErrorState message={`Favorieten laden mislukt: ${errorText(loadError.cause)}`} />;
+  else if (items === undefined) body = <Progress testID="favorites-progress" />;
+  else if (items.length === 0)
+    body = (
+      <EmptyState
+        icon="star-outline"
+        message={'Nog geen favorieten.\nTik op + om kamers, sferen of\napparaten vast te pinnen.'}
+      />
+    );
+  else
+    body = (
+      <FavoritesList
+        items={items}
+        devices={devices}
+        backend={backend}
+        editing={editing}
+        onEdit={edit}
+        onOpenRoom={openRoom}
+      />
+    );
+
+  return (
+    <View style={appComponentStyles.screen} testID="favorites-screen">
+      <ScreenAppBar title="Favorieten">
+        <AppBarAction icon="refresh" tooltip="Verversen" onPress={() => void refresh()} disabled={!backend} />
+        {hasItems ? (
+          <AppBarAction
+            icon={editing ? 'done' : 'edit'}
+            tooltip={editing ? 'Klaar' : 'Bewerken'}
+            onPress={() => setEditing(!editing)}
+          />
+        ) : null}
+      </ScreenAppBar>
+      {body}
+      {backend ? (
+        <FAB
+          icon={appIconSource('add')}
+          style={styles.fab}
+          color={appColors.onPrimary}
+          accessibilityLabel="Favoriet toevoegen"
+          // Only once the stored list is read: a pick must never be saved over favourites not yet loaded.
+          disabled={items === undefined || openingPicker}
+          loading={openingPicker}
+          onPress={() => void openPicker(backend)}
+          testID="favorites-add"
+        />
+      ) : null}
+      <BottomSheet
+        visible={picker !== undefined}
+        onClose={() => setPicker(undefined)}
+        label="Favorieten kiezen"
+        testID="favorites-picker"
+      >
+        {picker ? (
+          <PickerList content={picker} items={items ?? []} failure={saveFailure} onToggle={togglePick} />
+        ) : null}
+      </BottomSheet>
+    </View>
+  );
+}
+
+function Progress({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator testID={testID} />
+    </View>
+  );
+}
+
+// ---- the list of tiles ----------------------------------------------------------------------------
+
+function FavoritesList({
+  items,
+  devices,
+  backend,
+  editing,
+  onEdit,
+  onOpenRoom,
+}: {
+  items: readonly DashboardItem[];
+  devices: readonly Device[] | undefined;
+  backend: ConnectionProvider;
+  editing: boolean;
+  onEdit: (operation: EditOperation, id: string) => void;
+  onOpenRoom: (roomName: string) => void;
+}) {
+  const scenesState = useAsyncProvider(scenesProvider);
+  const scenes = scenesState.status === 'data' ? scenesState.value : undefined;
+  const scenesById = useMemo(() => new Map((scenes ?? []).map((s) => [s.id, s])), [scenes]);
+  const devicesById = useMemo(() => new Map((devices ?? []).map((d) => [d.id, d])), [devices]);
+  const rows = layoutRows(items);
+  const first = items[0]?.id;
+  const last = items[items.length - 1]?.id;
+
+  const tile = (item: DashboardItem) => (
+    <FavoriteTile
+      key={item.id}
+      item={item}
+      device={item.type === DashboardItemType.device ? devicesById.get(item.targetId) : undefined}
+      scene={item.type === DashboardItemType.scene ? scenesById.get(item.targetId) : undefined}
+      backend={backend}
+      editing={editing}
+      isFirst={item.id === first}
+      isLast={item.id === last}
+      onEdit={onEdit}
+      onOpenRoom={onOpenRoom}
+    />
+  );
+
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="favorites-list">
+      {rows.map((row) => (
+        <View key={row.map((i) => i.id).join('+')} style={styles.row} testID="favorites-row">
+          {row.length === 2 ? (
+            <>
+              <View style={styles.half}>{tile(row[0])}</View>
+              <View style={styles.half}>{tile(row[1])}</View>
+            </>
+          ) : (
+            <View style={styles.full}>{tile(row[0])}</View>
+          )}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+interface FavoriteTileProps {
+  readonly item: DashboardItem;
+  readonly device: Device | undefined;
+  readonly scene: Scene | undefined;
+  readonly backend: ConnectionProvider;
+  readonly editing: boolean;
+  readonly isFirst: boolean;
+  readonly isLast: boolean;
+  readonly onEdit: (operation: EditOperation, id: string) => void;
+  readonly onOpenRoom: (roomName: string) => void;
+}
+
+function TileIcon({ icon, size }: { icon: DeviceIcon | AppIconName; size: number }) {
+  if (typeof icon === 'string') return <AppIcon name={icon} size={size} color={appColors.white} />;
+  const decorative = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : {};
+  return icon.family === 'material' ? (
+    <MaterialIcons name={icon.name} size={size} color={appColors.white} {...decorative} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={size} color={appColors.white} {...decorative} />
+  );
+}
+
+/** One favourite: the full device tile for a large device that is there, a coloured tile otherwise. */
+const FavoriteTile = memo(function FavoriteTile({
+  item,
+  device,
+  scene,
+  backend,
+  editing,
+  isFirst,
+  isLast,
+  onEdit,
+  onOpenRoom,
+}: FavoriteTileProps) {
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const large = item.size === DashboardItemSize.large;
+  const id = item.id;
+
+  const controls = editing ? (
+    <EditControls
+      item={item}
+      large={large}
+      isFirst={isFirst}
+      isLast={isLast}
+      onEdit={onEdit}
+      asMenu={!large}
+    />
+  ) : null;
+
+  const toggleDevice = useCallback(
+    async (deviceId: string, on: boolean) => {
+      try {
+        await backend.setDeviceState(deviceId, new DeviceState({ isOn: on }));
+      } catch (e) {
+        if (mounted()) snackbar.show(errorText(e));
+      }
+    },
+    [backend, mounted, snackbar],
+  );
+
+  const activate = useCallback(async () => {
+    try {
+      await backend.activateScene(item.targetId);
+    } catch (e) {
+      if (mounted()) snackbar.show(`Activeren mislukt: ${errorText(e)}`);
+    }
+  }, [backend, item.targetId, mounted, snackbar]);
+
+  if (item.type === DashboardItemType.device && device && large) {
+    return (
+      <View style={[appComponentStyles.card, styles.deviceCard]} testID={`favorite-${id}`}>
+        <View style={styles.deviceCardTile}>
+          <DeviceTile device={device} />
+        </View>
+        {controls}
+      </View>
+    );
+  }
+
+  let colourName = item.targetId;
+  let icon: DeviceIcon | AppIconName;
+  let title: string;
+  let subtitle: string | undefined;
+  let onPress: (() => void) | undefined;
+  let trailing: React.ReactNode = null;
+  switch (item.type) {
+    case DashboardItemType.room:
+      icon = roomIcon(item.targetId);
+      title = item.targetId;
+      subtitle = large ? 'Tik om apparaten te zien' : undefined;
+      onPress = () => onOpenRoom(item.targetId);
+      break;
+    case DashboardItemType.scene:
+      if (scene) colourName = scene.name;
+      icon = 'palette-outline';
+      title = scene?.name ?? 'Sfeer';
+      subtitle = large ? 'Tik om te activeren' : undefined;
+      onPress = () => void activate();
+      break;
+    case DashboardItemType.device:
+      if (device) {
+        icon = deviceKindIcon(device);
+        title = device.name;
+        subtitle = deviceStatusLabel(device);
+        if (device.has(DeviceCapability.onOff)) {
+          trailing = (
+            <Switch
+              value={device.state.isOn === true}
+              onValueChange={(on) => void toggleDevice(device.id, on)}
+              accessibilityLabel={`${device.name} aan/uit`}
+              testID={`favorite-switch-${id}`}
+            />
+          );
+        }
+      } else {
+        icon = 'device-unknown';
+        title = `Apparaat niet gevonden (${item.targetId})`;
+      }
+      break;
+  }
+
+  const identity = (
+    <View style={styles.identity}>
+      <View style={[styles.badge, large ? styles.badgeLarge : styles.badgeSmall]}>
+        <TileIcon icon={icon} size={large ? 20 : 16} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={metroTileTitleStyle(large)} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+        {subtitle !== undefined ? (
+          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+
+  return (
+    <View
+      style={[styles.tile, { height: large ? 96 : 64, backgroundColor: roomColor(colourName) }]}
+      testID={`favorite-${id}`}
+    >
+      {onPress ? (
+        <TouchableRipple
+          onPress={onPress}
+          borderless
+          rippleColor={withAlpha(appColors.white, 60)}
+          style={styles.touch}
+          role="button"
+          accessibilityLabel={title}
+          testID={`favorite-open-${id}`}
+        >
+          {identity}
+        </TouchableRipple>
+      ) : (
+        <View style={styles.touch} accessibilityLabel={title}>
+          {identity}
+        </View>
+      )}
+      {trailing}
+      {controls}
+    </View>
+  );
+});
+
+/** The four edit controls: buttons beside a large tile, a menu on a small one. */
+function EditControls({
+  item,
+  large,
+  isFirst,
+  isLast,
+  onEdit,
+  asMenu,
+}: {
+  item: DashboardItem;
+  large: boolean;
+  isFirst: boolean;
+  isLast: boolean;
+  onEdit: (operation: EditOperation, id: string) => void;
+  asMenu: boolean;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const sizeLabel = large ? 'Klein maken' : 'Groot maken';
+  const sizeIcon: AppIconName = large ? 'photo-size-select-small' : 'photo-size-select-large';
+  const run = (operation: EditOperation) => () => {
+    setMenuOpen(false);
+    onEdit(operation, item.id);
+  };
+
+  if (asMenu) {
+    return (
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <IconButton
+            icon={appIconSource('more-vert')}
+            iconColor={appColors.white}
+            size={20}
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel="Bewerken"
+            testID={`favorite-menu-${item.id}`}
+          />
+        }
+        contentStyle={styles.menu}
+      >
+        <Menu.Item leadingIcon={appIconSource(sizeIcon)} title={sizeLabel} onPress={run('toggleSize')} />
+        <Menu.Item
+          leadingIcon={appIconSource('arrow-upward')}
+          title="Naar voren"
+          onPress={run('forward')}
+          disabled={isFirst}
+        />
+        <Menu.Item
+          leadingIcon={appIconSource('arrow-downward')}
+          title="Naar achteren"
+          onPress={run('back')}
+          disabled={isLast}
+        />
+        <Menu.Item leadingIcon={appIconSource('close')} title="Verwijderen" onPress={run('remove')} />
+      </Menu>
+    );
+  }
+
+  const button = (icon: AppIconName, label: string, operation: EditOperation, disabled = false) => (
+    <IconButton
+      icon={appIconSource(icon)}
+      iconColor={appColors.white}
+      size={18}
+      style={styles.editButton}
+      onPress={run(operation)}
+      disabled={disabled}
+      accessibilityLabel={label}
+      testID={`favorite-${operation}-${item.id}`}
+    />
+  );
+  return (
+    <View style={styles.editControls}>
+      {button(sizeIcon, sizeLabel, 'toggleSize')}
+      {button('close', 'Verwijderen', 'remove')}
+      {button('arrow-upward', 'Naar voren', 'forward', isFirst)}
+      {button('arrow-downward', 'Naar achteren', 'back', isLast)}
+    </View>
+  );
+}
+
+// ---- the picker -----------------------------------------------------------------------------------
+
+function PickerList({
+  content,
+  items,
+  failure,
+  onToggle,
+}: {
+  content: PickerContent;
+  items: readonly DashboardItem[];
+  failure: string | undefined;
+  onToggle: (type: DashboardItemType, targetId: string) => void;
+}) {
+  const keys = pickerKeysOf(items);
+  const row = (type: DashboardItemType, targetId: string, title: string, subtitle?: string) => {
+    const key = targetKeyOf(type, targetId);
+    return (
+      <PickerRow
+        key={key}
+        pickerKey={key}
+        title={title}
+        subtitle={subtitle}
+        checked={keys.has(key)}
+        onPress={() => onToggle(type, targetId)}
+      />
+    );
+  };
+  return (
+    <ScrollView contentContainerStyle={styles.pickerList} testID="favorites-picker-list">
+      {failure !== undefined ? (
+        <Text style={styles.pickerFailure} role="alert">
+          {failure}
+        </Text>
+      ) : null}
+      <PickerHeading title="Kamers" />
+      {content.rooms.map((name) => row(DashboardItemType.room, name, name))}
+      <PickerHeading title="Sferen" />
+      {content.scenes.map((s) => row(DashboardItemType.scene, s.id, s.name))}
+      <PickerHeading title="Apparaten" />
+      {content.devices.map((d) => row(DashboardItemType.device, d.id, d.name, roomNameOf(d)))}
+    </ScrollView>
+  );
+}
+
+function PickerHeading({ title }: { title: string }) {
+  return (
+    <Text variant="titleSmall" style={styles.pickerHeading} role="heading">
+      {title}
+    </Text>
+  );
+}
+
+function PickerRow({
+  pickerKey,
+  title,
+  subtitle,
+  checked,
+  onPress,
+}: {
+  pickerKey: string;
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked }}
+      accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
+      style={({ pressed }) => [styles.pickerRow, pressed && styles.pickerRowPressed]}
+      testID={`pick-${pickerKey}`}
+    >
+      <AppIcon
+        name={checked ? 'check-box' : 'check-box-outline-blank'}
+        size={24}
+        color={checked ? appColors.primary : appColors.onSurfaceVariant}
+      />
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle !== undefined ? (
+          <Text variant="bodySmall" numberOfLines={1} style={styles.pickerSubtitle}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96, gap: 8 },
+  row: { flexDirection: 'row', gap: 8 },
+  half: { flex: 1, minWidth: 0 },
+  full: { flex: 1, minWidth: 0 },
+  tile: { borderRadius: 20, overflow: 'hidden', flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  touch: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', borderRadius: 20, minWidth: 0 },
+  identity: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 10 },
+  badge: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 999,
+    backgroundColor: withAlpha(appColors.white, 51),
+  },
+  badgeLarge: { width: 40, height: 40 },
+  badgeSmall: { width: 30, height: 30 },
+  texts: { flex: 1, minWidth: 0 },
+  subtitle: { color: withAlpha(appColors.white, 179), fontSize: 11, marginTop: 2 },
+  deviceCard: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
+  deviceCardTile: { flex: 1, minWidth: 0 },
+  editControls: { flexDirection: 'row', alignItems: 'center' },
+  editButton: { margin: 0 },
+  menu: { backgroundColor: appColors.surfaceContainerHigh },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
+  pickerList: { paddingHorizontal: 8, paddingBottom: 24 },
+  pickerFailure: { color: appColors.error, paddingHorizontal: 12, paddingVertical: 8 },
+  pickerHeading: {
+    color: appColors.onSurfaceVariant,
+    paddingHorizontal: 12,
+    paddingTop: 16,
+    paddingBottom: 4,
+  },
+  pickerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 14,
+  },
+  pickerRowPressed: { backgroundColor: withAlpha(appColors.white, 20) },
+  pickerSubtitle: { color: appColors.onSurfaceVariant },
+});
