@@ -146,6 +146,42 @@ describe('pairing with the simulated hub', () => {
   });
 });
 
+describe('an abandoned pairing', () => {
+  it.each([
+    ['its requests are aborted', false],
+    ['the port cannot abort and the answer comes late', true],
+  ])('stores no pin when %s', async (_label, ignoreAbort) => {
+    const hub = await startSim({ demoButton: true });
+    hub.faults.setLatency('POST /v1/oauth/token', 600);
+    const base = createNodePlatform();
+    const platform: Platform = ignoreAbort
+      ? {
+          ...base,
+          http: {
+            createClient: (options) => {
+              const client = base.http.createClient(options);
+              return {
+                close: async () => {}, // keeps the late answer coming
+                request: ({ signal: _ignored, ...request }) => client.request(request),
+              };
+            },
+          },
+        }
+      : base;
+    const saved: string[] = [];
+    const pairing = new DirigeraPairing(hub.address, {
+      platform,
+      saveCertificatePin: async (pin) => void saved.push(pin),
+      timeoutMs: 300,
+      logger: new AppLogger(),
+    });
+    await expect(pairing.requestAccessToken()).rejects.toThrow('(timeout)');
+    // Wait until the hub has answered the token request (or would have).
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(saved).toEqual([]);
+  });
+});
+
 describe('the back end with the simulated hub', () => {
   it('connects, records the pin once and loads every device', async () => {
     const hub = await startSim();

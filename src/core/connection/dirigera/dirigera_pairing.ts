@@ -68,19 +68,21 @@ export class DirigeraPairing {
   async requestAccessToken(): Promise<string> {
     const timeoutMs = this.options.timeoutMs ?? 10_000;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt: PairingAttempt = { abandoned: false, abort: new AbortController() };
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new DirigeraPairingException(
-              `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
-            ),
+      timer = setTimeout(() => {
+        // An abandoned pairing changes nothing: its requests are aborted and a late answer is ignored.
+        attempt.abandoned = true;
+        attempt.abort.abort();
+        reject(
+          new DirigeraPairingException(
+            `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
           ),
-        timeoutMs,
-      );
+        );
+      }, timeoutMs);
     });
     try {
-      return await Promise.race([this.run(), timeout]);
+      return await Promise.race([this.run(attempt), timeout]);
     } catch (e) {
       if (e instanceof DirigeraPairingException) throw e;
       const text = errorText(e);
@@ -99,7 +101,7 @@ export class DirigeraPairing {
     }
   }
 
-  private async run(): Promise<string> {
+  private async run(attempt: PairingAttempt): Promise<string> {
     const log = this.options.logger ?? AppLogger.instance;
     const { crypto } = this.options.platform;
     log.info(`DIRIGERA: pairing-code aanvragen bij ${this.address}...`);
@@ -119,6 +121,7 @@ export class DirigeraPairing {
       const authorize = await client.http.request({
         method: 'GET',
         url: `${base}/authorize?${query.toString()}`,
+        signal: attempt.abort.signal,
       });
       if (authorize.status !== 200) {
         throw new DirigeraPairingException(
@@ -137,16 +140,23 @@ export class DirigeraPairing {
         url: `${base}/token`,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form.toString(),
+        signal: attempt.abort.signal,
       });
       if (token.status !== 200)
         throw new DirigeraPairingException(`Kon geen access token krijgen (HTTP ${token.status}).`);
       const accessToken = textMember(token, 'access_token');
+      if (attempt.abandoned) throw new DirigeraPairingException('Pairing afgebroken.');
       if (this.recordedPin !== undefined) await this.options.saveCertificatePin(this.recordedPin);
       return accessToken;
     } finally {
       void client.close().catch(() => undefined);
     }
   }
+}
+
+interface PairingAttempt {
+  abandoned: boolean;
+  readonly abort: AbortController;
 }
 
 function textMember(response: HttpResponse, key: string): string {
