@@ -5,6 +5,7 @@ import React, { type ComponentType } from 'react';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { EnergyScreen } from '../features/energy/energy_screen';
 import { ExpertScreen } from '../features/expert/expert_screen';
+import { FavoritesScreen } from '../features/dashboard/favorites_screen';
 import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { LogsScreen } from '../features/logs/logs_screen';
 import { ConnectionSettingsScreen } from '../features/settings/connection_settings_screen';
@@ -26,6 +27,7 @@ function HomeView() {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
   RoomDevices: RoomDevicesScreen,
+  favorites: FavoritesScreen,
   sceneEdit: SceneEditScreen,
   settings: ConnectionSettingsScreen,
   logs: LogsScreen,

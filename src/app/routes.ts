@@ -48,6 +48,7 @@ export const tabRoutes = {
  */
 export const stackRoutes = {
   RoomDevices: route<{ roomName: string }>('kamers/:roomName'),
+  favorites: route('favorieten'),
   sceneEdit: route('sferen/nieuw'),
   settings: route('meer/instellingen'),
   logs: route('meer/logboek'),
