@@ -1,6 +1,6 @@
 import { AppLogger } from '../logging/app_logger';
 import { MemoryPreferences } from '../../test_support/memory_stores';
-import { JsonListStore } from './json_list_store';
+import { JsonListStore, maxKeptChars, maxKeptTexts } from './json_list_store';
 
 type Item = { id: string };
 const decode = (json: unknown): Item => {
@@ -19,6 +19,7 @@ function setup(stored?: string) {
     decode,
     (i) => ({ id: i.id }),
     () => log,
+    () => new Date('2026-12-20T07:00:00.000Z'),
   );
   return { prefs, log, store };
 }
@@ -54,11 +55,72 @@ describe('JsonListStore', () => {
     expect(await prefs.getString('things_undecodable')).toBe('nope');
   });
 
-  it('never replaces an earlier backup', async () => {
-    const { prefs, store } = setup('first');
+  it('keeps every later undecodable text too, each once, with the time it was found', async () => {
+    const { prefs, log, store } = setup('first');
     await store.loadAll();
+    await store.loadAll(); // the same text again is not kept twice
     await prefs.setString('things', 'second');
     await store.loadAll();
-    expect(await prefs.getString('things_undecodable')).toBe('first');
+    await prefs.setString('things', 'third');
+    await store.saveAll([{ id: 'x' }]);
+    expect(await store.keptTexts()).toEqual(['first', 'second', 'third']);
+    const stored = (await prefs.getString('things_undecodable'))!;
+    expect(
+      stored.startsWith('first\n\n--- nog een onleesbare versie, 2026-12-20T07:00:00.000Z ---\nsecond'),
+    ).toBe(true);
+    expect(log.entries.map((e) => e.message)).toEqual([
+      'Opslag: "things" kon niet gelezen worden (' +
+        parseError('first') +
+        '); bewaard onder "things_undecodable", lijst leeg gestart.',
+      'Opslag: "things" kon niet gelezen worden (' +
+        parseError('first') +
+        '); eerder al bewaard onder "things_undecodable", lijst leeg gestart.',
+      'Opslag: "things" kon niet gelezen worden (' +
+        parseError('second') +
+        '); bewaard onder "things_undecodable", lijst leeg gestart.',
+      'Opslag: onleesbare "things" bewaard onder "things_undecodable" voor het opslaan.',
+    ]);
+  });
+
+  it('keeps the first and the newest texts within the bound and says what it dropped', async () => {
+    const { prefs, log, store } = setup();
+    const texts = Array.from({ length: maxKeptTexts + 2 }, (_, i) => `kapot-${i}`);
+    for (const text of texts) {
+      await prefs.setString('things', text);
+      await store.loadAll();
+    }
+    expect(await store.keptTexts()).toEqual([texts[0], ...texts.slice(3)]);
+    expect(log.entries.filter((e) => e.message.includes('verwijderd om ruimte te houden'))).toHaveLength(2);
+  });
+
+  it('never logs "bewaard" for a text it could not keep, and then refuses to save over it', async () => {
+    const { prefs, log, store } = setup('x'.repeat(maxKeptChars + 1));
+    expect(await store.loadAll()).toEqual([]);
+    expect(log.entries[0]!.message).toContain(`niet bewaard (te groot: ${maxKeptChars + 1} tekens)`);
+    expect(log.entries[0]!.message).not.toContain('bewaard onder');
+    await expect(store.saveAll([{ id: 'new' }])).rejects.toThrow('kon niet bewaard worden');
+    expect((await prefs.getString('things'))!.length).toBe(maxKeptChars + 1);
+  });
+
+  it('reports a backup that the store refuses to write as not kept', async () => {
+    const { prefs, log, store } = setup('kapot');
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = async (key, value) => {
+      if (key === 'things_undecodable') throw new Error('opslag vol');
+      return setString(key, value);
+    };
+    await store.loadAll();
+    expect(log.entries[0]!.message).toContain('niet bewaard (opslag vol)');
+    await expect(store.saveAll([])).rejects.toThrow();
+    expect(await prefs.getString('things')).toBe('kapot');
   });
 });
+
+function parseError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return '';
+}
