@@ -40,6 +40,8 @@ export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<
     port: 0,
     distDir: path.join(root, e2eDistDir),
     stateDir: path.join(stateDir, 'host'),
+    // Tests never touch the user's keyring.
+    keyring: null,
   });
   let browser: Browser | undefined;
   try {
@@ -55,7 +57,8 @@ export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<
     });
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    await page.goto(host.url);
+    // The one-time address trades its secret for the session cookie and lands on the clean address.
+    await page.goto(host.loginUrl);
     const opened = browser;
     return {
       sim,

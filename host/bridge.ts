@@ -1,21 +1,28 @@
 import type http from 'node:http';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type {
   BridgeFailure,
   BridgeHttpAnswer,
-  BridgePinning,
   BridgeSecretAnswer,
+  BridgeSecretsAnswer,
   BridgeSocketEvent,
 } from '../src/core/platform/bridge/protocol';
-import type { HttpMethod, HttpPort } from '../src/core/platform/http/types';
-import type { SecureStore } from '../src/core/platform/secure_store/types';
-import { PinState, type SecureTransportOptions } from '../src/core/platform/tls/types';
+import type { HttpMethod } from '../src/core/platform/http/types';
 import type { WebSocketConnection, WebSocketPort } from '../src/core/platform/websocket/types';
+import type { HubForwarder } from './hub_forwarder';
+import { hubSecretKeys, type HubTargets } from './hub_targets';
+import type { HostSecretStore } from './secret_store';
 
 const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** A request the page sent that does not have the expected shape. */
 export class BadBridgeRequest extends Error {}
+
+/** A request the host will not carry out (another address, a pin it did not see). */
+export class RefusedBridgeRequest extends Error {}
+
+/** A request body over the limit. */
+export class BodyTooLarge extends Error {}
 
 type Json = Record<string, unknown>;
 
@@ -45,7 +52,7 @@ function stringRecord(value: unknown, field: string): Record<string, string> | u
   return record as Record<string, string>;
 }
 
-function targetUrl(value: unknown, protocols: readonly string[]): string {
+function targetUrl(value: unknown, protocols: readonly string[]): URL {
   const text = requiredString(value, 'url');
   let url: URL;
   try {
@@ -54,75 +61,64 @@ function targetUrl(value: unknown, protocols: readonly string[]): string {
     throw new BadBridgeRequest('url is not an address');
   }
   if (!protocols.includes(url.protocol)) throw new BadBridgeRequest(`url must use ${protocols.join(' or ')}`);
-  return text;
+  return url;
 }
 
 function failure(e: unknown): BridgeFailure {
   return e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
 }
 
-/** Connection options from what the page knows; the returned getter tells which pin was recorded. */
-function transport(
-  body: Json,
-  hostCas: readonly string[],
-): { options: SecureTransportOptions; recorded: () => string | undefined } {
-  const pinning: BridgePinning = {
-    pinHost: optionalString(body.pinHost, 'pinHost'),
-    pin: optionalString(body.pin, 'pin'),
-  };
-  const pageCas = body.trustedCaPem;
-  if (pageCas !== undefined && (!Array.isArray(pageCas) || !pageCas.every((c) => typeof c === 'string'))) {
-    throw new BadBridgeRequest('trustedCaPem is not a list of texts');
-  }
-  const cas = [...hostCas, ...((pageCas as string[] | undefined) ?? [])];
-  let recordedPin: string | undefined;
-  const pinState =
-    pinning.pinHost === undefined
-      ? undefined
-      : new PinState({
-          host: pinning.pinHost,
-          pin: pinning.pin,
-          onPinRecorded: (pin) => (recordedPin = pin),
-        });
-  return {
-    options: { pinning: pinState, trustedCaPem: cas.length > 0 ? cas : undefined },
-    recorded: () => recordedPin,
-  };
-}
-
 export interface BridgeDeps {
-  readonly http: HttpPort;
+  readonly forwarder: HubForwarder;
   readonly webSocket: WebSocketPort;
-  readonly secrets: SecureStore;
-  readonly trustedCaPem: readonly string[];
+  readonly secrets: HostSecretStore;
+  readonly targets: HubTargets;
+  readonly maxFrameBytes: number;
 }
 
-/** Performs one HTTP request for the page. Failures to connect are answers too ({ ok: false }). */
-export async function bridgeHttp(deps: BridgeDeps, payload: unknown): Promise<BridgeHttpAnswer> {
+/**
+ * Performs one hub call for the page. A refused address throws `RefusedBridgeRequest`; failures
+ * to connect are answers ({ ok: false }).
+ */
+export async function bridgeHttp(
+  deps: BridgeDeps,
+  payload: unknown,
+  signal: AbortSignal,
+): Promise<BridgeHttpAnswer> {
   const body = object(payload);
   const method = requiredString(body.method, 'method') as HttpMethod;
   if (!methods.includes(method)) throw new BadBridgeRequest('unknown method');
-  const url = targetUrl(body.url, ['http:', 'https:']);
+  const url = targetUrl(body.url, ['https:']);
   const headers = stringRecord(body.headers, 'headers');
   const requestBody = optionalString(body.body, 'body');
   const responseType = body.responseType === 'bytes' ? 'bytes' : 'text';
-  const { options, recorded } = transport(body, deps.trustedCaPem);
-  const client = deps.http.createClient(options);
+  let decision;
   try {
-    const response = await client.request({ method, url, headers, body: requestBody, responseType });
-    const recordedPin = recorded();
+    decision = await deps.targets.decide(url, method, body.pinned === true);
+  } catch (e) {
+    throw new RefusedBridgeRequest(e instanceof Error ? e.message : String(e));
+  }
+  try {
+    const answer = await deps.forwarder.forward({
+      method,
+      url,
+      headers,
+      body: requestBody,
+      responseType,
+      pinning: decision.pinning,
+      signal,
+    });
+    const recordedPin = decision.recorded();
     return {
       ok: true,
-      status: response.status,
-      headers: response.headers,
-      body: response.body,
-      ...(response.bodyBytes ? { bodyBase64: Buffer.from(response.bodyBytes).toString('base64') } : {}),
+      status: answer.status,
+      headers: answer.headers,
+      body: responseType === 'bytes' ? '' : answer.body.toString('utf8'),
+      ...(responseType === 'bytes' ? { bodyBase64: answer.body.toString('base64') } : {}),
       ...(recordedPin !== undefined ? { recordedPin } : {}),
     };
   } catch (e) {
     return { ok: false, error: failure(e) };
-  } finally {
-    await client.close();
   }
 }
 
@@ -138,14 +134,30 @@ export async function bridgeSecret(
     const value = await deps.secrets.get(key);
     return value === undefined ? {} : { value };
   }
+  if (key === hubSecretKeys.pin) {
+    // The host holds the pins: the page may only store a fingerprint the host saw itself.
+    if (operation === 'delete') throw new RefusedBridgeRequest('the certificate pin is kept by the host');
+    if (!(await deps.targets.mayStorePin(requiredString(body.value, 'value')))) {
+      throw new RefusedBridgeRequest('this certificate was not seen by the host');
+    }
+  }
   if (operation === 'set') await deps.secrets.set(key, requiredString(body.value, 'value'));
   else await deps.secrets.delete(key);
   return {};
 }
 
+export async function bridgeSecretsAll(deps: BridgeDeps): Promise<BridgeSecretsAnswer> {
+  return { values: await deps.secrets.all() };
+}
+
+function frameText(data: RawData): Buffer {
+  return Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
 /**
- * Relays one page socket to its target. The first frame names the target; then text frames go
- * both ways, and the target's end comes back as a 'close' frame with its code and reason.
+ * Relays one page socket to the hub. The first (binary, control) frame names the target; then
+ * text frames pass unchanged both ways, and the hub's end comes back as a control frame with its
+ * code and reason. A hub frame over the limit closes both sides with 1009.
  */
 export function relaySocket(
   deps: BridgeDeps,
@@ -153,65 +165,84 @@ export function relaySocket(
   onEnd: () => void,
 ): { close(): Promise<void> } {
   let target: WebSocketConnection | undefined;
+  let starting = false;
   let ended = false;
-  const emit = (event: BridgeSocketEvent) => {
-    if (page.readyState === page.OPEN) page.send(JSON.stringify(event));
+  const control = (event: BridgeSocketEvent) => {
+    if (page.readyState === page.OPEN) page.send(Buffer.from(JSON.stringify(event)), { binary: true });
   };
   const end = (code: number, reason: string) => {
     if (ended) return;
     ended = true;
-    emit({ type: 'close', code, reason });
+    control({ type: 'close', code, reason });
     page.close(1000);
     onEnd();
   };
 
-  const start = (first: Json) => {
-    const url = targetUrl(first.url, ['ws:', 'wss:']);
+  const start = async (first: Json) => {
+    const url = targetUrl(first.url, ['wss:']);
     const headers = stringRecord(first.headers, 'headers');
-    const { options, recorded } = transport(first, deps.trustedCaPem);
+    const decision = await deps.targets.decide(url, 'GET', first.pinned === true);
+    if (ended) return;
+    let tooLarge = false;
     target = deps.webSocket.connect(
-      url,
-      { ...options, headers },
+      url.toString(),
+      { pinning: decision.pinning, headers },
       {
         onOpen: () => {
-          const recordedPin = recorded();
-          emit(recordedPin !== undefined ? { type: 'open', recordedPin } : { type: 'open' });
+          const recordedPin = decision.recorded();
+          control(recordedPin !== undefined ? { type: 'open', recordedPin } : { type: 'open' });
         },
-        onMessage: (text) => emit({ type: 'message', text }),
-        onError: (e) => emit({ type: 'error', ...failure(e) }),
-        onClose: (code, reason) => end(code, reason),
+        onMessage: (text) => {
+          if (tooLarge) return;
+          if (Buffer.byteLength(text) > deps.maxFrameBytes) {
+            tooLarge = true;
+            void target?.close(1009, 'frame too large');
+            return;
+          }
+          // The hub's frame as it came: the page parses it once.
+          if (page.readyState === page.OPEN) page.send(text);
+        },
+        onError: (e) => control({ type: 'error', ...failure(e) }),
+        onClose: (code, reason) => (tooLarge ? end(1009, 'frame too large') : end(code, reason)),
       },
     );
   };
 
   page.on('message', (data, isBinary) => {
-    if (isBinary || ended) return;
+    if (ended) return;
+    if (!isBinary) {
+      target?.send(frameText(data).toString('utf8'));
+      return;
+    }
     let message: Json;
     try {
-      message = object(JSON.parse(data.toString()));
+      message = object(JSON.parse(frameText(data).toString('utf8')));
     } catch {
       return;
     }
-    try {
-      if (!target) {
-        if (message.type !== 'connect') throw new BadBridgeRequest('the first frame must name the target');
-        start(message);
-      } else if (message.type === 'send' && typeof message.text === 'string') {
-        target.send(message.text);
-      } else if (message.type === 'close') {
-        void target.close(
-          typeof message.code === 'number' ? message.code : 1000,
-          optionalString(message.reason, 'reason'),
-        );
+    if (!target && !starting) {
+      if (message.type !== 'connect') {
+        control({ type: 'error', ...failure(new BadBridgeRequest('the first frame must name the target')) });
+        end(1006, '');
+        return;
       }
-    } catch (e) {
-      emit({ type: 'error', ...failure(e) });
-      if (!target) end(1006, '');
+      starting = true;
+      start(message).catch((e: unknown) => {
+        control({ type: 'error', ...failure(e) });
+        end(1006, '');
+      });
+    } else if (message.type === 'close') {
+      void target?.close(
+        typeof message.code === 'number' ? message.code : 1000,
+        typeof message.reason === 'string' ? message.reason : undefined,
+      );
     }
   });
+  // A frame over the limit (1009) or a broken page socket: the close that follows ends the relay.
+  page.on('error', () => {});
   page.on('close', () => {
     if (target) void target.close();
-    else if (!ended) {
+    if (!ended) {
       ended = true;
       onEnd();
     }
@@ -224,27 +255,53 @@ export function relaySocket(
   };
 }
 
-/** Reads a JSON request body of at most `limit` bytes. */
-export function readJson(req: http.IncomingMessage, limit = 1 << 20): Promise<unknown> {
+export interface BodyLimits {
+  readonly maxBytes: number;
+  readonly timeoutMs: number;
+}
+
+/**
+ * Reads a JSON request body: over `maxBytes` rejects with `BodyTooLarge`, not complete within
+ * `timeoutMs` rejects with `BadBridgeRequest` (the caller cuts the connection).
+ */
+export function readJson(req: http.IncomingMessage, limits: BodyLimits): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limits.maxBytes) {
+      reject(new BodyTooLarge('request too large'));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let done = false;
+    const stop = (error?: Error, value?: unknown) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const timer = setTimeout(() => stop(new SlowBody('request body not complete in time')), limits.timeoutMs);
     req.on('data', (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
-      if (size > limit) {
-        reject(new BadBridgeRequest('request too large'));
-        req.destroy();
+      if (size > limits.maxBytes) {
+        stop(new BodyTooLarge('request too large'));
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
       try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        stop(undefined, JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch {
-        reject(new BadBridgeRequest('body is not JSON'));
+        stop(new BadBridgeRequest('body is not JSON'));
       }
     });
-    req.on('error', reject);
+    req.on('error', (e) => stop(e));
+    req.on('aborted', () => stop(new SlowBody('the request broke off')));
   });
 }
+
+/** A request body that did not arrive in time (or broke off). */
+export class SlowBody extends Error {}

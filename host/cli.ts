@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     stateDir: path.resolve(values.state),
     trustedCaPem: values.ca.map((file) => readFileSync(file, 'utf8')),
   });
-  console.log(`Casamora draait op ${host.url}  (stoppen: Ctrl+C)`);
+  console.log(`Casamora draait. Open dit adres (eenmalig geldig):\n  ${host.loginUrl}\n(stoppen: Ctrl+C)`);
   const stop = () => {
     void host.stop().then(() => process.exit(0));
   };

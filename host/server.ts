@@ -1,18 +1,39 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
+  bridgeLimits,
   bridgePaths,
   bridgeTokenHeader,
   bridgeTokenProtocolPrefix,
   bridgeWebSocketProtocol,
 } from '../src/core/platform/bridge/protocol';
-import { createNodeHttpPort } from '../src/core/platform/http/node';
-import { createNodeSecureStore } from '../src/core/platform/secure_store/node';
 import { createNodeWebSocketPort } from '../src/core/platform/websocket/node';
-import { BadBridgeRequest, bridgeHttp, bridgeSecret, readJson, relaySocket, type BridgeDeps } from './bridge';
+import {
+  BadBridgeRequest,
+  BodyTooLarge,
+  bridgeHttp,
+  bridgeSecret,
+  bridgeSecretsAll,
+  readJson,
+  RefusedBridgeRequest,
+  relaySocket,
+  SlowBody,
+  type BridgeDeps,
+} from './bridge';
+import { HubForwarder } from './hub_forwarder';
+import { HubTargets } from './hub_targets';
+import { createHostSecretStore, openKeyVault, type KeyringFactory, type KeyVault } from './secret_store';
+import { HostSessions, lockedPage, sameSecret } from './session';
 import { createStaticHandler } from './static_files';
+
+export interface HostLimits {
+  readonly forwardTimeoutMs: number;
+  readonly maxBodyBytes: number;
+  readonly maxFrameBytes: number;
+  readonly bodyTimeoutMs: number;
+}
 
 export interface HostOptions {
   /** 0 (the default) picks a free port. */
@@ -21,21 +42,27 @@ export interface HostOptions {
   readonly distDir: string;
   /** Where the encrypted secret store lives. */
   readonly stateDir: string;
-  /** Extra roots trusted for the page's connections (beside the pin rule). */
+  /** Extra roots the host trusts for hub connections (beside the pin rule); never the page's. */
   readonly trustedCaPem?: readonly string[];
+  /** The keyring for the secrets key; `null` keeps the key in a 0600 file. Default: the system's. */
+  readonly keyring?: KeyringFactory | null;
+  /** Tests shorten the limits; the defaults are `bridgeLimits`. */
+  readonly limits?: Partial<HostLimits>;
 }
 
 export interface RunningHost {
+  /** The clean address of the app (without a session cookie it shows how to get in). */
   readonly url: string;
+  /** The address to open: with a one-time secret that becomes the session cookie. */
+  readonly loginUrl: string;
   readonly port: number;
+  /** The bridge token that pages of a session carry on their calls. */
   readonly token: string;
+  /** Where the key of the secrets file is kept. */
+  readonly keyKind: KeyVault['kind'];
+  /** Another one-time address (a second browser of the same user). */
+  newLoginUrl(): string;
   stop(): Promise<void>;
-}
-
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function header(req: http.IncomingMessage, name: string): string | undefined {
@@ -43,23 +70,35 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /**
- * The local host of the web app, on 127.0.0.1 only. It serves the web export and, for the page it
- * served (proved by a token made at each start), performs what a browser cannot: HTTP and
- * WebSocket with the certificate pin rule and without CORS, and the encrypted secret store.
- * Requests under another Host name (DNS rebinding), from another Origin, or without the token are
+ * The local host of the web app, on 127.0.0.1 only, for the person who started it. It serves the
+ * web export to a browser holding the session cookie (obtained with the one-time address printed
+ * at start), and performs for that page what a browser cannot: hub calls and the hub's WebSocket
+ * with the host's own certificate pins and without CORS, and the encrypted secret store. It
+ * forwards only to the stored hub (and the hub being paired). Requests under another Host name
+ * (DNS rebinding), from another Origin, without the cookie or without the bridge token are
  * refused with 403 before anything is done.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const limits: HostLimits = { ...bridgeLimits, ...options.limits };
   const token = randomBytes(32).toString('hex');
+  const vault = await openKeyVault({ dir: options.stateDir, name: 'host-secrets', keyring: options.keyring });
+  const secrets = createHostSecretStore(options.stateDir, 'host-secrets', vault);
+  const forwarder = new HubForwarder(limits.forwardTimeoutMs, options.trustedCaPem ?? []);
   const deps: BridgeDeps = {
-    http: createNodeHttpPort(),
+    forwarder,
     webSocket: createNodeWebSocketPort(),
-    secrets: createNodeSecureStore({ dir: options.stateDir, name: 'host-secrets' }),
-    trustedCaPem: options.trustedCaPem ?? [],
+    secrets,
+    targets: new HubTargets(secrets),
+    maxFrameBytes: limits.maxFrameBytes,
   };
   const serveStatic = createStaticHandler(options.distDir, token);
   let port = 0;
+  const sessions = new HostSessions(() => port);
 
   const allowedHost = (req: http.IncomingMessage) => {
     const host = header(req, 'host');
@@ -67,10 +106,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const allowedOrigin = (req: http.IncomingMessage) =>
     header(req, 'origin') === `http://${header(req, 'host')}`;
+  const hasSession = (req: http.IncomingMessage) => sessions.hasSession(req);
 
-  const refuse = (res: http.ServerResponse) => {
-    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Forbidden\n');
+  const plain = (res: http.ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`${text}\n`);
   };
   const sendJson = (res: http.ServerResponse, status: number, value: unknown) => {
     const body = JSON.stringify(value);
@@ -81,43 +121,104 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     res.end(body);
   };
+  const sendLocked = (res: http.ServerResponse, head: boolean) => {
+    const body = lockedPage();
+    res.writeHead(403, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(head ? undefined : body);
+  };
 
-  const bridgeRoutes: Readonly<Record<string, (payload: unknown) => Promise<unknown>>> = {
-    [bridgePaths.http]: (payload) => bridgeHttp(deps, payload),
-    [bridgePaths.secretsGet]: (payload) => bridgeSecret(deps, 'get', payload),
-    [bridgePaths.secretsSet]: (payload) => bridgeSecret(deps, 'set', payload),
-    [bridgePaths.secretsDelete]: (payload) => bridgeSecret(deps, 'delete', payload),
+  const bridgeRoutes: Readonly<Record<string, (payload: unknown, signal: AbortSignal) => Promise<unknown>>> =
+    {
+      [bridgePaths.http]: (payload, signal) => bridgeHttp(deps, payload, signal),
+      [bridgePaths.secretsAll]: () => bridgeSecretsAll(deps),
+      [bridgePaths.secretsGet]: (payload) => bridgeSecret(deps, 'get', payload),
+      [bridgePaths.secretsSet]: (payload) => bridgeSecret(deps, 'set', payload),
+      [bridgePaths.secretsDelete]: (payload) => bridgeSecret(deps, 'delete', payload),
+    };
+
+  const handleBridge = async (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
+    if (!allowedOrigin(req) || !hasSession(req) || !sameSecret(header(req, bridgeTokenHeader), token)) {
+      return plain(res, 403, 'Forbidden');
+    }
+    const route = bridgeRoutes[path];
+    if (!route) return sendJson(res, 404, { error: 'unknown bridge call' });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST only' });
+    // The page gave up (its fetch was aborted or the tab closed): stop the forwarded call too.
+    const gaveUp = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gaveUp.abort();
+    });
+    let payload: unknown;
+    try {
+      payload = await readJson(req, { maxBytes: limits.maxBodyBytes, timeoutMs: limits.bodyTimeoutMs });
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        res.setHeader('connection', 'close');
+        sendJson(res, 413, { error: 'request too large' });
+        req.resume();
+        return;
+      }
+      if (e instanceof SlowBody) {
+        res.setHeader('connection', 'close');
+        sendJson(res, 408, { error: errorText(e) });
+        req.socket.destroySoon();
+        return;
+      }
+      throw e;
+    }
+    const answer = await route(payload, gaveUp.signal);
+    if (!res.destroyed) sendJson(res, 200, answer);
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-frame-options', 'DENY');
-    if (!allowedHost(req)) return refuse(res);
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (!path.startsWith('/__bridge/')) return serveStatic(req, res);
-    if (!allowedOrigin(req) || !sameSecret(header(req, bridgeTokenHeader), token)) return refuse(res);
-    const route = bridgeRoutes[path];
-    if (!route) return sendJson(res, 404, { error: 'unknown bridge call' });
-    if (req.method !== 'POST') return sendJson(res, 405, { error: 'POST only' });
-    try {
-      sendJson(res, 200, await route(await readJson(req)));
-    } catch (e) {
-      if (e instanceof BadBridgeRequest) sendJson(res, 400, { error: e.message });
-      else sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
+    if (!allowedHost(req)) return plain(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', 'http://host');
+    const path = url.pathname;
+    if (path.startsWith('/__bridge/')) return handleBridge(req, res, path);
+    const head = req.method === 'HEAD';
+    const loginSecret = url.searchParams.get('token');
+    if (loginSecret !== null && (req.method === 'GET' || head)) {
+      const cookie = sessions.redeem(loginSecret);
+      if (!cookie) return sendLocked(res, head);
+      url.searchParams.delete('token');
+      res.writeHead(303, {
+        'set-cookie': cookie,
+        location: `${path}${url.search}`,
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
     }
+    if (!hasSession(req)) {
+      if (req.method === 'GET' || head) return sendLocked(res, head);
+      return plain(res, 403, 'Forbidden');
+    }
+    return serveStatic(req, res);
   };
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
+      if (e instanceof BadBridgeRequest) sendJson(res, 400, { error: e.message });
+      else if (e instanceof RefusedBridgeRequest) sendJson(res, 403, { error: e.message });
+      else if (!res.headersSent) sendJson(res, 500, { error: errorText(e) });
       else res.destroy();
     });
   });
+  // Node's own backstops for a request whose headers or body never finish.
+  server.headersTimeout = Math.min(limits.bodyTimeoutMs, 60_000);
+  server.requestTimeout = limits.bodyTimeoutMs + 1000;
 
   const relays = new Set<{ close(): Promise<void> }>();
   const sockets = new WebSocketServer({
     noServer: true,
+    maxPayload: limits.maxFrameBytes,
     handleProtocols: (protocols) =>
       protocols.has(bridgeWebSocketProtocol) ? bridgeWebSocketProtocol : false,
   });
@@ -129,6 +230,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       path !== bridgePaths.webSocket ||
       !allowedHost(req) ||
       !allowedOrigin(req) ||
+      !hasSession(req) ||
       !sameSecret(tokenOffer?.slice(bridgeTokenProtocolPrefix.length), token)
     ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -148,14 +250,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const newLoginUrl = () => `${url}/?token=${sessions.issueLoginSecret()}`;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    loginUrl: newLoginUrl(),
     port,
     token,
+    keyKind: vault.kind,
+    newLoginUrl,
     async stop() {
       await Promise.all([...relays].map((relay) => relay.close()));
       for (const page of sockets.clients) page.terminate();
+      forwarder.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -47,7 +47,8 @@ async function main(): Promise<void> {
   const host = await hostOnPreferredPort(path.join(root, 'dist'));
   const hubAddress = sim.port === 8443 ? sim.host : sim.address;
   console.log('');
-  console.log(`Casamora draait op:   ${host.url}`);
+  console.log(`Casamora draait op:   ${host.loginUrl}`);
+  console.log('                      (open dit adres; het geheim erin werkt één keer en wordt een cookie)');
   console.log(
     `Gesimuleerde hub:     ${hubAddress}  (vul dit in bij Meer > Instellingen en druk op "Koppel automatisch")`,
   );
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   console.log('Stoppen: Ctrl+C');
 
   if (process.env.DISPLAY && !args.has('--no-open')) {
-    const opener = spawn('xdg-open', [host.url], { stdio: 'ignore', detached: true });
+    // The browser gets an address of its own, so the printed one still works once.
+    const opener = spawn('xdg-open', [host.newLoginUrl()], { stdio: 'ignore', detached: true });
     opener.on('error', () => {});
     opener.unref();
   }

@@ -16,7 +16,7 @@ export function createPlatform(): Platform {
   return {
     http: createWebHttpPort(bridge),
     webSocket: createWebWebSocketPort(bridge),
-    secureStore: createWebSecureStore(bridge),
+    secureStore: createWebSecureStore(bridge, { preload: true }),
     preferences: createWebPreferences(),
     connectivity: createWebConnectivity(),
     crypto: createWebCrypto(),

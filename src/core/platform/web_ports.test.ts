@@ -3,16 +3,18 @@ import { webcrypto } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { logIn } from '../../../host/host_test_client';
 import { startHost, type RunningHost } from '../../../host/server';
+import { startHubSimulator, type HubSimulator } from '../../../tools/hub-simulator';
 import type { BridgeFetch, BridgeSocketConstructor, WebBridge } from './bridge/web_bridge';
 import { pageBridge } from './bridge/web_bridge';
 import { createWebConnectivity } from './connectivity/web';
 import { describeCryptoContract } from './contract/crypto_contract';
 import { describePreferencesContract, describeSecureStoreContract } from './contract/stores_contract';
-import { describeHttpContract, describeWebSocketContract } from './contract/transport_contract';
+import { unusedPort } from './contract/tls_test_server';
 import { createWebCrypto, type WebCryptoLike } from './crypto/web';
 import { createWebFiles } from './files/web';
-import { createWebHttpPort } from './http/web';
+import { createWebHttpPort, type DirectFetch } from './http/web';
 import { createWebLinks } from './links/web';
 import { memoryStringStorage } from './preferences/typed_preferences';
 import { createWebPreferences } from './preferences/web';
@@ -22,30 +24,38 @@ import { createWebWebSocketPort } from './websocket/web';
 
 /**
  * The web implementations run here in Node against a real host, with what a browser would give
- * them: a fetch and a WebSocket that send the page's Origin, and a localStorage.
+ * them: a fetch and a WebSocket that send the page's Origin and the session cookie, and a
+ * localStorage.
  */
 interface HostedBridge {
   readonly host: RunningHost;
   readonly bridge: WebBridge;
   readonly dir: string;
+  /** Bridge calls the page made, by path. */
+  readonly calls: string[];
   stop(): Promise<void>;
 }
 
 async function hostedBridge(): Promise<HostedBridge> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-web-ports-'));
   writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body></body></html>');
-  const host = await startHost({ port: 0, distDir: dir, stateDir: path.join(dir, 'state') });
+  const host = await startHost({ port: 0, distDir: dir, stateDir: path.join(dir, 'state'), keyring: null });
+  const cookie = await logIn(host);
   const origin = host.url;
-  const browserFetch: BridgeFetch = (url, init) =>
-    fetch(url, { ...init, headers: { ...init.headers, origin } });
+  const calls: string[] = [];
+  const browserFetch: BridgeFetch = (url, init) => {
+    calls.push(new URL(url).pathname);
+    return fetch(url, { ...init, headers: { ...init.headers, origin, cookie } });
+  };
   class BrowserLikeSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
+      super(url, protocols, { origin, headers: { cookie } });
     }
   }
   return {
     host,
     dir,
+    calls,
     bridge: {
       baseUrl: host.url,
       token: host.token,
@@ -59,16 +69,128 @@ async function hostedBridge(): Promise<HostedBridge> {
   };
 }
 
-const webTransport = async () => {
-  const hosted = await hostedBridge();
-  return {
-    http: createWebHttpPort(hosted.bridge),
-    webSocket: createWebWebSocketPort(hosted.bridge),
-    stop: () => hosted.stop(),
+describe('web transport to the hub through the host', () => {
+  let hosted: HostedBridge;
+  let sim: HubSimulator;
+  let hubToken: string;
+  let simDir: string;
+
+  beforeAll(async () => {
+    simDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-web-hub-'));
+    sim = await startHubSimulator({ stateDir: simDir });
+    hubToken = sim.issueToken();
+  });
+  beforeEach(async () => {
+    hosted = await hostedBridge();
+    await createWebSecureStore(hosted.bridge).set('connection_host', sim.address);
+  });
+  afterEach(() => hosted.stop());
+  afterAll(async () => {
+    await sim.stop();
+    rmSync(simDir, { recursive: true, force: true });
+  });
+
+  const recordingPin = () => {
+    const recorded: string[] = [];
+    return { state: new PinState({ host: '127.0.0.1', onPinRecorded: (p) => recorded.push(p) }), recorded };
   };
-};
-describeHttpContract('web through the host', webTransport);
-describeWebSocketContract('web through the host', webTransport);
+  const auth = () => ({ Authorization: `Bearer ${hubToken}` });
+
+  it('records the hub certificate once through the pin recorder and keeps to it', async () => {
+    const { state, recorded } = recordingPin();
+    const client = createWebHttpPort(hosted.bridge).createClient({ pinning: state });
+    const url = `${sim.url}/v1/devices`;
+    expect((await client.request({ method: 'GET', url, headers: auth() })).status).toBe(200);
+    expect((await client.request({ method: 'GET', url, headers: auth() })).status).toBe(200);
+    expect(recorded).toEqual([sim.fingerprint]);
+    expect(state.pin).toBe(sim.fingerprint);
+    // The host accepts the recorded pin from the page, as the app's recorder stores it.
+    await createWebSecureStore(hosted.bridge).set('connection_certificate_pin', sim.fingerprint);
+    const before = sim.requests.length;
+    await sim.faults.replaceCertificate();
+    try {
+      const error = await client.request({ method: 'GET', url, headers: auth() }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CertificateRefusedError);
+      expect(sim.requests.length).toBe(before);
+    } finally {
+      await sim.faults.replaceCertificate();
+    }
+  });
+
+  it('fails as a connection failure for an address that is not the hub', async () => {
+    const client = createWebHttpPort(hosted.bridge).createClient({ pinning: recordingPin().state });
+    const error = await client
+      .request({ method: 'GET', url: `https://127.0.0.1:${await unusedPort()}/v1/devices` })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      name: 'SocketError',
+      message: expect.stringContaining('Connection failed'),
+    });
+  });
+
+  it('sends a client without a pin straight through the browser, not the host', async () => {
+    const direct = jest.fn<ReturnType<DirectFetch>, Parameters<DirectFetch>>(async () => ({
+      status: 200,
+      headers: new Headers({ 'X-Answer': 'ja' }),
+      text: async () => 'direct',
+      arrayBuffer: async () => new ArrayBuffer(0),
+    }));
+    const response = await createWebHttpPort(hosted.bridge, direct)
+      .createClient()
+      .request({ method: 'GET', url: 'https://updates.example/latest.json' });
+    expect(response).toMatchObject({ status: 200, body: 'direct', headers: { 'x-answer': 'ja' } });
+    expect(direct).toHaveBeenCalledWith(
+      'https://updates.example/latest.json',
+      expect.objectContaining({ method: 'GET' }),
+    );
+    expect(hosted.calls).not.toContain('/__bridge/http');
+  });
+
+  it('gives up the running calls when the client closes', async () => {
+    const client = createWebHttpPort(hosted.bridge).createClient({ pinning: recordingPin().state });
+    await client.request({ method: 'GET', url: `${sim.url}/v1/devices`, headers: auth() });
+    sim.faults.setHang(true);
+    try {
+      const hung = client.request({ method: 'GET', url: `${sim.url}/v1/scenes`, headers: auth() });
+      const failed = hung.catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 50));
+      await client.close();
+      expect(await failed).toMatchObject({ name: 'SocketError' });
+    } finally {
+      sim.faults.setHang(false);
+    }
+  });
+
+  it('opens the event socket with its headers, passes frames unchanged both ways and the close code on', async () => {
+    const { state, recorded } = recordingPin();
+    const events: string[] = [];
+    const messages: string[] = [];
+    let ended!: (v: { code: number; reason: string }) => void;
+    const end = new Promise<{ code: number; reason: string }>((resolve) => (ended = resolve));
+    const connection = createWebWebSocketPort(hosted.bridge).connect(
+      `wss://${sim.address}/v1`,
+      { pinning: state, headers: auth() },
+      {
+        onOpen: () => events.push('open'),
+        onMessage: (text) => messages.push(text),
+        onError: () => events.push('error'),
+        onClose: (code, reason) => (events.push('close'), ended({ code, reason })),
+      },
+    );
+    connection.send('{"type":"ping","data":null}');
+    for (let i = 0; i < 200 && messages.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(JSON.parse(messages[0] ?? '{}')).toMatchObject({ type: 'pong' });
+    expect(recorded).toEqual([sim.fingerprint]);
+    const raw = '{"type":"deviceStateChanged",   "data":{"id":"x"}}';
+    sim.faults.sendRawFrame(raw);
+    for (let i = 0; i < 200 && messages.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(messages[1]).toBe(raw);
+    // The hub cutting the socket without a close frame reaches the app as 1006.
+    sim.faults.dropWebSockets();
+    expect((await end).code).toBe(1006);
+    expect(events).toEqual(['open', 'close']);
+  });
+});
 
 describe('web secure store', () => {
   let hosted: HostedBridge;
@@ -102,6 +224,37 @@ describe('web secure store', () => {
     await expect(store.get('connection_token')).rejects.toMatchObject({ name: 'SocketError' });
     const tokenless = createWebSecureStore({ ...hosted.bridge, token: '' });
     await expect(tokenless.get('connection_token')).rejects.toMatchObject({ name: 'SocketError' });
+  });
+});
+
+describe('web secure store reads', () => {
+  it('reads every stored secret in one call and writes changes through', async () => {
+    const hosted = await hostedBridge();
+    try {
+      const writer = createWebSecureStore(hosted.bridge);
+      for (const key of ['connection_method', 'connection_host', 'connection_access_token'])
+        await writer.set(key, `${key}!`);
+      hosted.calls.length = 0;
+      const reader = createWebSecureStore(hosted.bridge, { preload: true });
+      const values = await Promise.all(
+        ['connection_method', 'connection_host', 'connection_remote_host', 'connection_access_token'].map(
+          (k) => reader.get(k),
+        ),
+      );
+      expect(values).toEqual([
+        'connection_method!',
+        'connection_host!',
+        undefined,
+        'connection_access_token!',
+      ]);
+      expect(hosted.calls).toEqual(['/__bridge/secrets/all']);
+      await reader.delete('connection_host');
+      await reader.set('connection_remote_host', 'hub.example');
+      expect(await reader.get('connection_host')).toBeUndefined();
+      expect(await createWebSecureStore(hosted.bridge).get('connection_remote_host')).toBe('hub.example');
+    } finally {
+      await hosted.stop();
+    }
   });
 });
 
@@ -194,7 +347,7 @@ describe('web ports when another connection recorded a different pin meanwhile',
   it('drops an HTTP answer whose recorded fingerprint the page no longer accepts', async () => {
     const { state, recorded } = racingState();
     const fakeFetch: BridgeFetch = async (_url, init) => {
-      expect(JSON.parse(init.body)).toMatchObject({ pinHost: host });
+      expect(JSON.parse(init.body)).toEqual(expect.objectContaining({ pinned: true }));
       expect(JSON.parse(init.body).pin).toBeUndefined();
       state.admit(host, earlier);
       const answer = { ok: true, status: 200, headers: {}, body: 'geheim', recordedPin: seen };
@@ -210,7 +363,7 @@ describe('web ports when another connection recorded a different pin meanwhile',
 
   it('refuses a socket whose recorded fingerprint the page no longer accepts, sending none of its frames', () => {
     const { state } = racingState();
-    const sent: string[] = [];
+    const sent: (string | Uint8Array)[] = [];
     const made: FakeBridgeSocket[] = [];
     class FakeBridgeSocket {
       onopen: (() => void) | null = null;
@@ -224,8 +377,8 @@ describe('web ports when another connection recorded a different pin meanwhile',
       ) {
         made.push(this);
       }
-      send(text: string) {
-        sent.push(text);
+      send(data: string | Uint8Array) {
+        sent.push(data);
       }
       close() {
         this.closed = true;
@@ -253,14 +406,16 @@ describe('web ports when another connection recorded a different pin meanwhile',
     expect(socket?.protocols).toEqual(['lumivane-bridge', 'lumivane-token.tok']);
     connection.send('held back');
     socket?.onopen?.();
-    expect(JSON.parse(sent[0] ?? '{}')).toMatchObject({
+    expect(JSON.parse(new TextDecoder().decode(sent[0] as unknown as Uint8Array))).toEqual({
       type: 'connect',
       url: `wss://${host}:8443/v1`,
       headers: { Authorization: 'Bearer t' },
-      pinHost: host,
+      pinned: true,
     });
     state.admit(host, earlier);
-    socket?.onmessage?.({ data: JSON.stringify({ type: 'open', recordedPin: seen }) });
+    socket?.onmessage?.({
+      data: new TextEncoder().encode(JSON.stringify({ type: 'open', recordedPin: seen })).buffer,
+    });
     expect(errors[0]).toBeInstanceOf(CertificateRefusedError);
     expect(socket?.closed).toBe(true);
     socket?.onclose?.({ code: 1000, reason: '' });

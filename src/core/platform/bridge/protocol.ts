@@ -1,7 +1,8 @@
 /**
  * What the web app and its local host (host/server.ts) say to each other. The browser cannot pin a
- * certificate, reach an address without CORS, or keep a secret out of page storage, so the host
- * does these in Node on the page's behalf.
+ * certificate, reach the hub without CORS, or keep a secret out of page storage, so the host does
+ * these in Node on the page's behalf — for the hub of the stored connection (and the hub being
+ * paired) only, with the certificate pins the host holds itself.
  */
 
 /** `<meta name="lumivane-bridge" content="<token>">`, injected into the served index.html. */
@@ -15,16 +16,20 @@ export const bridgeTokenProtocolPrefix = 'lumivane-token.';
 export const bridgePaths = {
   http: '/__bridge/http',
   webSocket: '/__bridge/ws',
+  /** Every stored secret in one answer (`BridgeSecretsAnswer`), read once when the page starts. */
+  secretsAll: '/__bridge/secrets/all',
   secretsGet: '/__bridge/secrets/get',
   secretsSet: '/__bridge/secrets/set',
   secretsDelete: '/__bridge/secrets/delete',
 } as const;
 
-/** Pinning as the page knows it at the moment of the call. */
+/**
+ * Whether the call asks for the hub's certificate rule (the pins the host holds). Without it only
+ * certificates the platform trusts pass. Pins and certificate authorities are never sent: the
+ * host would not use them.
+ */
 export interface BridgePinning {
-  readonly pinHost?: string;
-  readonly pin?: string;
-  readonly trustedCaPem?: readonly string[];
+  readonly pinned?: boolean;
 }
 
 export interface BridgeHttpRequest extends BridgePinning {
@@ -52,18 +57,21 @@ export type BridgeHttpAnswer =
     }
   | { readonly ok: false; readonly error: BridgeFailure };
 
+/**
+ * On the bridge socket, text frames are the target's frames, passed on unchanged in both
+ * directions (so the page parses each hub frame once); binary frames carry these control messages
+ * as UTF-8 JSON: `BridgeSocketRequest` from the page, `BridgeSocketEvent` from the host.
+ */
 export type BridgeSocketRequest =
   | ({
       readonly type: 'connect';
       readonly url: string;
       readonly headers?: Readonly<Record<string, string>>;
     } & BridgePinning)
-  | { readonly type: 'send'; readonly text: string }
   | { readonly type: 'close'; readonly code?: number; readonly reason?: string };
 
 export type BridgeSocketEvent =
   | { readonly type: 'open'; readonly recordedPin?: string }
-  | { readonly type: 'message'; readonly text: string }
   | ({ readonly type: 'error' } & BridgeFailure)
   | { readonly type: 'close'; readonly code: number; readonly reason: string };
 
@@ -75,3 +83,19 @@ export interface BridgeSecretRequest {
 export interface BridgeSecretAnswer {
   readonly value?: string;
 }
+
+export interface BridgeSecretsAnswer {
+  readonly values: Readonly<Record<string, string>>;
+}
+
+/** Limits the host keeps; the page keeps to them as well. */
+export const bridgeLimits = {
+  /** A forwarded call ends after this long. */
+  forwardTimeoutMs: 15_000,
+  /** Larger request bodies are answered with 413. */
+  maxBodyBytes: 1 << 20,
+  /** A larger WebSocket frame closes the socket (1009). */
+  maxFrameBytes: 1 << 20,
+  /** A request body not complete after this long is cut. */
+  bodyTimeoutMs: 30_000,
+} as const;

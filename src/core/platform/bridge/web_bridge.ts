@@ -5,7 +5,7 @@ import { bridgeTokenHeader, bridgeTokenMetaName, type BridgeFailure } from './pr
 /** The part of `fetch` the bridge uses. */
 export type BridgeFetch = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string },
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal?: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 /** The part of a browser WebSocket the bridge uses. */
@@ -14,7 +14,9 @@ export interface BridgeSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: (() => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
-  send(text: string): void;
+  /** Set to 'arraybuffer': control frames arrive as binary. */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -66,8 +68,17 @@ export function reviveFailure(failure: BridgeFailure, host: string): Error {
   return error;
 }
 
-/** POSTs one JSON call to the host; a host that is gone or refuses is a connection failure. */
-export async function callBridge(bridge: WebBridge, path: string, payload: unknown): Promise<unknown> {
+/**
+ * POSTs one JSON call to the host; a host that is gone or refuses is a connection failure. The
+ * session cookie goes along by itself (same origin). An aborted `signal` ends the call, and the
+ * host then stops what it was doing for it.
+ */
+export async function callBridge(
+  bridge: WebBridge,
+  path: string,
+  payload: unknown,
+  signal?: AbortSignal,
+): Promise<unknown> {
   if (!bridge.token) throw new SocketError('this page was not served by the Casamora host (no bridge token)');
   let answer: { status: number; text(): Promise<string> };
   try {
@@ -75,12 +86,28 @@ export async function callBridge(bridge: WebBridge, path: string, payload: unkno
       method: 'POST',
       headers: { 'content-type': 'application/json', [bridgeTokenHeader]: bridge.token },
       body: JSON.stringify(payload),
+      ...(signal ? { signal } : {}),
     });
   } catch (e) {
+    if (signal?.aborted) throw new SocketError('the call was given up');
     throw new SocketError(`the local host is unreachable (${e instanceof Error ? e.message : String(e)})`);
   }
-  const text = await answer.text();
-  if (answer.status !== 200) throw new SocketError(`the local host answered ${answer.status} to ${path}`);
+  let text: string;
+  try {
+    text = await answer.text();
+  } catch {
+    throw new SocketError(`the answer of the local host to ${path} broke off`);
+  }
+  if (answer.status !== 200) {
+    let reason = '';
+    try {
+      const error = (JSON.parse(text) as { error?: unknown }).error;
+      if (typeof error === 'string') reason = `: ${error}`;
+    } catch {
+      // a plain refusal
+    }
+    throw new SocketError(`the local host answered ${answer.status} to ${path}${reason}`);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -11,10 +11,17 @@ import { CertificateRefusedError } from '../tls/types';
 import { hostOf } from './socket_rules';
 import type { WebSocketConnection, WebSocketHandlers, WebSocketOptions, WebSocketPort } from './types';
 
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+/** A control frame of the host (binary, UTF-8 JSON). */
 function parseEvent(data: unknown): BridgeSocketEvent | undefined {
-  if (typeof data !== 'string') return undefined;
+  let text: string;
+  if (data instanceof ArrayBuffer) text = decoder.decode(new Uint8Array(data));
+  else if (ArrayBuffer.isView(data)) text = decoder.decode(data);
+  else return undefined;
   try {
-    const event: unknown = JSON.parse(data);
+    const event: unknown = JSON.parse(text);
     return typeof event === 'object' && event !== null && 'type' in event
       ? (event as BridgeSocketEvent)
       : undefined;
@@ -24,10 +31,10 @@ function parseEvent(data: unknown): BridgeSocketEvent | undefined {
 }
 
 /**
- * A WebSocket to the target through the host: the page opens a socket to the host (a browser
- * cannot set request headers), names the target, its headers and the pin in the first frame, and
- * then relays text frames. The target's close code and reason arrive as a frame of their own, so
- * they reach the handlers unchanged.
+ * A WebSocket to the hub through the host: the page opens a socket to the host (a browser cannot
+ * set request headers), names the target and its headers in a first control frame, and then text
+ * frames pass unchanged both ways, so each hub frame is parsed once, by the app. Control frames
+ * (open, error, the target's close code and reason) are binary, so they never mix with the hub's.
  */
 class WebBridgeSocketConnection implements WebSocketConnection {
   private readonly socket: BridgeSocket;
@@ -49,18 +56,21 @@ class WebBridgeSocketConnection implements WebSocketConnection {
       bridgeWebSocketProtocol,
       `${bridgeTokenProtocolPrefix}${bridge.token}`,
     ]);
+    this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       const pinning = options.pinning;
       this.post({
         type: 'connect',
         url,
         headers: options.headers,
-        pinHost: pinning?.host,
-        pin: pinning?.pin,
-        trustedCaPem: options.trustedCaPem,
+        pinned: pinning !== undefined && pinning.host === this.host,
       });
     };
-    this.socket.onmessage = (event) => this.onEvent(parseEvent(event.data));
+    this.socket.onmessage = (event) => {
+      if (typeof event.data === 'string') {
+        if (this.state === 'open') this.handlers.onMessage(event.data);
+      } else this.onEvent(parseEvent(event.data));
+    };
     this.socket.onerror = () => {
       if (this.state === 'connecting' || this.state === 'open') {
         this.handlers.onError(new SocketError('the connection to the local host broke off'));
@@ -71,7 +81,7 @@ class WebBridgeSocketConnection implements WebSocketConnection {
 
   send(text: string): void {
     if (this.state === 'connecting') this.queue.push(text);
-    else if (this.state === 'open') this.post({ type: 'send', text });
+    else if (this.state === 'open') this.sendFrame(text);
   }
 
   close(code = 1000, reason = ''): Promise<void> {
@@ -98,13 +108,10 @@ class WebBridgeSocketConnection implements WebSocketConnection {
           return;
         }
         this.state = 'open';
-        for (const text of this.queue.splice(0)) this.post({ type: 'send', text });
+        for (const text of this.queue.splice(0)) this.sendFrame(text);
         this.handlers.onOpen?.();
         return;
       }
-      case 'message':
-        if (this.state === 'open') this.handlers.onMessage(event.text);
-        return;
       case 'error':
         if (this.state === 'connecting' || this.state === 'open') {
           this.handlers.onError(reviveFailure(event, this.host));
@@ -118,8 +125,12 @@ class WebBridgeSocketConnection implements WebSocketConnection {
   }
 
   private post(request: BridgeSocketRequest): void {
+    this.sendFrame(encoder.encode(JSON.stringify(request)));
+  }
+
+  private sendFrame(data: string | Uint8Array): void {
     try {
-      this.socket.send(JSON.stringify(request));
+      this.socket.send(data);
     } catch {
       // The bridge socket is already going; its close event ends this connection.
     }

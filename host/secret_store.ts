@@ -1,0 +1,189 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { readOptionalFile, SerialQueue, writePrivateFile } from '../src/core/platform/state_file';
+import type { SecureStore } from '../src/core/platform/secure_store/types';
+
+/**
+ * Where the host keeps the 256-bit key of its encrypted secrets file.
+ * - 'keyring': the user's system keyring (Secret Service, macOS Keychain, Windows Credential
+ *   Manager); the key never touches the disk next to the file.
+ * - 'file': a key file of mode 0600 in a directory of mode 0700. Then only the file system's
+ *   permissions protect the secrets: anyone who can read the user's files (the user, root, a
+ *   backup) can decrypt them.
+ */
+export interface KeyVault {
+  readonly kind: 'keyring' | 'file';
+  load(): Promise<Buffer | undefined>;
+  save(key: Buffer): Promise<void>;
+}
+
+/** The part of `@napi-rs/keyring`'s `AsyncEntry` the host uses. */
+export interface KeyringEntry {
+  setPassword(password: string): Promise<void>;
+  getPassword(): Promise<string | undefined | null>;
+  deleteCredential(): Promise<boolean>;
+}
+
+export type KeyringFactory = (service: string, account: string) => KeyringEntry;
+
+const keyringService = 'lumivane-host';
+
+function defaultKeyring(): KeyringFactory | undefined {
+  try {
+    // Loaded lazily: a machine without the native module still runs the host on the file key.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { AsyncEntry } = require('@napi-rs/keyring') as {
+      AsyncEntry: new (service: string, account: string) => KeyringEntry;
+    };
+    return (service, account) => new AsyncEntry(service, account);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a keyring really answers. Some report success on a write and then find nothing (no
+ * Secret Service running), so a random value is written, read back and removed.
+ */
+export async function keyringAnswers(factory: KeyringFactory): Promise<boolean> {
+  const probe = factory(keyringService, `probe-${randomBytes(8).toString('hex')}`);
+  const value = randomBytes(16).toString('hex');
+  try {
+    await probe.setPassword(value);
+    const read = await probe.getPassword();
+    return read === value;
+  } catch {
+    return false;
+  } finally {
+    await probe.deleteCredential().catch(() => false);
+  }
+}
+
+function fileVault(keyFile: string): KeyVault {
+  return {
+    kind: 'file',
+    load: () => readOptionalFile(keyFile),
+    save: (key) => writePrivateFile(keyFile, key),
+  };
+}
+
+function keyringVault(entry: KeyringEntry): KeyVault {
+  return {
+    kind: 'keyring',
+    async load() {
+      try {
+        const text = await entry.getPassword();
+        return text ? Buffer.from(text, 'base64') : undefined;
+      } catch (e) {
+        if (/no matching entry/i.test(e instanceof Error ? e.message : String(e))) return undefined;
+        throw e;
+      }
+    },
+    async save(key) {
+      await entry.setPassword(key.toString('base64'));
+      const back = await this.load();
+      if (!back || !back.equals(key)) throw new Error('the system keyring did not keep the key');
+    },
+  };
+}
+
+export interface KeyVaultOptions {
+  readonly dir: string;
+  readonly name: string;
+  /** The keyring to try; `null` skips it (the file key only). Default: `@napi-rs/keyring`. */
+  readonly keyring?: KeyringFactory | null;
+}
+
+/**
+ * The system keyring when one answers, otherwise the 0600 key file. A key file left from a run
+ * without keyring moves into the keyring and is then removed.
+ */
+export async function openKeyVault(options: KeyVaultOptions): Promise<KeyVault> {
+  const keyFile = path.join(options.dir, `${options.name}.key`);
+  const factory = options.keyring === undefined ? defaultKeyring() : options.keyring;
+  if (!factory || !(await keyringAnswers(factory))) return fileVault(keyFile);
+  const vault = keyringVault(factory(keyringService, path.resolve(options.dir, options.name)));
+  const fromFile = await readOptionalFile(keyFile);
+  if (fromFile) {
+    if (!(await vault.load())) await vault.save(fromFile);
+    await fs.rm(keyFile, { force: true });
+  }
+  return vault;
+}
+
+const magic = Buffer.from('LVS1');
+const additionalData = Buffer.from('lumivane secure store v1');
+
+function encrypt(key: Buffer, values: Map<string, string>): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(additionalData);
+  const plain = Buffer.from(JSON.stringify(Object.fromEntries(values)), 'utf8');
+  const data = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([magic, iv, cipher.getAuthTag(), data]);
+}
+
+function decrypt(key: Buffer, file: Buffer): Map<string, string> {
+  if (file.length < magic.length + 28 || !file.subarray(0, magic.length).equals(magic)) {
+    throw new Error('secure store file is not recognised');
+  }
+  const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(4, 16));
+  decipher.setAAD(additionalData);
+  decipher.setAuthTag(file.subarray(16, 32));
+  const plain = Buffer.concat([decipher.update(file.subarray(32)), decipher.final()]);
+  const parsed: unknown = JSON.parse(plain.toString('utf8'));
+  const values = new Map<string, string>();
+  if (typeof parsed === 'object' && parsed !== null) {
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
+  }
+  return values;
+}
+
+export interface HostSecretStore extends SecureStore {
+  /** Every stored secret at once (the page reads them in one call when it starts). */
+  all(): Promise<Record<string, string>>;
+  readonly keyKind: KeyVault['kind'];
+}
+
+/**
+ * The host's secrets: one AES-256-GCM file (mode 0600) whose key lives in `vault`. A file that
+ * does not decrypt makes every call fail instead of being overwritten, so nothing is lost silently.
+ */
+export function createHostSecretStore(dir: string, name: string, vault: KeyVault): HostSecretStore {
+  const dataFile = path.join(dir, `${name}.enc`);
+  const queue = new SerialQueue();
+  let state: { key: Buffer | undefined; values: Map<string, string> } | undefined;
+
+  const load = async () => {
+    if (state) return state;
+    const [key, data] = await Promise.all([vault.load(), readOptionalFile(dataFile)]);
+    if (data && !key) throw new Error(`the key of ${dataFile} is missing (${vault.kind})`);
+    if (key && key.length !== 32) throw new Error(`the key of ${dataFile} is damaged (${vault.kind})`);
+    state = { key, values: data && key ? decrypt(key, data) : new Map() };
+    return state;
+  };
+
+  const save = async (values: Map<string, string>) => {
+    const current = await load();
+    if (!current.key) {
+      const key = randomBytes(32);
+      await vault.save(key);
+      current.key = key;
+    }
+    await writePrivateFile(dataFile, encrypt(current.key, values));
+    current.values = values;
+  };
+
+  return {
+    keyKind: vault.kind,
+    all: () => queue.run(async () => Object.fromEntries((await load()).values)),
+    get: (key) => queue.run(async () => (await load()).values.get(key)),
+    set: (key, value) => queue.run(async () => save(new Map((await load()).values).set(key, value))),
+    delete: (key) =>
+      queue.run(async () => {
+        const values = new Map((await load()).values);
+        if (values.delete(key)) await save(values);
+      }),
+  };
+}
