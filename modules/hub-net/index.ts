@@ -1,7 +1,13 @@
 import { requireNativeModule } from 'expo';
 import type { HubNetModule } from './src/hub_net_types';
 
-export type { HubNetEvents, HubNetModule, HubNetResponse, HubNetSubscription } from './src/hub_net_types';
+export type {
+  HubNetEvents,
+  HubNetModule,
+  HubNetRequestOptions,
+  HubNetResponse,
+  HubNetSubscription,
+} from './src/hub_net_types';
 
 let native: HubNetModule | undefined;
 
@@ -13,6 +19,7 @@ function load(): HubNetModule {
 
 const HubNet: HubNetModule = {
   request: (...args) => load().request(...args),
+  cancel: (...args) => load().cancel(...args),
   connect: (...args) => load().connect(...args),
   send: (...args) => load().send(...args),
   close: (...args) => load().close(...args),

@@ -11,6 +11,13 @@ export interface HubNetResponse {
   readonly recordedPin?: string | null;
 }
 
+export interface HubNetRequestOptions {
+  /** Answer the body as bytes, in `bodyBase64`. */
+  readonly binary: boolean;
+  /** Names the request for `cancel`; null when it is never cancelled. */
+  readonly requestId: string | null;
+}
+
 export interface HubNetEvents {
   onOpen(event: { id: string; recordedPin?: string | null }): void;
   onMessage(event: { id: string; text: string }): void;
@@ -35,8 +42,14 @@ export interface HubNetModule {
     body: string | null,
     pinHost: string | null,
     pin: string | null,
-    binary: boolean,
+    options: HubNetRequestOptions,
   ): Promise<HubNetResponse>;
+  /**
+   * Breaks off the request started with this id (its connection is closed; it then rejects with
+   * "ERR_CONNECTION"). An id not known yet is remembered, so a request that arrives after its own
+   * cancel fails at once.
+   */
+  cancel(requestId: string): void;
   connect(
     id: string,
     url: string,
@@ -46,7 +59,11 @@ export interface HubNetModule {
   ): void;
   send(id: string, text: string): void;
   close(id: string, code: number, reason: string): void;
-  /** Opens a content URI with the app the system picks for the type; false when none could. */
-  openFile(contentUri: string, mimeType: string): Promise<boolean>;
+  /**
+   * Hands a file of the app's cache (a file:// URI or an absolute path) to the app the system picks
+   * for its type, as a content:// address of the module's FileProvider with a read grant only.
+   * False when no app takes it; rejects (code "ERR_FILE") for a file outside the cache or missing.
+   */
+  openFile(file: string, mimeType: string): Promise<boolean>;
   addListener<E extends keyof HubNetEvents>(event: E, listener: HubNetEvents[E]): HubNetSubscription;
 }

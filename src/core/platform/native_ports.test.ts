@@ -1,4 +1,5 @@
 import { describeCryptoContract } from './contract/crypto_contract';
+import { nativeRejection } from './contract/fake_hub_net';
 import { describePreferencesContract, describeSecureStoreContract } from './contract/stores_contract';
 import { createNativeConnectivity } from './connectivity/native';
 import { nativeCrypto } from './crypto/native';
@@ -59,15 +60,21 @@ jest.mock('expo-file-system', () => {
     constructor(uri: string) {
       this.uri = uri;
     }
-    get contentUri() {
-      return this.uri.replace(
-        'file:///data/user/0/nl.casamora.lumivane/cache/',
-        'content://nl.casamora.lumivane.files/cache/',
-      );
+    get exists() {
+      return File.written.has(this.uri);
     }
     create() {}
     write(data: Uint8Array) {
       File.written.set(this.uri, data);
+    }
+    async move(destination: File, options: { overwrite?: boolean }) {
+      const data = File.written.get(this.uri);
+      if (!data || (destination.exists && !options.overwrite)) throw new Error('cannot move');
+      File.written.set(destination.uri, data);
+      File.written.delete(this.uri);
+    }
+    delete() {
+      if (!File.written.delete(this.uri)) throw new Error('no such file');
     }
   }
   return { File, Paths: { cache: { uri: 'file:///data/user/0/nl.casamora.lumivane/cache/' } } };
@@ -156,22 +163,31 @@ describe('native links', () => {
 describe('native files', () => {
   const { File } = jest.requireMock<{ File: { written: Map<string, Uint8Array> } }>('expo-file-system');
 
-  it('writes into the cache directory and hands the file over by its content URI', async () => {
+  it('writes into the cache directory, renames over an earlier file and hands the file to the module', async () => {
     const openFile = jest.fn(async () => true);
     const files = createNativeFiles({ openFile });
     const file = `${files.temporaryDirectory()}lumivane-update.apk`;
-    await files.writeBytes(file, new Uint8Array([1, 2]));
+    const partial = `${file}.1.part`;
+    await files.writeBytes(file, new Uint8Array([9]));
+    await files.writeBytes(partial, new Uint8Array([1, 2]));
+    await files.moveFile(partial, file);
     expect([...(File.written.get(file) ?? [])]).toEqual([1, 2]);
+    expect(File.written.has(partial)).toBe(false);
+    await files.removeFile(partial);
+    // The module makes the content:// address itself (its own FileProvider, read grant only).
     expect(await files.openWithSystem(file, 'application/vnd.android.package-archive')).toBe(true);
     expect(openFile).toHaveBeenCalledWith(
-      'content://nl.casamora.lumivane.files/cache/lumivane-update.apk',
+      'file:///data/user/0/nl.casamora.lumivane/cache/lumivane-update.apk',
       'application/vnd.android.package-archive',
     );
   });
 
   it.each([
     ['no app takes the file', async () => false],
-    ['the hand-over fails', async () => Promise.reject(new Error('no activity'))],
+    [
+      'the module refuses the file',
+      async () => Promise.reject(nativeRejection('ERR_FILE', 'not in the cache')),
+    ],
   ])('reports false when %s', async (_case, openFile) => {
     const files = createNativeFiles({ openFile });
     expect(await files.openWithSystem(`${files.temporaryDirectory()}x.apk`, 'application/octet-stream')).toBe(

@@ -14,6 +14,7 @@ export function fakeHubNet(answer: Partial<HubNetResponse> | Error = {}) {
       if (answer instanceof Error) throw answer;
       return { status: 200, headers: {}, body: '', ...answer };
     }),
+    cancel: jest.fn(),
     connect: jest.fn(),
     send: jest.fn(),
     close: jest.fn(),

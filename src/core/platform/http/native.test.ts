@@ -34,7 +34,7 @@ describe('native HTTP port', () => {
       '[]',
       '192.168.1.20',
       pin,
-      false,
+      { binary: false, requestId: expect.any(String) },
     );
     expect(response).toEqual({ status: 302, headers: { location: '/elders' }, body: 'moved' });
   });
@@ -51,7 +51,7 @@ describe('native HTTP port', () => {
       null,
       null,
       null,
-      true,
+      { binary: true, requestId: expect.any(String) },
     );
     expect([...(response.bodyBytes ?? [])]).toEqual([0, 1, 2, 255]);
   });
@@ -103,5 +103,70 @@ describe('native HTTP port', () => {
       name: 'SocketError',
     });
     expect(module.request).not.toHaveBeenCalled();
+  });
+
+  describe('breaking requests off', () => {
+    /** A module whose requests stay open until the test settles them. */
+    function hangingHubNet() {
+      const { module } = fakeHubNet();
+      const pending = new Map<string, { reject: (e: Error) => void; resolve: (r: object) => void }>();
+      module.request.mockImplementation(
+        (...args: unknown[]) =>
+          new Promise((resolve, reject) => {
+            const { requestId } = args[6] as { requestId: string };
+            pending.set(requestId, { resolve, reject });
+          }) as never,
+      );
+      return { module, pending };
+    }
+    const get = { method: 'GET', url: 'https://192.168.1.20:8443/v1/devices' } as const;
+
+    it('cancels an aborted request in the module and rejects at once', async () => {
+      const { module, pending } = hangingHubNet();
+      const client = createNativeHttpPort(module).createClient();
+      const abort = new AbortController();
+      const request = client.request({ ...get, signal: abort.signal });
+      const other = client.request(get);
+      await Promise.resolve();
+      const [id, otherId] = [...pending.keys()];
+      expect(id).not.toBe(otherId);
+      abort.abort();
+      await expect(request).rejects.toMatchObject({
+        name: 'SocketError',
+        message: expect.stringContaining('aborted'),
+      });
+      expect(module.cancel).toHaveBeenCalledWith(id);
+      expect(module.cancel).toHaveBeenCalledTimes(1);
+      // The module's own late rejection changes nothing; the other request still gets its answer.
+      pending.get(id!)!.reject(nativeRejection('ERR_CONNECTION', 'Connection failed: Canceled'));
+      pending.get(otherId!)!.resolve({ status: 200, headers: {}, body: '[]' });
+      expect(await other).toMatchObject({ status: 200, body: '[]' });
+    });
+
+    it('never reaches the module with a signal that is already aborted', async () => {
+      const { module } = hangingHubNet();
+      const abort = new AbortController();
+      abort.abort();
+      await expect(
+        createNativeHttpPort(module)
+          .createClient()
+          .request({ ...get, signal: abort.signal }),
+      ).rejects.toMatchObject({ name: 'SocketError' });
+      expect(module.request).not.toHaveBeenCalled();
+    });
+
+    it('breaks off every open request when the client is closed, and only those', async () => {
+      const { module, pending } = hangingHubNet();
+      const client = createNativeHttpPort(module).createClient();
+      const done = client.request(get);
+      await Promise.resolve();
+      pending.get([...pending.keys()][0]!)!.resolve({ status: 200, headers: {}, body: '' });
+      await done;
+      const open = [client.request(get), client.request(get)];
+      await Promise.resolve();
+      await client.close();
+      for (const request of open) await expect(request).rejects.toMatchObject({ name: 'SocketError' });
+      expect(module.cancel.mock.calls.map(([id]) => id).sort()).toEqual([...pending.keys()].slice(1).sort());
+    });
   });
 });
