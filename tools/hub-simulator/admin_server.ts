@@ -151,9 +151,27 @@ export async function startAdminServer(
   port: number,
   faultsJson: () => unknown,
 ): Promise<{ server: http.Server; port: number }> {
+  let listening = port;
+  // Like the web host: only this loopback address under its own name, and no page of another
+  // origin (a foreign page could otherwise read the recorded bearer tokens). Tools send no Origin.
+  const allowed = (req: IncomingMessage) => {
+    const hostHeader = req.headers.host;
+    const names = host === '127.0.0.1' || host === 'localhost' ? ['127.0.0.1', 'localhost'] : [host];
+    const hostOk =
+      hostHeader !== undefined &&
+      names.some((name) => hostHeader === `${name.includes(':') ? `[${name}]` : name}:${listening}`);
+    const origin = req.headers.origin;
+    return hostOk && (origin === undefined || origin === `http://${hostHeader}`);
+  };
   const server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       let answer: Answer;
+      if (!allowed(req)) {
+        req.resume();
+        res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'forbidden' }));
+        return;
+      }
       try {
         const method = (req.method ?? 'GET').toUpperCase();
         const pathname = new URL(req.url ?? '/', 'http://admin').pathname.replace(/\/+$/, '') || '/';
@@ -177,7 +195,8 @@ export async function startAdminServer(
     server.listen(port, host, () => {
       server.off('error', reject);
       const address = server.address();
-      resolve({ server, port: typeof address === 'object' && address ? address.port : port });
+      listening = typeof address === 'object' && address ? address.port : port;
+      resolve({ server, port: listening });
     });
   });
 }
