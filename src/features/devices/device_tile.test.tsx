@@ -160,6 +160,45 @@ describe('DeviceTile row', () => {
     expect(toggle()).toHaveProp('value', true);
   });
 
+  it.each([
+    ['answers', undefined],
+    ['refuses', new DirigeraException('De hub antwoordt niet.')],
+  ])('marks the switch busy until the hub %s, one command or several', async (_case, failure) => {
+    const lamp = fakeDevice({ capabilities: [onOff] });
+    const { backend } = await renderTile(lamp);
+    const busy = () => screen.queryByTestId('device-switch-busy-lamp-1');
+    const toggle = () => screen.getByTestId('device-switch-lamp-1');
+    if (failure) backend!.fail('setDeviceState', failure);
+    expect(busy()).toBeNull();
+    const release = backend!.holdCommands();
+    fireEvent(toggle(), 'valueChange', true);
+    fireEvent(toggle(), 'valueChange', false);
+    fireEvent(toggle(), 'valueChange', true);
+    await settle();
+    expect(busy()).toBeTruthy();
+    expect(toggle()).toBeBusy();
+    // It still shows the reported state while waiting.
+    expect(toggle()).toHaveProp('value', false);
+    release();
+    await settle();
+    expect(busy()).toBeNull();
+    expect(toggle()).not.toBeBusy();
+    expect(backend!.stateCalls).toHaveLength(3);
+    if (failure) expect(screen.getByText('De hub antwoordt niet.')).toBeTruthy();
+  });
+
+  it('names its sliders and says their values', async () => {
+    const lamp = fakeColorLamp({ state: new DeviceState({ isOn: true, brightness: 40, colorHue: 120 }) });
+    await renderTile(lamp);
+    open(lamp);
+    const brightness = screen.getByTestId(`device-brightness-slider-${lamp.id}`);
+    expect(brightness).toHaveAccessibleName('Helderheid');
+    expect(brightness).toHaveAccessibilityValue({ min: 1, max: 100, now: 40, text: '40%' });
+    const hue = screen.getByTestId(`device-hue-slider-${lamp.id}`);
+    expect(hue).toHaveAccessibleName('Kleurtoon');
+    expect(hue).toHaveAccessibilityValue({ text: '120 graden' });
+  });
+
   it('does nothing when no back end is configured', async () => {
     await renderTile(fakeDevice({ capabilities: [onOff] }), { backend: null });
     fireEvent(screen.getByTestId('device-switch-lamp-1'), 'valueChange', true);

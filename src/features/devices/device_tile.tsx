@@ -1,8 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import Slider from '@react-native-community/slider';
-import React, { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Chip, Switch, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Switch, Text, Tooltip } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer, useProvider } from '../../core/di/container_scope';
 import {
@@ -23,6 +22,7 @@ import {
   type DeviceIcon,
 } from '../../core/theme/device_icons';
 import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
+import { AppSlider } from '../../core/widgets/app_slider';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
@@ -120,6 +120,9 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
   const [local, setLocal] = useState<LocalValues>({});
   const [adaptive, setAdaptive] = useState<boolean | undefined>(undefined);
   const [shownDevice, setShownDevice] = useState(device);
+  // Switch commands under way. The switch itself keeps following the reported state.
+  const [switchBusy, setSwitchBusy] = useState(false);
+  const switchCommands = useRef(0);
 
   // A new device object drops the local values of the fields whose reported value changed.
   if (shownDevice !== device) {
@@ -186,6 +189,26 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
     [adaptive, applyState, device, isMounted, snackbar, toggleAdaptive],
   );
 
+  /** Sends the switch's new position; the switch is marked busy until the hub has answered. */
+  const toggleOn = useCallback(
+    async (on: boolean) => {
+      const current = container.read(activeConnectionProvider);
+      const backend = current.status === 'data' ? current.value : undefined;
+      if (!backend) return;
+      switchCommands.current += 1;
+      setSwitchBusy(true);
+      try {
+        await backend.setDeviceState(deviceId, new DeviceState({ isOn: on }));
+      } catch (error) {
+        if (isMounted()) snackbar.show(errorText(error));
+      } finally {
+        switchCommands.current -= 1;
+        if (isMounted() && switchCommands.current === 0) setSwitchBusy(false);
+      }
+    },
+    [container, deviceId, isMounted, snackbar],
+  );
+
   const state = device.state;
   const isOn = state.isOn === true;
   const hasOnOff = device.has(DeviceCapability.onOff);
@@ -200,12 +223,24 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
       <View style={styles.trailing}>
         {battery !== undefined ? <BatteryIcon percent={battery} /> : null}
         {hasOnOff ? (
-          <Switch
-            value={isOn}
-            onValueChange={(value) => void applyState({ isOn: value })}
-            testID={`device-switch-${deviceId}`}
-            accessibilityLabel={`${device.name} aan/uit`}
-          />
+          <>
+            {switchBusy ? (
+              <ActivityIndicator
+                size={16}
+                color={appColors.onSurfaceVariant}
+                testID={`device-switch-busy-${deviceId}`}
+                accessibilityLabel="Bezig…"
+              />
+            ) : null}
+            <Switch
+              value={isOn}
+              onValueChange={(value) => void toggleOn(value)}
+              testID={`device-switch-${deviceId}`}
+              accessibilityLabel={`${device.name} aan/uit`}
+              aria-busy={switchBusy}
+              accessibilityState={{ checked: isOn, busy: switchBusy }}
+            />
+          </>
         ) : null}
       </View>
     ) : null;
@@ -400,9 +435,10 @@ function BrightnessSection({ deviceId, shown, onDrag, onRelease }: SliderSection
       trailingText={label}
       trailingTestID={`device-brightness-label-${deviceId}`}
     >
-      <Slider
+      <AppSlider
         testID={`device-brightness-slider-${deviceId}`}
-        accessibilityLabel={`Helderheid ${label}`}
+        label="Helderheid"
+        valueText={(v) => `${Math.round(v)}%`}
         minimumValue={brightnessRange.min}
         maximumValue={brightnessRange.max}
         step={1}
@@ -437,9 +473,10 @@ function ColorTemperatureSection({
   return (
     <View>
       <SliderRow icon="thermostat" trailingText={label} trailingTestID={`device-colortemp-label-${deviceId}`}>
-        <Slider
+        <AppSlider
           testID={`device-colortemp-slider-${deviceId}`}
-          accessibilityLabel={`Kleurtemperatuur ${label}`}
+          label="Kleurtemperatuur"
+          valueText={(v) => `${Math.round(v)} kelvin`}
           minimumValue={range.warmestKelvin}
           maximumValue={range.coolestKelvin}
           step={kelvinRange.step}
@@ -508,9 +545,10 @@ function ColorSection({
           testID={`device-color-dot-${deviceId}`}
         />
         <View style={styles.sliderBox}>
-          <Slider
+          <AppSlider
             testID={`device-hue-slider-${deviceId}`}
-            accessibilityLabel="Kleurtoon"
+            label="Kleurtoon"
+            valueText={(v) => `${Math.round(v)} graden`}
             minimumValue={hueRange.min}
             maximumValue={hueRange.max}
             value={shownHue}
@@ -541,9 +579,10 @@ function BlindSection({ deviceId, shown, onDrag, onRelease }: SliderSectionProps
   const label = `${shown}% dicht`;
   return (
     <SliderRow icon="window" trailingText={label} trailingTestID={`device-blind-label-${deviceId}`}>
-      <Slider
+      <AppSlider
         testID={`device-blind-slider-${deviceId}`}
-        accessibilityLabel={`Rolgordijn ${label}`}
+        label="Rolgordijn"
+        valueText={(v) => `${Math.round(v)}% dicht`}
         minimumValue={blindRange.min}
         maximumValue={blindRange.max}
         step={1}
