@@ -19,6 +19,7 @@ import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { errorText } from '../../core/util/error_text';
+import { LocationCard } from './location_card';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIconImage = require('../../../assets/icon/icon.png') as number;
@@ -292,6 +293,8 @@ export function ConnectionSettingsScreen() {
             </Text>
           </SettingsCard>
         ) : null}
+
+        <LocationCard />
       </ScrollView>
     </View>
   );
