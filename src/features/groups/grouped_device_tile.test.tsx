@@ -384,3 +384,31 @@ describe('GroupedDeviceTile', () => {
     expect(screen.getByTestId('group-switch').props.value).toBe(false);
   });
 });
+
+describe('GroupedDeviceTile for screen readers', () => {
+  it('names its switch and leaves it and "Ontgroeperen" enabled, also when nothing opens', () => {
+    const onUngroup = jest.fn();
+    renderTile([lamp('a', { capabilities: [onOff] }), lamp('b', { capabilities: [onOff] })], { onUngroup });
+    const toggle = screen.getByRole('switch', { name: 'Plafond aan/uit' });
+    expect(toggle).toBeEnabled();
+    const ungroup = screen.getByRole('button', { name: 'Ontgroeperen' });
+    expect(ungroup).toBeEnabled();
+    fireEvent.press(ungroup);
+    expect(onUngroup).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the switch busy until every member has been sent', async () => {
+    const members = [lamp('a'), lamp('b')];
+    const backend = new FakeBackend({ devices: members, echoCommands: false });
+    const release = backend.holdCommands();
+    renderTile(members, { backend });
+    fireEvent(screen.getByTestId('group-switch'), 'valueChange', true);
+    await waitFor(() => expect(backend.stateCalls).toHaveLength(1));
+    expect(screen.getByTestId('group-switch-busy')).toBeTruthy();
+    expect(screen.getByTestId('group-switch')).toBeBusy();
+    release();
+    await waitFor(() => expect(backend.stateCalls).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('group-switch-busy')).toBeNull());
+    expect(screen.getByTestId('group-switch')).not.toBeBusy();
+  });
+});

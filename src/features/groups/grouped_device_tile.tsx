@@ -1,7 +1,6 @@
-import Slider from '@react-native-community/slider';
-import React, { memo, useCallback, useState } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Switch, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Switch, Text, Tooltip, useTheme } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer } from '../../core/di/container_scope';
 import {
@@ -14,6 +13,7 @@ import {
 import { DeviceCapability } from '../../core/models/device_capability';
 import { appColors, hueColor } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { AppSlider } from '../../core/widgets/app_slider';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import type { DeviceGroup } from './device_group';
@@ -85,6 +85,23 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
     [container, members, isMounted, snackbar],
   );
 
+  // Switch commands under way; the switch keeps following the first member's reported state.
+  const [switchBusy, setSwitchBusy] = useState(false);
+  const switchCommands = useRef(0);
+  const switchAll = useCallback(
+    async (value: boolean) => {
+      switchCommands.current += 1;
+      setSwitchBusy(true);
+      try {
+        await applyToAll({ isOn: value });
+      } finally {
+        switchCommands.current -= 1;
+        if (isMounted() && switchCommands.current === 0) setSwitchBusy(false);
+      }
+    },
+    [applyToAll, isMounted],
+  );
+
   if (!representative) return null;
 
   const on = representative.state.isOn === true;
@@ -114,33 +131,58 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
 
   return (
     <View testID={`group-tile-${group.id}`}>
-      <Pressable
-        onPress={expandable ? () => setExpanded((e) => !e) : undefined}
-        disabled={!expandable}
-        aria-expanded={expandable ? isExpanded : undefined}
-        style={styles.header}
-        testID="group-tile-header"
-      >
-        <View
-          style={[styles.badge, { backgroundColor: badgeColours.backgroundColor }]}
-          testID={on ? 'group-badge-on' : 'group-badge-off'}
+      {/* The switch and "Ontgroeperen" sit beside the pressable area, not inside it: never nested
+          in another control, and never marked disabled with it. */}
+      <View style={styles.header}>
+        <Pressable
+          onPress={expandable ? () => setExpanded((e) => !e) : undefined}
+          disabled={!expandable}
+          role={expandable ? 'button' : undefined}
+          aria-expanded={expandable ? isExpanded : undefined}
+          accessibilityLabel={expandable ? group.name : undefined}
+          style={styles.identity}
+          testID="group-tile-header"
         >
-          <AppIcon name="workspaces-outline" size={22} color={badgeColours.color} />
-        </View>
-        <View style={styles.titles}>
-          <Text variant="titleMedium" numberOfLines={1}>
-            {group.name}
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {`${members.length} lampen • ${on ? 'aan' : 'uit'}`}
-          </Text>
-        </View>
+          <View
+            style={[styles.badge, { backgroundColor: badgeColours.backgroundColor }]}
+            testID={on ? 'group-badge-on' : 'group-badge-off'}
+          >
+            <AppIcon name="workspaces-outline" size={22} color={badgeColours.color} />
+          </View>
+          <View style={styles.titles}>
+            <Text variant="titleMedium" numberOfLines={1}>
+              {group.name}
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {`${members.length} lampen • ${on ? 'aan' : 'uit'}`}
+            </Text>
+          </View>
+          {expandable ? (
+            <AppIcon
+              name={isExpanded ? 'expand-less' : 'expand-more'}
+              color={theme.colors.onSurfaceVariant}
+            />
+          ) : null}
+        </Pressable>
         {common.has(DeviceCapability.onOff) ? (
-          <Switch
-            value={on}
-            onValueChange={(value) => void applyToAll({ isOn: value })}
-            testID="group-switch"
-          />
+          <>
+            {switchBusy ? (
+              <ActivityIndicator
+                size={16}
+                color={appColors.onSurfaceVariant}
+                testID="group-switch-busy"
+                accessibilityLabel="Bezig…"
+              />
+            ) : null}
+            <Switch
+              value={on}
+              onValueChange={(value) => void switchAll(value)}
+              testID="group-switch"
+              accessibilityLabel={`${group.name} aan/uit`}
+              aria-busy={switchBusy}
+              accessibilityState={{ checked: on, busy: switchBusy }}
+            />
+          </>
         ) : null}
         <Tooltip title="Ontgroeperen">
           <IconButton
@@ -149,16 +191,16 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
             onPress={() => onUngroup(group)}
           />
         </Tooltip>
-        {expandable ? (
-          <AppIcon name={isExpanded ? 'expand-less' : 'expand-more'} color={theme.colors.onSurfaceVariant} />
-        ) : null}
-      </Pressable>
+      </View>
       {isExpanded ? (
         <View style={styles.body}>
           {dimmable ? (
             <SliderRow icon="brightness-6" label={`${brightness}%`}>
-              <Slider
+              <AppSlider
                 style={styles.slider}
+                label="Helderheid"
+                valueText={(v) => `${Math.round(v)}%`}
+                step={1}
                 minimumValue={brightnessRange.min}
                 maximumValue={brightnessRange.max}
                 value={brightness}
@@ -176,8 +218,10 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
           ) : null}
           {tunable ? (
             <SliderRow icon="thermostat" label={`${kelvin}K`}>
-              <Slider
+              <AppSlider
                 style={styles.slider}
+                label="Kleurtemperatuur"
+                valueText={(v) => `${Math.round(v)} kelvin`}
                 minimumValue={kelvinBounds.warmestKelvin}
                 maximumValue={kelvinBounds.coolestKelvin}
                 step={kelvinRange.step}
@@ -200,8 +244,10 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
                 style={[styles.dot, { backgroundColor: hueColor(hue, saturation) }]}
                 testID="group-colour-dot"
               />
-              <Slider
+              <AppSlider
                 style={styles.slider}
+                label="Kleurtoon"
+                valueText={(v) => `${Math.round(v)} graden`}
                 minimumValue={hueRange.min}
                 maximumValue={hueRange.max}
                 value={hue}
@@ -264,6 +310,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 12,
   },
+  identity: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, minWidth: 0 },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1 },
   body: { paddingHorizontal: 16, paddingBottom: 8 },
