@@ -27,6 +27,7 @@ import { compareRoomNames, roomNameOf } from '../devices/room_map';
 import { BottomSheet } from './bottom_sheet';
 import { DashboardItem, DashboardItemSize, DashboardItemType, targetKeyOf } from './dashboard_item';
 import { dashboardRepositoryProvider } from './dashboard_registry';
+import { useLatestDevices } from './latest_devices';
 
 // ---- pure helpers ---------------------------------------------------------------------------------
 
@@ -192,26 +193,6 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
   );
 
   return { items, loadError, saveFailure, change } satisfies FavoriteItemsState;
-}
-
-interface DeviceListState {
-  readonly backend: ConnectionProvider;
-  readonly devices: readonly Device[];
-}
-
-/** The back end's latest device list (none before the first); subscribed once per back end. */
-function useLatestDevices(backend: ConnectionProvider | undefined): readonly Device[] | undefined {
-  const [state, setState] = useState<DeviceListState | undefined>(undefined);
-  useEffect(() => {
-    if (!backend) return undefined;
-    const sub = backend.watchDevices().listen({
-      onData: (devices) => setState({ backend, devices }),
-      // Stream errors are not shown here; the last list stays.
-      onError: () => undefined,
-    });
-    return () => void sub.cancel();
-  }, [backend]);
-  return state !== undefined && state.backend === backend ? state.devices : undefined;
 }
 
 // ---- the screen ------------------------------------------------------------------------------------
