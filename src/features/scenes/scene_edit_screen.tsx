@@ -3,7 +3,17 @@ import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, IconButton, Menu, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  Chip,
+  Dialog,
+  IconButton,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 import { DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { SceneDeviceAction, SceneSchedule } from '../../core/models/scene';
@@ -256,47 +266,65 @@ function DeviceActionEditor({
     <View style={[appComponentStyles.card, styles.card]} testID={`scene-action-${index}`}>
       <View style={styles.pickerRow}>
         <View style={styles.flex}>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <TouchableRipple
-                onPress={() => setMenuOpen(true)}
-                role="button"
-                accessibilityLabel={`Apparaat: ${device?.name ?? 'kies een apparaat'}`}
-                style={styles.dropDown}
-                testID={`scene-device-picker-${index}`}
-              >
-                <View style={styles.dropDownContent}>
-                  {device ? <DeviceKindIcon device={device} /> : null}
-                  <View style={styles.flex}>
-                    <Text variant="bodySmall" style={styles.muted}>
-                      Apparaat
-                    </Text>
-                    <Text variant="bodyLarge" numberOfLines={1}>
-                      {device?.name ?? 'Kies een apparaat'}
-                    </Text>
-                  </View>
-                  <AppIcon name="arrow-drop-down" size={24} color={appColors.onSurfaceVariant} />
-                </View>
-              </TouchableRipple>
-            }
+          <TouchableRipple
+            onPress={() => setMenuOpen(true)}
+            role="button"
+            accessibilityLabel={`Apparaat: ${device?.name ?? 'kies een apparaat'}`}
+            style={styles.dropDown}
+            testID={`scene-device-picker-${index}`}
           >
-            <ScrollView style={styles.menuList}>
-              {candidates.map((d) => (
-                <Menu.Item
-                  key={d.id}
-                  leadingIcon={() => <DeviceKindIcon device={d} />}
-                  title={d.name}
-                  onPress={() => {
-                    setMenuOpen(false);
-                    onChange({ deviceId: d.id });
-                  }}
-                  testID={`scene-device-option-${d.id}`}
-                />
-              ))}
-            </ScrollView>
-          </Menu>
+            <View style={styles.dropDownContent}>
+              {device ? <DeviceKindIcon device={device} /> : null}
+              <View style={styles.flex}>
+                <Text variant="bodySmall" style={styles.muted}>
+                  Apparaat
+                </Text>
+                <Text variant="bodyLarge" numberOfLines={1}>
+                  {device?.name ?? 'Kies een apparaat'}
+                </Text>
+              </View>
+              <AppIcon name="arrow-drop-down" size={24} color={appColors.onSurfaceVariant} />
+            </View>
+          </TouchableRipple>
+          {menuOpen ? (
+            <Portal>
+              <Dialog
+                visible
+                onDismiss={() => setMenuOpen(false)}
+                style={appComponentStyles.dialog}
+                testID={`scene-device-menu-${index}`}
+              >
+                <Dialog.Title>Apparaat</Dialog.Title>
+                <Dialog.ScrollArea style={styles.menuArea}>
+                  <ScrollView style={styles.menuList}>
+                    {candidates.map((d) => (
+                      <TouchableRipple
+                        key={d.id}
+                        onPress={() => {
+                          setMenuOpen(false);
+                          onChange({ deviceId: d.id });
+                        }}
+                        role="menuitem"
+                        accessibilityLabel={d.name}
+                        aria-selected={d.id === pending.deviceId}
+                        testID={`scene-device-option-${d.id}`}
+                      >
+                        <View style={styles.menuRow}>
+                          <DeviceKindIcon device={d} />
+                          <Text
+                            variant="bodyLarge"
+                            style={[styles.flex, d.id === pending.deviceId ? styles.chosen : null]}
+                          >
+                            {d.name}
+                          </Text>
+                        </View>
+                      </TouchableRipple>
+                    ))}
+                  </ScrollView>
+                </Dialog.ScrollArea>
+              </Dialog>
+            </Portal>
+          ) : null}
         </View>
         {onRemove ? (
           <IconButton
@@ -360,7 +388,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  menuList: { maxHeight: 320 },
+  menuArea: { paddingHorizontal: 0 },
+  menuList: { maxHeight: 360 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  chosen: { color: appColors.primary },
   scheduleBody: { gap: 12, paddingTop: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   saveButton: { borderRadius: appComponentStyles.filledButton.borderRadius },

@@ -199,52 +199,42 @@ function SceneList({ backend, party }: { backend: ConnectionProvider; party: Par
   const header = <PartyModeListTile controller={party} backend={backend} />;
   const reloading = scenes.status === 'loading' && rows !== undefined;
 
-  let content: React.ReactNode;
-  if (scenes.status === 'error') {
-    content = (
-      <View style={styles.list}>
-        {header}
-        <ErrorState message={errorText(scenes.error)} />
+  // One list in every state, so that the party tile at its top stays the same element.
+  const status =
+    scenes.status === 'error' ? (
+      <ErrorState message={errorText(scenes.error)} />
+    ) : (
+      <View style={styles.status}>
+        <ActivityIndicator testID="scenes-progress" />
       </View>
     );
-  } else if (!rows) {
-    content = (
-      <View style={styles.list}>
-        {header}
-        <Progress />
-      </View>
-    );
-  } else {
-    content = (
-      <FlatList
-        data={rows}
-        keyExtractor={(row) => (row.kind === 'scene' ? row.scene.id : 'empty')}
-        ListHeaderComponent={header}
-        contentContainerStyle={styles.listContent}
-        refreshControl={
-          <RefreshControl
-            refreshing={reloading}
-            onRefresh={() => container.invalidate(scenesProvider)}
-            tintColor={appColors.primary}
-            colors={[appColors.primary]}
-          />
-        }
-        renderItem={({ item }) =>
-          item.kind === 'empty' ? (
-            <View style={styles.empty}>
-              <EmptyState
-                icon="palette"
-                message={'Geen sferen gevonden.\nTik op + om er een aan te maken.'}
-              />
-            </View>
-          ) : (
-            <SceneRow scene={item.scene} onRun={activate} onDelete={setDeleting} />
-          )
-        }
-        testID="scenes-list"
-      />
-    );
-  }
+  const content = (
+    <FlatList
+      data={scenes.status === 'error' ? [] : (rows ?? [])}
+      keyExtractor={(row) => (row.kind === 'scene' ? row.scene.id : 'empty')}
+      ListHeaderComponent={header}
+      ListEmptyComponent={status}
+      contentContainerStyle={styles.listContent}
+      refreshControl={
+        <RefreshControl
+          refreshing={reloading}
+          onRefresh={() => container.invalidate(scenesProvider)}
+          tintColor={appColors.primary}
+          colors={[appColors.primary]}
+        />
+      }
+      renderItem={({ item }) =>
+        item.kind === 'empty' ? (
+          <View style={styles.empty}>
+            <EmptyState icon="palette" message={'Geen sferen gevonden.\nTik op + om er een aan te maken.'} />
+          </View>
+        ) : (
+          <SceneRow scene={item.scene} onRun={activate} onDelete={setDeleting} />
+        )
+      }
+      testID="scenes-list"
+    />
+  );
 
   return (
     <>
@@ -315,9 +305,9 @@ const SceneRow = React.memo(function SceneRow({
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { flex: 1 },
   listContent: { paddingBottom: 96 },
   empty: { marginTop: 24, minHeight: 160 },
+  status: { paddingTop: 48, alignItems: 'center' },
   sceneCard: { marginHorizontal: 16, marginTop: 10, borderRadius: 16 },
   sceneTouch: { borderRadius: 16, overflow: 'hidden' },
   sceneRow: {
