@@ -11,6 +11,52 @@ describe('AppLogger', () => {
     expect(log.latest?.message).toBe('m600');
   });
 
+  it('folds the same line written again and again into one entry with a count', async () => {
+    let clock = 0;
+    const log = new AppLogger(() => new Date(2026, 0, 1, 12, 0, clock++));
+    const seen: string[] = [];
+    log.onLog.listen({ onData: (e) => seen.push(e.message) });
+    log.info('verbonden');
+    for (let i = 0; i < 1000; i++) log.error('DIRIGERA: websocket-fout: Ongeldig bericht van de hub');
+    log.info('DIRIGERA: websocket-fout: Ongeldig bericht van de hub'); // another level is another line
+    log.error('DIRIGERA: websocket-fout: Ongeldig bericht van de hub');
+    expect(log.entries.map((e) => [e.level, e.message])).toEqual([
+      [LogLevel.info, 'verbonden'],
+      [LogLevel.error, 'DIRIGERA: websocket-fout: Ongeldig bericht van de hub (1000×)'],
+      [LogLevel.info, 'DIRIGERA: websocket-fout: Ongeldig bericht van de hub'],
+      [LogLevel.error, 'DIRIGERA: websocket-fout: Ongeldig bericht van de hub'],
+    ]);
+    const folded = log.entries[1]!;
+    expect(folded.text).toBe('DIRIGERA: websocket-fout: Ongeldig bericht van de hub');
+    expect(folded.repeats).toBe(1000);
+    expect(folded.firstTime.getSeconds()).toBe(1);
+    expect(folded.time.getMinutes() * 60 + folded.time.getSeconds()).toBe(1000);
+    await Promise.resolve();
+    // Listeners hear every write, the folded ones with their count.
+    expect(seen).toHaveLength(1003);
+    expect(seen[2]).toBe('DIRIGERA: websocket-fout: Ongeldig bericht van de hub (2×)');
+  });
+
+  it.each([
+    [
+      'a bearer header echoed by the hub',
+      'HTTP 400: {"header":"Authorization: Bearer abc.DEF-123_x"}',
+      'HTTP 400: {"header":"Authorization: Bearer [verborgen]"}',
+    ],
+    ['an access_token member', '{"access_token":"s3cr3t","x":1}', '{"access_token":"[verborgen]","x":1}'],
+    ['a token in a query', 'GET /v1?token=abc123&x=1', 'GET /v1?token=[verborgen]&x=1'],
+    ['a JWT', 'id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl end', 'id [verborgen] end'],
+    [
+      'the Dutch words for a token',
+      'het access token is ongeldig of ingetrokken',
+      'het access token is ongeldig of ingetrokken',
+    ],
+  ])('hides %s in the log', (_label, line, shown) => {
+    const log = new AppLogger();
+    log.error(line);
+    expect(log.latest?.message).toBe(shown);
+  });
+
   it('gives snapshots that later writes do not change', () => {
     const log = new AppLogger();
     log.info('a');

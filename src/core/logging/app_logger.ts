@@ -1,3 +1,4 @@
+import { redactSecrets } from '../util/error_text';
 import { BroadcastController, type EventStream } from '../util/stream';
 
 export enum LogLevel {
@@ -12,11 +13,25 @@ export const logLevelOrder: readonly LogLevel[] = [LogLevel.info, LogLevel.warni
 const two = (n: number) => String(n).padStart(2, '0');
 
 export class LogEntry {
+  /** The line as written, without the repeat count. */
+  readonly text: string;
+  /** The line as shown: with " (N×)" when the same line was written N times in a row. */
+  readonly message: string;
+
+  /**
+   * `time` is the time of the latest write; `repeats` how often the same line was written in a
+   * row, the first time at `firstTime`.
+   */
   constructor(
     readonly time: Date,
     readonly level: LogLevel,
-    readonly message: string,
-  ) {}
+    text: string,
+    readonly repeats = 1,
+    readonly firstTime: Date = time,
+  ) {
+    this.text = text;
+    this.message = repeats > 1 ? `${text} (${repeats}×)` : text;
+  }
 
   /** The entry's local time as HH:MM:SS. */
   get clockTime(): string {
@@ -56,8 +71,19 @@ export class AppLogger {
     this.log(message, LogLevel.error);
   }
 
-  log(message: string, level: LogLevel): void {
-    const entry = new LogEntry(this.now(), level, message);
+  log(line: string, level: LogLevel): void {
+    const message = redactSecrets(line);
+    const now = this.now();
+    const latest = this.latest;
+    // The same line again (a hub sending the same bad frame) is counted, not added, so repeats
+    // cannot push the rest of the history out.
+    if (latest !== undefined && latest.level === level && latest.text === message) {
+      const folded = new LogEntry(now, level, message, latest.repeats + 1, latest.firstTime);
+      this.ring[(this.start + this.size - 1) % capacity] = folded;
+      this.controller.add(folded);
+      return;
+    }
+    const entry = new LogEntry(now, level, message);
     if (this.size < capacity) {
       this.ring[(this.start + this.size) % capacity] = entry;
       this.size++;

@@ -1,7 +1,30 @@
 import { isJsonObject } from '../models/device';
 
-/** A readable text for any thrown value (never "[object Object]"). */
+const hidden = '[verborgen]';
+
+// What looks like a credential in a text that came from elsewhere (a hub's or server's error body).
+const bearerPattern = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+const jwtPattern = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
+const namedSecretPattern =
+  /(["']?\b(?:access_token|refresh_token|id_token|client_secret|code_verifier|token|password|secret)\b["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi;
+
+/**
+ * The text with anything that looks like a bearer token, a JWT or a named secret ("access_token",
+ * "token", "password" …) replaced by "[verborgen]", so it can go to the log or a snackbar.
+ */
+export function redactSecrets(text: string): string {
+  return text
+    .replace(bearerPattern, (_m, scheme: string) => `${scheme} ${hidden}`)
+    .replace(jwtPattern, hidden)
+    .replace(namedSecretPattern, (_m, lead: string) => `${lead}${hidden}`);
+}
+
+/** A readable text for any thrown value (never "[object Object]"), without secrets in it. */
 export function errorText(error: unknown): string {
+  return redactSecrets(rawErrorText(error));
+}
+
+function rawErrorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
   if (isJsonObject(error) && typeof error.message === 'string') return error.message;

@@ -388,6 +388,20 @@ describe('REST calls', () => {
     );
   });
 
+  it('hides a token that the hub echoes in its error body', async () => {
+    const { client, http } = setup();
+    http.respond = () =>
+      answer(
+        400,
+        '{"error":"Bad request","request":{"authorization":"Bearer secret-token"},"token":"secret-token"}',
+      );
+    const message = (await failureOf(client.patchDevice('lamp-1', { isOn: true }))).message;
+    expect(message).not.toContain('secret-token');
+    expect(message).toBe(
+      'Fout bij apparaat aansturen: de hub antwoordde met HTTP 400:\n{"error":"Bad request","request":{"authorization":"Bearer [verborgen]"},"token":"[verborgen]"}',
+    );
+  });
+
   it('rejects 202 on the device list with the generic message', async () => {
     const { client, http } = setup();
     http.respond = () => answer(202, 'accepted');

@@ -2,7 +2,7 @@ import { isJsonObject } from '../../models/device';
 import type { HttpMethod, HttpResponse } from '../../platform/http/types';
 import type { PinRecorder } from '../../platform/tls/types';
 import type { WebSocketConnection } from '../../platform/websocket/types';
-import { errorText } from '../../util/error_text';
+import { errorText, redactSecrets } from '../../util/error_text';
 import { streamOf, type EventStream } from '../../util/stream';
 import { hubHttpClientFor, type HubHttpClient, type HubPlatform } from './dirigera_tls';
 
@@ -394,7 +394,8 @@ function checkStatus(response: HttpResponse, action: string, accepted: readonly 
       `Toegang geweigerd bij ${action}: het access token is ongeldig of ingetrokken. Koppel opnieuw met de hub via Instellingen.`,
     );
   }
-  const body = response.body.trim();
+  // The hub's body is shown as a hint, but never a token it may echo.
+  const body = redactSecrets(response.body.trim());
   throw new DirigeraException(
     `Fout bij ${action}: de hub antwoordde met HTTP ${code}${body ? `:\n${body}` : ''}`,
   );

@@ -360,7 +360,7 @@ describe('DirigeraProvider commands', () => {
     expect(hub.patches).toEqual([]);
     expect(lists).toEqual([]);
     expect(lines().at(-1)).toBe(
-      'DIRIGERA: kon apparaat lamp-1 niet aansturen: Niets om te versturen naar apparaat lamp-1: de opdracht bevat geen instelbare waarde.',
+      'DIRIGERA: kon apparaat lamp-1 niet aansturen: Niets om te versturen naar apparaat lamp-1: de opdracht bevat geen instelbare waarde. (2×)',
     );
   });
 

@@ -1,0 +1,35 @@
+import { errorText, redactSecrets } from './error_text';
+
+describe('errorText', () => {
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('kapot'), 'kapot'],
+    ['an Error without a message', new TypeError(''), 'TypeError'],
+    ['a text', 'mislukt', 'mislukt'],
+    ['an object with a message', { message: 'Connection failed' }, 'Connection failed'],
+    ['another object', { code: 7 }, '{"code":7}'],
+    [
+      'a cyclic object',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+      '[object Object]',
+    ],
+    ['an error that carries a token', new Error('401 for Bearer abc.def'), '401 for Bearer [verborgen]'],
+  ])('gives a readable text for %s', (_label, error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('redactSecrets', () => {
+  it.each([
+    ['password=hunter2&user=a', 'password=[verborgen]&user=a'],
+    ["{'refresh_token': 'r-1'}", "{'refresh_token': '[verborgen]'}"],
+    ['Basic dXNlcjpwYXNz', 'Basic [verborgen]'],
+    ['Kon geen access token krijgen (HTTP 403).', 'Kon geen access token krijgen (HTTP 403).'],
+    ['lamp 2c732642-caa5-440d-86ea-40b860fde898_1', 'lamp 2c732642-caa5-440d-86ea-40b860fde898_1'],
+  ])('turns %p into %p', (text, shown) => {
+    expect(redactSecrets(text)).toBe(shown);
+  });
+});
