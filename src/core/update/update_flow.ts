@@ -58,7 +58,6 @@ export async function checkForUpdateInteractively(context: UpdateContext): Promi
 export async function _showUpdateDialog(context: UpdateContext, info: UpdateInfo): Promise<void> {
   const accepted = await context.askToUpdate(info);
   if (!accepted || !context.isShown()) return;
-  context.showSnackbar('Update wordt gedownload...');
   try {
     await withChecker(context, (checker) => checker.downloadAndInstall(info));
   } catch (error) {
