@@ -14,6 +14,7 @@ import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { FocusScope } from '../../core/widgets/focus_scope';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { DeviceGroup } from '../groups/device_group';
 import { deviceGroupRepositoryProvider } from '../groups/device_group_registry';
@@ -481,7 +482,7 @@ function GroupNameDialog({
 function GroupNameForm({ onClose }: { onClose: (name: string | undefined) => void }) {
   const [text, setText] = useState('');
   return (
-    <>
+    <FocusScope onEscape={() => onClose(undefined)} label="Naam voor de groep">
       <Dialog.Title>Naam voor de groep</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -500,7 +501,7 @@ function GroupNameForm({ onClose }: { onClose: (name: string | undefined) => voi
         <Button onPress={() => onClose(undefined)}>Annuleren</Button>
         <Button onPress={() => onClose(text.trim())}>Groeperen</Button>
       </Dialog.Actions>
-    </>
+    </FocusScope>
   );
 }
 

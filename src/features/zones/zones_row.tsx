@@ -19,6 +19,7 @@ import { DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { FocusScope } from '../../core/widgets/focus_scope';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import type { RoomMap } from '../devices/room_map';
@@ -170,20 +171,27 @@ export function ZonesRow({ rooms, roomNames, backend }: ZonesRowProps) {
             style={appComponentStyles.dialog}
             testID="zone-delete-dialog"
           >
-            <Dialog.Title>Zone verwijderen?</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{`"${deleting.name}" verwijderen? De kamers en apparaten zelf blijven bestaan.`}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => answerDelete(false)}>Annuleren</Button>
-              <Button onPress={() => answerDelete(true)}>Verwijderen</Button>
-            </Dialog.Actions>
+            <FocusScope onEscape={() => answerDelete(false)} label="Zone verwijderen?">
+              <Dialog.Title>Zone verwijderen?</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{`"${deleting.name}" verwijderen? De kamers en apparaten zelf blijven bestaan.`}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={() => answerDelete(false)}>Annuleren</Button>
+                <Button onPress={() => answerDelete(true)}>Verwijderen</Button>
+              </Dialog.Actions>
+            </FocusScope>
           </Dialog>
         </Portal>
       ) : null}
     </View>
   );
 }
+
+const zoneChipActions = [
+  { name: 'activate', label: 'Schakelen' },
+  { name: 'longpress', label: 'Verwijderen' },
+] as const;
 
 function ZoneChip({
   zone,
@@ -203,6 +211,20 @@ function ZoneChip({
         style={styles.chipTouch}
         role="button"
         accessibilityLabel={zone.name}
+        accessibilityHint="Schakelt de zone; lang indrukken of Delete om te verwijderen"
+        accessibilityActions={zoneChipActions}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'longpress') onLongPress();
+          else if (e.nativeEvent.actionName === 'activate') onPress();
+        }}
+        {...(Platform.OS === 'web'
+          ? {
+              // Keyboards have no long press: Delete asks to remove the zone.
+              onKeyDown: (e: { nativeEvent: { key: string } }) => {
+                if (e.nativeEvent.key === 'Delete' || e.nativeEvent.key === 'Backspace') onLongPress();
+              },
+            }
+          : {})}
       >
         <View style={styles.chipContent}>
           <AppIcon name="other-houses" size={15} color={appColors.onSurface} />
@@ -239,7 +261,7 @@ function CreateZoneSheet({
         testID="create-zone-sheet"
       >
         <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-          <View style={styles.sheet}>
+          <FocusScope onEscape={() => onClose()} label="Nieuwe zone" style={styles.sheet}>
             <Text variant="titleLarge">Nieuwe zone</Text>
             <TextInput
               mode="outlined"
@@ -277,7 +299,7 @@ function CreateZoneSheet({
             >
               Aanmaken
             </Button>
-          </View>
+          </FocusScope>
         </KeyboardAvoidingView>
       </Modal>
     </Portal>
