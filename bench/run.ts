@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { runEventsBench } from './events_bench';
+import { printPartyBench, runPartyBench } from './party_bench';
 
 async function main(): Promise<void> {
   const { backendPerSecond, parsePerSecond } = await runEventsBench();
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   console.log(`  back end (decode + merge + broadcast): ${Math.round(backendPerSecond)} events/s`);
   console.log(`  bare JSON.parse:                       ${Math.round(parsePerSecond)} events/s`);
   console.log(`  ratio (JSON.parse / back end):         ${(parsePerSecond / backendPerSecond).toFixed(1)}x`);
+  printPartyBench(await runPartyBench());
 
   const root = path.resolve(__dirname, '..');
   if (existsSync(path.join(root, 'jest.bench.config.js'))) {
