@@ -10,6 +10,7 @@ import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { LogsScreen } from '../features/logs/logs_screen';
 import { ConnectionSettingsScreen } from '../features/settings/connection_settings_screen';
 import { SceneEditScreen } from '../features/scenes/scene_edit_screen';
+import { SilentUpdateCheck } from '../features/update/silent_update_check';
 import { AppProviders } from './app_providers';
 import { HomeTabs } from './home_tabs';
 import { linking, type RootStackParamList, type StackRouteName } from './routes';
@@ -17,7 +18,12 @@ import { linking, type RootStackParamList, type StackRouteName } from './routes'
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function HomeView() {
-  return <HomeTabs />;
+  return (
+    <>
+      <HomeTabs />
+      <SilentUpdateCheck />
+    </>
+  );
 }
 
 /**

@@ -20,6 +20,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { errorText } from '../../core/util/error_text';
 import { LocationCard } from './location_card';
+import { UpdateTile } from '../update/update_tile';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIconImage = require('../../../assets/icon/icon.png') as number;
@@ -295,6 +296,7 @@ export function ConnectionSettingsScreen() {
         ) : null}
 
         <LocationCard />
+        <UpdateTile />
       </ScrollView>
     </View>
   );
