@@ -7,11 +7,6 @@ export class DownloadGate {
   private running: { readonly key: string; readonly result: Promise<void> } | undefined;
   private tail: Promise<unknown> = Promise.resolve();
 
-  /** Whether a download is running or waiting. */
-  get busy(): boolean {
-    return this.running !== undefined;
-  }
-
   run(key: string, task: () => Promise<void>): Promise<void> {
     if (this.running?.key === key) return this.running.result;
     const result = this.tail.then(

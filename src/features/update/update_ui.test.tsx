@@ -165,13 +165,30 @@ describe('the tile "Controleer op updates"', () => {
     await waitFor(() => expect(screen.queryByTestId('update-busy')).toBeNull());
   });
 
-  it('shows a failed download', async () => {
-    const s = setup({ release: () => release(), package: () => json(404) });
+  it.each([
+    ['the package answers 404', packageUrl, 'Update mislukt: Download mislukt: HTTP 404.'],
+    [
+      'the release names a package without HTTPS',
+      packageUrl.replace('https:', 'http:'),
+      'Update mislukt: Download geweigerd: het pakketadres gebruikt geen HTTPS.',
+    ],
+  ])('shows a failed download when %s', async (_case, apk, message) => {
+    const s = setup({ release: () => json(200, { version: '2.0.0', apk }), package: () => json(404) });
     renderIn(s.container, <UpdateTile />);
     fireEvent.press(screen.getByTestId('update-tile'));
     fireEvent.press(await screen.findByText('Nu updaten'));
-    await expectSnackbar('Update mislukt: Download mislukt: HTTP 404.');
+    await expectSnackbar(message);
     expect(s.opened).toEqual([]);
+  });
+
+  it('counts a dismissed dialog as "Later"', async () => {
+    const s = setup({ release: () => release(), package: () => packageFile });
+    renderIn(s.container, <UpdateTile />);
+    fireEvent.press(screen.getByTestId('update-tile'));
+    fireEvent.press(await screen.findByTestId('update-dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('update-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('update-busy')).toBeNull());
+    expect(s.server.requests).toEqual(['/release']);
   });
 
   it('runs one check at a time and shows that it is busy', async () => {
