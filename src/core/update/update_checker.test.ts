@@ -92,7 +92,16 @@ async function setup(serverOptions: ReleaseServerOptions = {}, options: Setup = 
     });
   };
   const lines = () => logger.entries.map((e) => `${e.level}: ${e.message}`);
-  return { server: release, checker: makeChecker(), makeChecker, timers, logger, lines, ...recorded };
+  return {
+    server: release,
+    checker: makeChecker(),
+    makeChecker,
+    timers,
+    logger,
+    lines,
+    downloads,
+    ...recorded,
+  };
 }
 
 function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -395,6 +404,32 @@ describe('downloadAndInstall', () => {
     await Promise.all([s.checker.downloadAndInstall(s.info), s.makeChecker().downloadAndInstall(s.info)]);
     expect(s.server.requests.filter((r) => r.path.startsWith('/packages/'))).toHaveLength(1);
     expect(s.opened).toHaveLength(1);
+  });
+
+  it('gives a caller that joined a download the time-out of the download it joined', async () => {
+    const s = await newerRelease();
+    s.server.setFault('package', { kind: 'slow', delayMs: Infinity });
+    const first = failureOf(s.checker.downloadAndInstall(s.info));
+    await until(() => s.server.requests.length === 2);
+    const joinedTimers = new ManualTimers();
+    const joiner = new UpdateChecker({
+      http: createNodeHttpPort().createClient(),
+      baseUrl: s.server.baseUrl,
+      appInfo: createNodeAppInfo('1.0.0'),
+      files: s.files,
+      crypto: nodeCrypto,
+      logger: s.logger,
+      timers: joinedTimers,
+      downloads: s.downloads,
+    });
+    const joined = failureOf(joiner.downloadAndInstall(s.info));
+    s.timers.advance(60_000);
+    const timeout = 'Geen reactie van 127.0.0.1 (timeout). Controleer je internetverbinding.';
+    expect((await first).message).toBe(timeout);
+    expect((await joined).message).toBe(timeout);
+    expect(joinedTimers.waiting).toEqual([]);
+    expect(s.server.requests).toHaveLength(2);
+    await joiner.close();
   });
 
   it('runs downloads of different packages one after the other', async () => {

@@ -166,9 +166,6 @@ export class UpdateChecker {
         // The body's own late failure (the broken-off request) is of no interest any more.
         run.catch(() => undefined);
         void this.options.http.close().catch(() => undefined);
-        throw new UpdateCheckException(
-          `Geen reactie van ${this.serverHost} (timeout). Controleer je internetverbinding.`,
-        );
       }
       throw this.asUpdateFailure(error);
     } finally {
@@ -178,6 +175,12 @@ export class UpdateChecker {
 
   private asUpdateFailure(error: unknown): UpdateCheckException {
     if (error instanceof UpdateCheckException) return error;
+    // Aborted: a download this one had joined ran out of time.
+    if (error instanceof TimedOut || error instanceof Aborted) {
+      return new UpdateCheckException(
+        `Geen reactie van ${this.serverHost} (timeout). Controleer je internetverbinding.`,
+      );
+    }
     if (isSocketFailure(error)) {
       return new UpdateCheckException('Geen internetverbinding. Controleer je WiFi/mobiele data.');
     }
@@ -221,7 +224,13 @@ export class UpdateChecker {
     let response: HttpResponse;
     for (let hops = 0; ; hops++) {
       check();
-      response = await http.request({ method: 'GET', url: url.href, responseType: 'bytes', signal });
+      try {
+        response = await http.request({ method: 'GET', url: url.href, responseType: 'bytes', signal });
+      } catch (error) {
+        // A request broken off by the time limit fails as such, also for a caller that joined.
+        check();
+        throw error;
+      }
       check();
       const location = response.headers.location;
       if (!isRedirect(response.status) || location === undefined) break;
