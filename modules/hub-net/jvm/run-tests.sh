@@ -36,9 +36,12 @@ mkdir -p "$build/kotlin" "$build/classes" "$build/tests"
 certs="$(mktemp -d)"
 trap 'rm -rf "$certs"' EXIT
 
-# Kotlin sources that depend on the JDK only (the rest need Android and Expo).
-kotlin_sources=("$sources/PinningTrust.kt")
-if ! kotlinc -jvm-target 1.8 -nowarn -d "$build/kotlin" "${kotlin_sources[@]}" >"$build/kotlinc.log" 2>&1; then
+# One kotlinc call for all Kotlin: the certificate rule (JDK only, run by the tests) and the Android
+# glue, which is only type-checked here against compile-only stand-ins of the Android and Expo
+# declarations it uses (stubs/). The Java sources are given for reference and compiled by javac.
+kotlin_sources=("$sources"/*.kt "$here"/stubs/*.kt "$sources/HubHttp.java" "$sources/FileHandOver.java")
+if ! kotlinc -jvm-target 1.8 -nowarn -cp "$jars/okhttp.jar:$jars/okio.jar" -d "$build/kotlin" \
+  "${kotlin_sources[@]}" >"$build/kotlinc.log" 2>&1; then
   grep -v -e 'noverify' "$build/kotlinc.log" >&2 || true
   echo "0 passed, 1 failed"
   exit 1

@@ -1,0 +1,3 @@
+package androidx.core.content
+
+open class FileProvider
