@@ -5,6 +5,8 @@ import React, { type ComponentType } from 'react';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { EnergyScreen } from '../features/energy/energy_screen';
 import { ExpertScreen } from '../features/expert/expert_screen';
+import { AutomationEditScreen } from '../features/automations/automation_edit_screen';
+import { AutomationsScreen } from '../features/automations/automations_screen';
 import { FavoritesScreen } from '../features/dashboard/favorites_screen';
 import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { LogsScreen } from '../features/logs/logs_screen';
@@ -39,6 +41,8 @@ const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
   logs: LogsScreen,
   energy: EnergyScreen,
   expert: ExpertScreen,
+  automations: AutomationsScreen,
+  automationEdit: AutomationEditScreen,
 };
 
 /** The root view: always the dark theme, window title "Casamora", the home view at the bottom of the stack. */

@@ -54,6 +54,8 @@ export const stackRoutes = {
   logs: route('meer/logboek'),
   energy: route('meer/energie'),
   expert: route('meer/expert'),
+  automations: route('meer/automatiseringen'),
+  automationEdit: route('meer/automatiseringen/bewerken'),
 } as const;
 
 type ParamsOf<R> = R extends RouteDef<infer P> ? P : never;

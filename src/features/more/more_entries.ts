@@ -24,7 +24,7 @@ export interface MoreEntry {
  *   6. "Instellingen" (settings-outline, tertiary) — the connection settings, always last
  */
 export const moreEntries: readonly MoreEntry[] = [
-  // 1. "Automatiseringen" goes here.
+  { title: 'Automatiseringen', icon: 'bolt-outline', accent: appColors.primary, route: 'automations' },
   {
     title: 'Logboek',
     subtitle: 'App-logboek (technisch, voor ontwikkeling/debuggen)',

@@ -1,0 +1,346 @@
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, FAB, IconButton, Switch, Text } from 'react-native-paper';
+import { useAppNavigation } from '../../app/routes';
+import { SunCalculator, type SunTimes } from '../../core/astronomy/sun_calculator';
+import type { ConnectionProvider } from '../../core/connection/connection_provider';
+import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
+import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
+import type { Device } from '../../core/models/device';
+import type { Scene } from '../../core/models/scene';
+import { appColors, appComponentStyles } from '../../core/theme/app_theme';
+import { roomColor } from '../../core/theme/room_style';
+import { errorText } from '../../core/util/error_text';
+import { take } from '../../core/util/stream';
+import { AppCard } from '../../core/widgets/app_card';
+import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
+import { useSnackbar } from '../../core/widgets/snackbar';
+import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { useMounted } from '../../core/widgets/use_mounted';
+import { TriggerKind, type Automation } from './automation';
+import type { AutomationEngine } from './automation_engine';
+import { requestAutomationEdit } from './automation_editor_request';
+import {
+  automationEngineProvider,
+  automationRepositoryProvider,
+  automationRuntimeProvider,
+  locationRepositoryProvider,
+} from './automation_registry';
+import { skipReasonLabels, type AutomationRunRecord, type AutomationRuntime } from './automation_runtime';
+
+const noConnection = 'Nog geen verbinding ingesteld. Ga naar Instellingen.';
+
+/** The automations of the running engine: switch, delete, edit, add. */
+export function AutomationsScreen() {
+  const engineState = useAsyncProvider(automationEngineProvider);
+  const connection = useAsyncProvider(activeConnectionProvider);
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const runtime = useProvider(automationRuntimeProvider);
+  // Changes are stored one after another, each on the engine current at its turn.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+
+  /** Applies `change` to the current engine's list, stores the list and rebuilds the engine. */
+  const storeChange = useCallback(
+    (change: (engine: AutomationEngine) => void) => {
+      const step = async () => {
+        const engine = await container.readAsync(automationEngineProvider);
+        if (!engine) return;
+        change(engine);
+        try {
+          await container.read(automationRepositoryProvider).saveAll(engine.automations);
+        } catch (e) {
+          if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
+        }
+        // Also after a failure: the rebuilt engine runs the stored list, which the screen then shows.
+        if (!container.isDisposed) container.invalidate(automationEngineProvider);
+      };
+      const next = queue.current.then(step, step);
+      queue.current = next.catch(() => undefined);
+      return next;
+    },
+    [container, mounted, snackbar],
+  );
+
+  const openEditor = useCallback(
+    async (existing: Automation | undefined) => {
+      const backend = connection.value;
+      const engine = engineState.value;
+      if (!backend || !engine) {
+        snackbar.show(noConnection);
+        return;
+      }
+      const [devices] = (await take(backend.watchDevices(), 1)) as [readonly Device[]];
+      let scenes: readonly Scene[];
+      try {
+        scenes = await container.readAsync(scenesProvider);
+      } catch {
+        scenes = [];
+      }
+      let sunTimes: SunTimes | undefined;
+      try {
+        const position = await container.read(locationRepositoryProvider).load();
+        if (position) sunTimes = SunCalculator.calculate(new Date(), position.lat, position.lng);
+      } catch {
+        sunTimes = undefined;
+      }
+      if (!mounted()) return;
+      const result = await requestAutomationEdit({ devices, scenes, existing, sunTimes }, () =>
+        navigation.navigate('automationEdit'),
+      );
+      if (!result) return;
+      await storeChange((current) => {
+        if (existing) current.updateAutomation(result);
+        else current.addAutomation(result);
+      });
+    },
+    [connection.value, container, engineState.value, mounted, navigation, snackbar, storeChange],
+  );
+
+  let body: React.ReactNode;
+  if (engineState.status === 'loading' && !engineState.hasValue) body = <Centre />;
+  else if (engineState.status === 'error') body = <ErrorState message={errorText(engineState.error)} />;
+  else if (engineState.value === undefined)
+    body = <EmptyState icon="link-off" message={'Nog geen verbinding ingesteld.\nGa naar Instellingen.'} />;
+  else if (engineState.value.automations.length === 0)
+    body = (
+      <EmptyState
+        icon="bolt-outline"
+        message={'Nog geen automatiseringen.\nTik op + om er een toe te voegen.'}
+      />
+    );
+  else
+    body = (
+      <AutomationList
+        automations={engineState.value.automations}
+        backend={connection.value}
+        runtime={runtime}
+        onOpen={(a) => void openEditor(a).catch((e: unknown) => mounted() && snackbar.show(errorText(e)))}
+        onToggle={(a, enabled) => void storeChange((e) => e.updateAutomation(a.copyWith({ enabled })))}
+        onDelete={(a) => void storeChange((e) => e.removeAutomation(a.id))}
+      />
+    );
+
+  return (
+    <View style={appComponentStyles.screen} testID="automations-screen">
+      <ScreenAppBar title="Automatiseringen" />
+      {body}
+      <FAB
+        icon={appIconSource('add')}
+        accessibilityLabel="Nieuwe automatisering"
+        onPress={() =>
+          void openEditor(undefined).catch((e: unknown) => mounted() && snackbar.show(errorText(e)))
+        }
+        style={styles.fab}
+        color={appColors.white}
+        testID="automations-add"
+      />
+    </View>
+  );
+}
+
+function Centre() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator testID="automations-progress" />
+    </View>
+  );
+}
+
+/** The back end's device list as it changes (empty until the first list, and without a back end). */
+function useDevices(backend: ConnectionProvider | undefined): ReadonlyMap<string, Device> {
+  const [devices, setDevices] = useState<ReadonlyMap<string, Device>>(new Map());
+  useEffect(() => {
+    if (!backend) return;
+    const subscription = backend.watchDevices().listen({
+      onData: (list) => setDevices(new Map(list.map((d) => [d.id, d]))),
+      onError: () => undefined,
+    });
+    return () => void subscription.cancel();
+  }, [backend]);
+  return devices;
+}
+
+function useRunRecords(runtime: AutomationRuntime): number {
+  return useSyncExternalStore(
+    useCallback((onChange) => runtime.subscribe(onChange), [runtime]),
+    () => runtime.version,
+    () => runtime.version,
+  );
+}
+
+function AutomationList({
+  automations,
+  backend,
+  runtime,
+  onOpen,
+  onToggle,
+  onDelete,
+}: {
+  automations: readonly Automation[];
+  backend: ConnectionProvider | undefined;
+  runtime: AutomationRuntime;
+  onOpen: (a: Automation) => void;
+  onToggle: (a: Automation, enabled: boolean) => void;
+  onDelete: (a: Automation) => void;
+}) {
+  const devices = useDevices(backend);
+  const version = useRunRecords(runtime);
+  return (
+    <FlatList
+      data={automations}
+      keyExtractor={(a) => a.id}
+      extraData={[devices, version]}
+      contentContainerStyle={styles.list}
+      renderItem={({ item }) => (
+        <AutomationCard
+          automation={item}
+          devices={devices}
+          record={runtime.recordOf(item.id)}
+          onOpen={() => onOpen(item)}
+          onToggle={(v) => onToggle(item, v)}
+          onDelete={() => onDelete(item)}
+        />
+      )}
+    />
+  );
+}
+
+/** "vandaag 18:02", "gisteren 07:15" or "21-6 18:02". */
+export function whenText(moment: Date, now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(moment.getHours())}:${two(moment.getMinutes())}`;
+  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const days = Math.round((day(now) - day(moment)) / 86_400_000);
+  if (days === 0) return `vandaag ${time}`;
+  if (days === 1) return `gisteren ${time}`;
+  return `${moment.getDate()}-${moment.getMonth() + 1} ${time}`;
+}
+
+/** The card's lines on when the automation last ran, and why the last match after that did not run it. */
+export function runLines(
+  record: AutomationRunRecord | undefined,
+  devices: ReadonlyMap<string, Device>,
+  now?: Date,
+) {
+  const lines: string[] = [];
+  if (record?.lastRunAt) lines.push(`Laatst uitgevoerd: ${whenText(record.lastRunAt, now)}`);
+  const skip = record?.lastSkip;
+  if (skip && (!record.lastRunAt || skip.at.getTime() > record.lastRunAt.getTime())) {
+    const trigger = skip.deviceId
+      ? `${devices.get(skip.deviceId)?.name ?? skip.deviceId} ${skip.triggerLabel}`
+      : skip.triggerLabel;
+    lines.push(`Niet uitgevoerd ${whenText(skip.at, now)} (${trigger}): ${skipReasonLabels[skip.reason]}`);
+  }
+  return lines;
+}
+
+function AutomationCard({
+  automation,
+  devices,
+  record,
+  onOpen,
+  onToggle,
+  onDelete,
+}: {
+  automation: Automation;
+  devices: ReadonlyMap<string, Device>;
+  record: AutomationRunRecord | undefined;
+  onOpen: () => void;
+  onToggle: (enabled: boolean) => void;
+  onDelete: () => void;
+}) {
+  const count = automation.actions.length;
+  const lines = runLines(record, devices);
+  return (
+    <View style={{ opacity: automation.enabled ? 1 : 0.55 }} testID={`automation-${automation.id}`}>
+      <AppCard style={styles.card} onPress={onOpen} accessibilityLabel={automation.name}>
+        <View style={styles.cardContent}>
+          <View style={styles.row}>
+            <Avatar.Icon
+              size={40}
+              icon={appIconSource('bolt-outline')}
+              color={appColors.white}
+              style={{ backgroundColor: roomColor(automation.name) }}
+            />
+            <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
+              {automation.name}
+            </Text>
+            <Switch
+              value={automation.enabled}
+              onValueChange={onToggle}
+              accessibilityLabel={`${automation.name} aan/uit`}
+              testID={`automation-switch-${automation.id}`}
+            />
+            <IconButton
+              icon={appIconSource('delete-outline')}
+              onPress={onDelete}
+              accessibilityLabel="Verwijderen"
+              testID={`automation-delete-${automation.id}`}
+            />
+          </View>
+          <View style={styles.chips}>
+            {automation.triggers.map((t, i) => (
+              <InfoChip
+                key={`t${i}`}
+                icon="play-circle-outline"
+                text={
+                  t.kind === TriggerKind.device
+                    ? `${devices.get(t.deviceId ?? '')?.name ?? t.deviceId ?? ''} ${t.label}`
+                    : t.label
+                }
+              />
+            ))}
+            {automation.conditions.length > 0 ? (
+              <InfoChip icon="schedule" text={automation.conditions.map((c) => c.label).join(', ')} />
+            ) : null}
+            <InfoChip icon="check-circle-outline" text={`${count} actie${count === 1 ? '' : 's'}`} />
+          </View>
+          {lines.map((line) => (
+            <View key={line} style={styles.runLine}>
+              <AppIcon name="history" size={14} color={appColors.onSurfaceVariant} />
+              <Text variant="bodySmall" style={styles.runText}>
+                {line}
+              </Text>
+            </View>
+          ))}
+        </View>
+      </AppCard>
+    </View>
+  );
+}
+
+function InfoChip({ icon, text }: { icon: AppIconName; text: string }) {
+  return (
+    <View style={styles.chip}>
+      <AppIcon name={icon} size={13} color={appColors.onSurfaceVariant} />
+      <Text style={styles.chipText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 96 },
+  card: { marginBottom: 12 },
+  cardContent: { padding: 14 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, marginLeft: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: appColors.surfaceContainerHighest,
+  },
+  chipText: { fontSize: 11, color: appColors.onSurfaceVariant },
+  runLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  runText: { color: appColors.onSurfaceVariant, flexShrink: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
+});
