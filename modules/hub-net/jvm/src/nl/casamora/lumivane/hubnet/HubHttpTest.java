@@ -15,6 +15,7 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 import okhttp3.internal.tls.OkHostnameVerifier;
@@ -235,6 +236,20 @@ public class HubHttpTest {
             .get(5, TimeUnit.SECONDS);
     assertEquals(HubHttp.ERR_CONNECTION, early.code);
     assertTrue(servers.get("hub-a").served.isEmpty());
+  }
+
+  @Test
+  public void breaksOffARequestWhileItsBodyIsRead() throws Exception {
+    // A download given up half-way: the answer has begun, the rest of the body never comes.
+    TestTls.Https hub = servers.get("trusted");
+    hub.slowStarted = new CountDownLatch(1);
+    CompletableFuture<Outcome> download =
+        start("GET", hub.url("127.0.0.1", "/slow"), Collections.<String, String>emptyMap(), null, null, null, true, "r3");
+    assertTrue(hub.slowStarted.await(10, TimeUnit.SECONDS));
+    Thread.sleep(200);
+    net.cancel("r3");
+    Outcome outcome = download.get(5, TimeUnit.SECONDS);
+    assertEquals(HubHttp.ERR_CONNECTION, outcome.code);
   }
 
   /** Reads what the client sent until it closes the connection; -1 when it did. */

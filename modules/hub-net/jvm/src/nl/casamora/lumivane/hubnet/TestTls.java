@@ -20,8 +20,10 @@ import java.util.Base64;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 import javax.net.ssl.KeyManagerFactory;
 import javax.net.ssl.SSLContext;
@@ -85,6 +87,10 @@ final class TestTls {
     final HttpsServer server;
     final List<String> served = new CopyOnWriteArrayList<>();
     final List<Map<String, List<String>>> requestHeaders = new CopyOnWriteArrayList<>();
+    /** Counted down when "/slow" has sent its headers and the first bytes of its body. */
+    volatile CountDownLatch slowStarted = new CountDownLatch(1);
+    /** Ends every "/slow" answer still being sent. */
+    final CountDownLatch release = new CountDownLatch(1);
     private final ExecutorService executor = Executors.newCachedThreadPool();
 
     Https(String certificate) throws Exception {
@@ -117,6 +123,18 @@ final class TestTls {
         exchange.getResponseHeaders().add("X-Seen", "twee");
         String text = exchange.getRequestMethod() + "|" + type + "|" + new String(body, StandardCharsets.UTF_8);
         send(exchange, 201, text.getBytes(StandardCharsets.UTF_8));
+      } else if (path.equals("/slow")) {
+        exchange.sendResponseHeaders(200, 1 << 20);
+        OutputStream out = exchange.getResponseBody();
+        out.write(new byte[1024]);
+        out.flush();
+        slowStarted.countDown();
+        try {
+          release.await(30, TimeUnit.SECONDS);
+        } catch (InterruptedException e) {
+          Thread.currentThread().interrupt();
+        }
+        exchange.close();
       } else if (path.equals("/bytes")) {
         send(exchange, 200, new byte[] {0, 1, 2, (byte) 0xff});
       } else {
@@ -133,6 +151,7 @@ final class TestTls {
 
     @Override
     public void close() {
+      release.countDown();
       server.stop(0);
       executor.shutdownNow();
     }

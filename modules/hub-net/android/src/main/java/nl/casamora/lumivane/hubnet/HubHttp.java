@@ -155,26 +155,27 @@ public final class HubHttp {
     final Call pending = route.client.newCall(request);
     if (requestId != null) calls.put(requestId, pending);
     pending.enqueue(
-            new okhttp3.Callback() {
-              @Override
-              public void onFailure(Call call, IOException e) {
-                if (requestId != null) calls.remove(requestId, call);
-                fail(callback, route, e);
-              }
+        new okhttp3.Callback() {
+          @Override
+          public void onFailure(Call call, IOException e) {
+            if (requestId != null) calls.remove(requestId, call);
+            fail(callback, route, e);
+          }
 
-              @Override
-              public void onResponse(Call call, Response response) {
-                if (requestId != null) calls.remove(requestId, call);
-                try {
-                  Answer answer = read(response, binary, route.recordedPin());
-                  callback.answered(answer);
-                } catch (IOException e) {
-                  fail(callback, route, e);
-                } finally {
-                  response.close();
-                }
-              }
-            });
+          @Override
+          public void onResponse(Call call, Response response) {
+            // Still cancellable while the body is read (a long download that is given up).
+            try {
+              Answer answer = read(response, binary, route.recordedPin());
+              callback.answered(answer);
+            } catch (IOException e) {
+              fail(callback, route, e);
+            } finally {
+              response.close();
+              if (requestId != null) calls.remove(requestId, call);
+            }
+          }
+        });
   }
 
   /**
