@@ -323,6 +323,19 @@ public class HubHttpTest {
   }
 
   @Test
+  public void reportsTheHubsOwnCloseWithItsCodeAndReason() throws Exception {
+    try (TestTls.Wss hub = new TestTls.Wss("hub-a")) {
+      Events events = new Events();
+      net.connect("s5", hub.url("127.0.0.1"), bearer(), "127.0.0.1", pinA, events);
+      assertEquals("s5 open null", events.next());
+      assertEquals("s5 message welkom Bearer t", events.next());
+      assertTrue(net.send("s5", "sluit"));
+      assertEquals("s5 close 1000 disconnected due to inactivity.", events.next());
+      assertEquals(false, net.send("s5", "na het einde"));
+    }
+  }
+
+  @Test
   public void recordsTheFingerprintOfASocketWithoutAPin() throws Exception {
     try (TestTls.Wss hub = new TestTls.Wss("hub-a")) {
       Events events = new Events();

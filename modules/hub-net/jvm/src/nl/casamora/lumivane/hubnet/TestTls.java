@@ -159,7 +159,7 @@ final class TestTls {
 
   /**
    * A minimal WebSocket server over TLS: answers the upgrade, greets with the Authorization header
-   * it got, echoes text frames and answers a close frame.
+   * it got, echoes text frames, closes the socket itself on "sluit" and answers a close frame.
    */
   static final class Wss implements AutoCloseable {
     final SSLServerSocket serverSocket;
@@ -236,8 +236,17 @@ final class TestTls {
           readFully(in, payload);
           for (int i = 0; i < payload.length; i++) payload[i] ^= mask[i % 4];
           int opcode = first & 0x0f;
-          if (opcode == 0x1) writeFrame(out, 0x1, payload);
-          else if (opcode == 0x8) {
+          if (opcode == 0x1 && new String(payload, StandardCharsets.UTF_8).equals("sluit")) {
+            // The hub ends the socket itself, as it does after a quiet spell.
+            byte[] reason = "disconnected due to inactivity.".getBytes(StandardCharsets.UTF_8);
+            byte[] close = new byte[reason.length + 2];
+            close[0] = (byte) (1000 >> 8);
+            close[1] = (byte) (1000 & 0xff);
+            System.arraycopy(reason, 0, close, 2, reason.length);
+            writeFrame(out, 0x8, close);
+          } else if (opcode == 0x1) {
+            writeFrame(out, 0x1, payload);
+          } else if (opcode == 0x8) {
             writeFrame(out, 0x8, payload);
             return;
           }
