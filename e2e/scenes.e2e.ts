@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { demoIds, demoNames, demoSceneIds } from '../tools/hub-simulator';
+import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+
+describeInBrowser('scenes and party mode in the browser', () => {
+  let stack: Stack;
+  /** Uncaught exceptions and console errors of the page during the current journey. */
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack();
+    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
+    stack.page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
+    });
+    await pairAndSave(stack.page, stack.sim);
+  });
+
+  beforeEach(() => {
+    pageErrors.length = 0;
+  });
+
+  afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  const attributes = (id: string) => stack.sim.device(id)?.attributes ?? {};
+
+  /** The demo home as at start, the app started again on "Sferen". */
+  async function freshScenesTab(): Promise<Page> {
+    const { page, sim } = stack;
+    sim.resetHome();
+    await page.goto(new URL('/sferen', stack.hostUrl).toString());
+    await page.getByTestId(`scene-row-${demoSceneIds.avond}`).waitFor();
+    return page;
+  }
+
+  it('runs a scene; its lamps change on the "Kamers" tab, and undo puts them back', async () => {
+    const page = await freshScenesTab();
+    const lamp = demoNames.dimmableLamp; // "Staande lamp", off at start, on in "Avond"
+    expect(attributes(demoIds.staandeLamp).isOn).toBe(false);
+    await page.getByTestId(`scene-row-${demoSceneIds.avond}`).click();
+    await page.getByText('Avond geactiveerd.').waitFor();
+    await page.getByRole('button', { name: 'Ongedaan maken' }).waitFor();
+    await eventually(() => attributes(demoIds.staandeLamp).lightLevel === 60);
+    await screenshot(page, 'scenes-run');
+
+    await page.getByRole('tab', { name: 'Kamers' }).click();
+    await page.getByTestId('room-row-Woonkamer').click();
+    const lampSwitch = page.getByRole('switch', { name: `${lamp} aan/uit` });
+    await lampSwitch.waitFor();
+    for (let i = 0; !(await lampSwitch.isChecked()); i++) {
+      if (i > 100) throw new Error(`${lamp} does not show on`);
+      await page.waitForTimeout(50);
+    }
+    await page.getByRole('button', { name: 'Terug' }).click();
+
+    await page.getByRole('tab', { name: 'Sferen' }).click();
+    await page.getByRole('button', { name: 'Ongedaan maken' }).click();
+    await page.getByText('Avond ongedaan gemaakt.').waitFor();
+    await eventually(() => attributes(demoIds.staandeLamp).isOn === false);
+    expect(stack.sim.requests.some((r) => r.path === `/v1/scenes/${demoSceneIds.avond}/undo`)).toBe(true);
+  });
+
+  it('creates a scheduled scene through the time picker', async () => {
+    const page = await freshScenesTab();
+    await page.getByRole('button', { name: 'Nieuwe sfeer' }).click();
+    await page.getByText('Nieuwe sfeer', { exact: true }).waitFor();
+    await page.getByLabel('Naam', { exact: true }).fill('Wekker');
+    await page.getByTestId('scene-device-picker-0').click();
+    await page.getByRole('menuitem', { name: demoNames.dimmableLamp }).click();
+    await page.getByRole('switch', { name: 'Automatisch afgaan op tijdstip (experimenteel)' }).click();
+    await page.getByTestId('scene-time-button').click();
+    await screenshot(page, 'scenes-time-picker');
+    // Typed into the picker's own fields (the clock face can be used as well).
+    await page.getByLabel('toggle keyboard').click();
+    const [hours, minutes] = [0, 1].map((i) => page.locator('input[inputmode="numeric"]').nth(i));
+    await hours!.click();
+    await hours!.press('Control+A');
+    await hours!.pressSequentially('7');
+    await minutes!.click();
+    await minutes!.press('Control+A');
+    await minutes!.pressSequentially('05');
+    const am = page.getByRole('button', { name: 'AM', exact: true });
+    if (await am.count()) await am.click(); // a 12-hour browser: 07 is in the morning
+    await screenshot(page, 'scenes-time-typed');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page
+      .getByTestId('scene-time-button')
+      .getByText(/07:05|7:05/)
+      .waitFor();
+    await page.getByTestId('scene-day-6').click(); // no Saturday
+    await screenshot(page, 'scenes-editor');
+    await page.getByRole('button', { name: 'Opslaan', exact: true }).click();
+    await page.getByText(/^Sfeer aangemaakt\. Controleer in de IKEA Home-app/).waitFor();
+
+    const post = stack.sim.requests.filter((r) => r.method === 'POST' && r.path === '/v1/scenes').at(-1);
+    const sent = JSON.parse(post!.body) as { info: { name: string }; triggers: unknown[] };
+    expect(sent.info.name).toBe('Wekker');
+    expect(sent.triggers).toEqual([
+      { type: 'app', disabled: false },
+      {
+        type: 'time',
+        disabled: false,
+        trigger: { time: '07:05', days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sun'] },
+      },
+    ]);
+    const created = stack.sim.scenes().find((s) => s.info.name === 'Wekker');
+    expect(created).toBeDefined();
+    await page.getByTestId(`scene-row-${created!.id}`).waitFor();
+  });
+
+  it('starts and stops party mode with two colour lamps; both take the same hue', async () => {
+    const page = await freshScenesTab();
+    const lamps = [demoIds.leeslamp, demoIds.nachtlamp];
+    await page.getByTestId('party-tile').click();
+    const sheet = page.getByTestId('party-sheet');
+    await sheet.waitFor();
+    await sheet.getByRole('checkbox', { name: demoNames.colourLamp }).click();
+    await sheet.getByRole('checkbox', { name: 'Nachtlamp' }).click();
+    await screenshot(page, 'scenes-party-sheet');
+    await sheet.getByRole('button', { name: 'Starten' }).click();
+    await page.getByText('Actief -- tik om te stoppen').waitFor();
+    const first = stack.sim.commands.length;
+    const sameHue = () => attributes(lamps[0]!).colorHue === attributes(lamps[1]!).colorHue;
+    // Two whole steps (the lamp that was off is switched on first), then stop between steps.
+    await eventually(() => stack.sim.commands.length - first >= 5 && sameHue(), 20_000);
+    await page.getByTestId('party-tile').click();
+    await page.getByText('2 lamp(en) -- tik om te starten').waitFor();
+    await screenshot(page, 'scenes-party-stopped');
+    const sent = stack.sim.commands.length;
+    expect(sameHue()).toBe(true);
+    expect(lamps.map((id) => attributes(id).colorSaturation)).toEqual([1, 1]);
+    expect(attributes(demoIds.nachtlamp).isOn).toBe(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(stack.sim.commands.length).toBe(sent);
+  });
+});
