@@ -1,76 +1,147 @@
 /**
- * Event throughput: 10,000 "deviceStateChanged" frames for a hub of 200 devices, through the real
- * client decoding and back-end event handling (cache merge, list and event broadcasts), compared
- * with a bare JSON.parse of the same frames.
+ * Event path: "deviceStateChanged" frames for a hub of 200 devices, sent by the simulated hub (on
+ * its own thread) through a real TLS WebSocket. Measured from the start of a burst to the last
+ * frame handled:
+ * - bare: a plain `ws` client that only runs JSON.parse on each frame;
+ * - app: the hub back end (pinned client, decoding, cache merge, list and event broadcasts) with a
+ *   device-list listener attached.
+ * The two alternate, after one warm-up round; min and median of the runs are reported.
  */
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { DirigeraProvider } from '../src/core/connection/dirigera/dirigera_provider';
-import type { HttpPort } from '../src/core/platform/http/types';
-import type { WebSocketHandlers, WebSocketPort } from '../src/core/platform/websocket/types';
 import { AppLogger } from '../src/core/logging/app_logger';
-import { fakeHubDeviceJson, fakeHubStateChangedEvent } from '../src/test_support/fake_device';
+import type { Device } from '../src/core/models/device';
+import { createNodePlatform } from '../src/core/platform/node_platform';
+import { fakeHubStateChangedEvent } from '../src/test_support/fake_device';
+import { figuresOf, until, type Figures } from './figures';
+import { startHubSimThread, type HubSimThread } from './hub_sim_thread';
 
-const deviceCount = 200;
-const frameCount = 10_000;
-
-function hubDevices() {
-  return Array.from({ length: deviceCount }, (_, i) => fakeHubDeviceJson({ id: `dev-${i}_1` }));
+export interface EventsBenchResult {
+  readonly deviceCount: number;
+  readonly frameCount: number;
+  readonly bare: Figures;
+  readonly app: Figures;
+  /** app / bare, of the medians and of the minima. */
+  readonly medianRatio: number;
+  readonly minRatio: number;
 }
 
-function frames(): string[] {
-  return Array.from({ length: frameCount }, (_, i) =>
+function makeFrames(ids: readonly string[], count: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
     JSON.stringify(
-      fakeHubStateChangedEvent(`dev-${i % deviceCount}_1`, { lightLevel: (i % 100) + 1, isOn: i % 2 === 0 }),
+      fakeHubStateChangedEvent(
+        ids[i % ids.length]!,
+        { lightLevel: (i % 100) + 1, isOn: i % 2 === 0 },
+        {
+          id: `event-${i}`,
+        },
+      ),
     ),
   );
 }
 
-export async function runEventsBench(): Promise<{ backendPerSecond: number; parsePerSecond: number }> {
-  let handlers: WebSocketHandlers | undefined;
-  const body = JSON.stringify(hubDevices());
-  const http: HttpPort = {
-    createClient: () => ({
-      request: async () => ({ status: 200, headers: {}, body }),
-      close: async () => {},
-    }),
-  };
-  const webSocket: WebSocketPort = {
-    connect(_url, _options, h) {
-      handlers = h;
-      queueMicrotask(() => h.onOpen?.());
-      return { send: () => {}, close: async () => {} };
-    },
-  };
+async function bareRun(hub: HubSimThread, frames: readonly string[]): Promise<number> {
+  const socket = new WebSocket(`wss://${hub.address}/v1`, {
+    headers: { Authorization: `Bearer ${hub.token}` },
+    rejectUnauthorized: false,
+    perMessageDeflate: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  await until(async () => (await hub.socketCount()) === 1, 'the bare socket');
+  let handled = 0;
+  let parsedIds = 0;
+  const done = new Promise<number>((resolve) => {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { id?: unknown };
+      if (message.id !== undefined) parsedIds++;
+      if (++handled === frames.length) resolve(performance.now());
+    });
+  });
+  const start = performance.now();
+  await hub.burst(frames);
+  const end = await done;
+  if (parsedIds !== frames.length) throw new Error('bare client lost frames');
+  socket.close();
+  await until(async () => (await hub.socketCount()) === 0, 'the bare socket to close');
+  return end - start;
+}
+
+async function appRun(hub: HubSimThread, frames: readonly string[]): Promise<number> {
   const backend = new DirigeraProvider({
-    host: '127.0.0.1',
-    accessToken: 'bench',
-    platform: { http, webSocket, connectivity: { currentTypes: async () => ['wifi'] } },
+    host: hub.address,
+    accessToken: hub.token,
+    certificatePin: hub.fingerprint,
+    platform: createNodePlatform(),
     logger: new AppLogger(),
   });
   await backend.connect();
-  const input = frames();
-
-  // Warm-up, so both measurements run optimised code.
-  for (const f of input.slice(0, 500)) JSON.parse(f);
-
-  let parsed = 0;
-  const parseStart = performance.now();
-  for (const f of input) if (JSON.parse(f)) parsed++;
-  const parseMs = performance.now() - parseStart;
-
-  let received = 0;
-  const done = new Promise<void>((resolve) => {
+  let lists = 0;
+  let lastList: readonly Device[] = [];
+  const listSub = backend.watchDevices().listen({
+    onData: (list) => {
+      lists++;
+      lastList = list;
+    },
+  });
+  await until(async () => (await hub.socketCount()) === 1 && lists > 0, 'the back end socket');
+  let events = 0;
+  const done = new Promise<number>((resolve) => {
     backend.deviceEvents().listen({
       onData: () => {
-        if (++received === frameCount) resolve();
+        if (++events === frames.length) resolve(performance.now());
       },
     });
   });
-  const backendStart = performance.now();
-  for (const f of input) handlers!.onMessage(f);
-  await done;
-  const backendMs = performance.now() - backendStart;
+  const listsBefore = lists;
+  const start = performance.now();
+  await hub.burst(frames);
+  const end = await done;
+  await until(() => lists - listsBefore === frames.length, 'every list to reach the listener');
+  if (lastList.length !== hub.deviceIds.length) throw new Error('back end lost devices');
+  await listSub.cancel();
   await backend.shutdown();
-  if (parsed !== frameCount) throw new Error('parse count mismatch');
-  return { backendPerSecond: (frameCount / backendMs) * 1000, parsePerSecond: (frameCount / parseMs) * 1000 };
+  await until(async () => (await hub.socketCount()) === 0, 'the back end socket to close');
+  return end - start;
+}
+
+export async function runEventsBench(
+  options: { deviceCount?: number; frameCount?: number; runs?: number } = {},
+): Promise<EventsBenchResult> {
+  const deviceCount = options.deviceCount ?? 200;
+  const frameCount = options.frameCount ?? 10_000;
+  const runs = Math.max(5, options.runs ?? 7);
+  const hub = await startHubSimThread(deviceCount);
+  try {
+    const frames = makeFrames(hub.deviceIds, frameCount);
+    await bareRun(hub, frames);
+    await appRun(hub, frames);
+    const bare: number[] = [];
+    const app: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      // Alternate the order, so that neither side always runs on a warmer machine.
+      if (r % 2 === 0) {
+        bare.push(await bareRun(hub, frames));
+        app.push(await appRun(hub, frames));
+      } else {
+        app.push(await appRun(hub, frames));
+        bare.push(await bareRun(hub, frames));
+      }
+    }
+    const bareFigures = figuresOf(bare);
+    const appFigures = figuresOf(app);
+    return {
+      deviceCount,
+      frameCount,
+      bare: bareFigures,
+      app: appFigures,
+      medianRatio: appFigures.medianMs / bareFigures.medianMs,
+      minRatio: appFigures.minMs / bareFigures.minMs,
+    };
+  } finally {
+    await hub.stop();
+  }
 }

@@ -2,15 +2,40 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { runCommandBench } from './command_bench';
 import { runEventsBench } from './events_bench';
+import { describeFigures } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
 
 async function main(): Promise<void> {
-  const { backendPerSecond, parsePerSecond } = await runEventsBench();
-  console.log('Events: 10000 "deviceStateChanged" frames, hub of 200 devices');
-  console.log(`  back end (decode + merge + broadcast): ${Math.round(backendPerSecond)} events/s`);
-  console.log(`  bare JSON.parse:                       ${Math.round(parsePerSecond)} events/s`);
-  console.log(`  ratio (JSON.parse / back end):         ${(parsePerSecond / backendPerSecond).toFixed(1)}x`);
+  const events = await runEventsBench();
+  console.log(
+    `Events: ${events.frameCount} "deviceStateChanged" frames from the simulated hub over a real WebSocket, ${events.deviceCount} devices, ${events.app.runsMs.length} runs each, alternated`,
+  );
+  console.log(describeFigures('bare ws + JSON.parse:', events.bare, events.frameCount, 'frame'));
+  console.log(describeFigures('back end with a list listener:', events.app, events.frameCount, 'frame'));
+  console.log(
+    `  ratio back end / bare: median ${events.medianRatio.toFixed(2)}x, min ${events.minRatio.toFixed(2)}x (goal <= 2.5x)`,
+  );
+  const commands = await runCommandBench();
+  console.log(
+    `Commands: ${commands.commandCount} dimming commands one after the other to the simulated hub, ${commands.app.runsMs.length} runs each, alternated`,
+  );
+  console.log(
+    describeFigures('bare kept-alive HTTPS PATCH:', commands.bare, commands.commandCount, 'command'),
+  );
+  console.log(
+    describeFigures('patchDevice of the hub client:', commands.client, commands.commandCount, 'command'),
+  );
+  console.log(
+    describeFigures('setDeviceState of the back end:', commands.app, commands.commandCount, 'command'),
+  );
+  console.log(
+    `  ratio client / bare: median ${commands.medianRatio.toFixed(2)}x, min ${commands.minRatio.toFixed(2)}x (goal <= 1.2x)`,
+  );
+  console.log(
+    `  ratio back end (with its event socket) / bare: median ${commands.appMedianRatio.toFixed(2)}x, min ${commands.appMinRatio.toFixed(2)}x`,
+  );
   printPartyBench(await runPartyBench());
 
   const root = path.resolve(__dirname, '..');

@@ -127,9 +127,24 @@ export class DeviceState implements DeviceStateFields {
 
   /** A copy in which every field given (not undefined) in `changes` replaces the current one. */
   copyWith(changes: DeviceStateFields): DeviceState {
-    const merged: Record<string, unknown> = {};
-    for (const name of deviceStateFieldNames) merged[name] = changes[name] ?? this[name];
-    return new DeviceState(merged as DeviceStateFields);
+    // Spelled out: this runs for every hub event.
+    return new DeviceState({
+      isOn: changes.isOn ?? this.isOn,
+      brightness: changes.brightness ?? this.brightness,
+      colorTemperatureKelvin: changes.colorTemperatureKelvin ?? this.colorTemperatureKelvin,
+      colorHue: changes.colorHue ?? this.colorHue,
+      colorSaturation: changes.colorSaturation ?? this.colorSaturation,
+      isOccupied: changes.isOccupied ?? this.isOccupied,
+      isContactOpen: changes.isContactOpen ?? this.isContactOpen,
+      blindPosition: changes.blindPosition ?? this.blindPosition,
+      fanMode: changes.fanMode ?? this.fanMode,
+      pm25: changes.pm25 ?? this.pm25,
+      batteryPercentage: changes.batteryPercentage ?? this.batteryPercentage,
+      currentPowerWatts: changes.currentPowerWatts ?? this.currentPowerWatts,
+      totalEnergyConsumedKwh: changes.totalEnergyConsumedKwh ?? this.totalEnergyConsumedKwh,
+      currentTemperatureCelsius: changes.currentTemperatureCelsius ?? this.currentTemperatureCelsius,
+      currentHumidityPercent: changes.currentHumidityPercent ?? this.currentHumidityPercent,
+    });
   }
 
   /** True when no field is present. */

@@ -429,7 +429,7 @@ describe('REST calls', () => {
     );
   });
 
-  it.each<[string, unknown, 'socket' | 'short' | 'other']>([
+  it.each<[string, unknown, 'socket' | 'certificate' | 'short' | 'other']>([
     ['a SocketError', new SocketError('connect ECONNREFUSED 192.168.1.20:8443'), 'socket'],
     ['a refused certificate', new CertificateRefusedError('192.168.1.20'), 'certificate'],
     [

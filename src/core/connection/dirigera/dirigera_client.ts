@@ -130,8 +130,6 @@ export function isSocketError(error: unknown, depth = 0): boolean {
   return depth < 3 && e.cause !== undefined && isSocketError(e.cause, depth + 1);
 }
 
-class TimeoutSignal {}
-
 const accepted200 = [200] as const;
 
 /**
@@ -149,6 +147,7 @@ export class DirigeraClient {
   private readonly openTimeoutMs: number;
   private readonly timers: ClientTimers;
   private readonly sockets = new Set<OpenSocket>();
+  private requestHeaders: Readonly<Record<string, string>> | undefined;
 
   constructor(options: DirigeraClientOptions) {
     this.address = options.address;
@@ -300,7 +299,11 @@ export class DirigeraClient {
   }
 
   private headers(): Record<string, string> {
-    return { Authorization: `Bearer ${this.accessToken}`, 'Content-Type': 'application/json' };
+    this.requestHeaders ??= Object.freeze({
+      Authorization: `Bearer ${this.accessToken}`,
+      'Content-Type': 'application/json',
+    });
+    return this.requestHeaders;
   }
 
   private async getList(path: string, action: string): Promise<unknown[]> {
@@ -340,26 +343,43 @@ export class DirigeraClient {
   }
 
   /** Runs a REST operation with the time limit and turns every failure into a `DirigeraException`. */
-  private async guarded<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    let timer: unknown;
-    const abort = new AbortController();
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this.timers.setTimeout(() => reject(new TimeoutSignal()), this.timeoutMs);
-    });
-    try {
-      return await Promise.race([operation(abort.signal), timeout]);
-    } catch (error) {
-      if (error instanceof TimeoutSignal) {
+  private guarded<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    // One promise and one timer per call: this runs for every command.
+    return new Promise<T>((resolve, reject) => {
+      const abort = new AbortController();
+      let settled = false;
+      const timer = this.timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
         // Abort the request, so that its connection is freed instead of waiting for a hung hub.
         abort.abort();
-        throw new DirigeraTimeoutException(
-          `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
+        reject(
+          new DirigeraTimeoutException(
+            `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
+          ),
         );
+      }, this.timeoutMs);
+      let running: Promise<T>;
+      try {
+        running = operation(abort.signal);
+      } catch (error) {
+        running = Promise.reject(error);
       }
-      throw this.translate(error);
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+      running.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          this.timers.clearTimeout(timer);
+          reject(this.translate(error));
+        },
+      );
+    });
   }
 
   private translate(error: unknown): DirigeraException {

@@ -141,24 +141,24 @@ function toDevice(json: unknown): Device {
 function parseStateAttributes(attributes: unknown): DeviceState {
   if (!isJsonObject(attributes)) fail('attributes', 'object', attributes);
   const a = attributes;
-  const at = (key: string) => `attributes.${key}`;
-  const targetLevel = optionalInteger(a.blindsTargetLevel, at('blindsTargetLevel'));
+  // Constant paths: nothing is built per read, only a failure uses them.
+  const targetLevel = optionalInteger(a.blindsTargetLevel, 'attributes.blindsTargetLevel');
   const fields: DeviceStateFields = {
-    isOn: optionalBoolean(a.isOn, at('isOn')),
-    brightness: optionalInteger(a.lightLevel, at('lightLevel')),
-    colorTemperatureKelvin: optionalInteger(a.colorTemperature, at('colorTemperature')),
-    colorHue: optionalNumber(a.colorHue, at('colorHue')),
-    colorSaturation: optionalNumber(a.colorSaturation, at('colorSaturation')),
-    isOccupied: optionalBoolean(a.isDetected, at('isDetected')),
-    isContactOpen: optionalBoolean(a.isOpen, at('isOpen')),
-    blindPosition: targetLevel ?? optionalInteger(a.blindsCurrentLevel, at('blindsCurrentLevel')),
-    fanMode: optionalString(a.fanMode, at('fanMode')),
-    pm25: optionalInteger(a.currentPM25, at('currentPM25')),
-    batteryPercentage: optionalInteger(a.batteryPercentage, at('batteryPercentage')),
-    currentPowerWatts: optionalNumber(a.currentActivePower, at('currentActivePower')),
-    totalEnergyConsumedKwh: optionalNumber(a.totalEnergyConsumed, at('totalEnergyConsumed')),
-    currentTemperatureCelsius: optionalNumber(a.currentTemperature, at('currentTemperature')),
-    currentHumidityPercent: optionalInteger(a.currentRH, at('currentRH')),
+    isOn: optionalBoolean(a.isOn, 'attributes.isOn'),
+    brightness: optionalInteger(a.lightLevel, 'attributes.lightLevel'),
+    colorTemperatureKelvin: optionalInteger(a.colorTemperature, 'attributes.colorTemperature'),
+    colorHue: optionalNumber(a.colorHue, 'attributes.colorHue'),
+    colorSaturation: optionalNumber(a.colorSaturation, 'attributes.colorSaturation'),
+    isOccupied: optionalBoolean(a.isDetected, 'attributes.isDetected'),
+    isContactOpen: optionalBoolean(a.isOpen, 'attributes.isOpen'),
+    blindPosition: targetLevel ?? optionalInteger(a.blindsCurrentLevel, 'attributes.blindsCurrentLevel'),
+    fanMode: optionalString(a.fanMode, 'attributes.fanMode'),
+    pm25: optionalInteger(a.currentPM25, 'attributes.currentPM25'),
+    batteryPercentage: optionalInteger(a.batteryPercentage, 'attributes.batteryPercentage'),
+    currentPowerWatts: optionalNumber(a.currentActivePower, 'attributes.currentActivePower'),
+    totalEnergyConsumedKwh: optionalNumber(a.totalEnergyConsumed, 'attributes.totalEnergyConsumed'),
+    currentTemperatureCelsius: optionalNumber(a.currentTemperature, 'attributes.currentTemperature'),
+    currentHumidityPercent: optionalInteger(a.currentRH, 'attributes.currentRH'),
   };
   return new DeviceState(fields);
 }

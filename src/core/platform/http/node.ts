@@ -63,10 +63,26 @@ class NodeHttpClient implements HttpClient {
   }
 
   private send(url: URL, request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
+    return new Promise((settleOk, settleError) => {
       const secure = url.protocol === 'https:';
       const send = secure ? https.request : http.request;
+      const signal = request.signal;
+      if (signal?.aborted) {
+        settleError(new SocketError('the request was aborted'));
+        return;
+      }
       let reused = false;
+      // A plain listener, removed when the request ends: cheaper than handing the signal to Node.
+      const onAbort = () => req.destroy(new SocketError('the request was aborted'));
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      const resolve = (response: HttpResponse) => {
+        done();
+        settleOk(response);
+      };
+      const reject = (e: unknown) => {
+        done();
+        settleError(e);
+      };
       const fail = (e: unknown) => {
         if (reused && isStaleConnection(e)) reject(new StaleSocket(e));
         else reject(asConnectError(e));
@@ -79,7 +95,6 @@ class NodeHttpClient implements HttpClient {
           path: `${url.pathname}${url.search}`,
           headers: { ...request.headers },
           agent: secure ? this.secure : this.plain,
-          signal: request.signal,
         },
         (res) => {
           reused = false;
@@ -103,6 +118,7 @@ class NodeHttpClient implements HttpClient {
         reused = req.reusedSocket;
       });
       req.on('error', fail);
+      signal?.addEventListener('abort', onAbort, { once: true });
       req.end(request.body);
     });
   }
