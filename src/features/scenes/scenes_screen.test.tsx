@@ -400,6 +400,19 @@ describe('party mode tile', () => {
     expect(screen.getByTestId('party-subtitle').props.children).toBe('2 lamp(en) -- tik om te starten');
   });
 
+  it("shows a lamp's failure once in the snackbar", async () => {
+    const backend = new FakeBackend({ devices: [colour('c1', 'Kleur 1')] });
+    backend.fail('setDeviceState', new DirigeraException('Geen antwoord van de hub.'));
+    renderScenes({ backend });
+    fireEvent.press(await screen.findByTestId('party-tile'));
+    fireEvent.press(await screen.findByTestId('party-lamp-c1'));
+    fireEvent.press(screen.getByTestId('party-start'));
+    await waitFor(() =>
+      expect(snackbarText()).toBe('Feestmodus: sommige lampen reageren niet (Geen antwoord van de hub.).'),
+    );
+    fireEvent.press(screen.getByTestId('party-tile'));
+  });
+
   it('stops when the connection is replaced', async () => {
     const devices = [colour('c1', 'Kleur 1')];
     const { container } = renderScenes({
