@@ -1,13 +1,15 @@
 /**
- * Command cost: one dimming command after the other to the simulated hub (on its own thread, no
- * apply delay), measured over a run of commands:
+ * Command cost: dimming commands one after the other to the simulated hub (on its own thread, no
+ * apply delay):
  * - bare: an HTTPS PATCH with Node's own kept-alive agent, the body the hub expects;
- * - client: `patchDevice` of the app's hub client (pinned connection, headers, time limit, status
- *   check) — the figure the goal is about;
+ * - client: `patchDevice` of the app's hub client (pinned kept-alive connection, headers, time
+ *   limit, status check) — the figure the goal is about;
  * - back end: `setDeviceState` of the hub back end (command queue, mapping, client, cache update
  *   and list broadcast), with its event socket open, so it also handles the event the hub sends
  *   for each change.
- * The three take turns, after one warm-up round; min and median of the runs are reported.
+ * On a shared machine the load changes from second to second, so the contenders take turns in
+ * small batches (the order changing each round) and a run adds up the batches of each; min and
+ * median of the runs are reported. Connections are made before the clock starts.
  */
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +22,7 @@ import { figuresOf, type Figures } from './figures';
 import { startHubSimThread, type HubSimThread } from './hub_sim_thread';
 
 export interface CommandBenchResult {
+  /** Commands per run and contender. */
   readonly commandCount: number;
   readonly bare: Figures;
   readonly client: Figures;
@@ -27,67 +30,67 @@ export interface CommandBenchResult {
   /** client / bare, of the medians and of the minima. */
   readonly medianRatio: number;
   readonly minRatio: number;
-  /** back end / bare, of the medians and of the minima. */
+  /** back end / bare (measured in turns with each other), of the medians and of the minima. */
   readonly appMedianRatio: number;
   readonly appMinRatio: number;
 }
 
-function bareRun(hub: HubSimThread, ids: readonly string[], count: number): Promise<number> {
-  const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false, maxSockets: 1 });
-  const [host, port] = [
-    hub.address.slice(0, hub.address.lastIndexOf(':')),
-    hub.address.slice(hub.address.lastIndexOf(':') + 1),
-  ];
-  const patch = (id: string, level: number) =>
-    new Promise<void>((resolve, reject) => {
-      const req = https.request(
-        {
-          host,
-          port: Number(port),
-          method: 'PATCH',
-          path: `/v1/devices/${encodeURIComponent(id)}`,
-          headers: { Authorization: `Bearer ${hub.token}`, 'Content-Type': 'application/json' },
-          agent,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 202 || res.statusCode === 200
-              ? resolve()
-              : reject(new Error(`HTTP ${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify([{ attributes: { lightLevel: level } }]));
-    });
-  return (async () => {
-    await patch(ids[0]!, 50); // the connection is made before the clock starts, as for the app
-    const start = performance.now();
-    for (let i = 0; i < count; i++) await patch(ids[i % ids.length]!, (i % 100) + 1);
-    const ms = performance.now() - start;
-    agent.destroy();
-    return ms;
-  })();
+/** Sends one command to `ids[i % ids.length]` with a level from `i`. */
+type Sender = (i: number) => Promise<void>;
+
+interface Contender {
+  readonly send: Sender;
+  close(): Promise<void>;
 }
 
-async function clientRun(hub: HubSimThread, ids: readonly string[], count: number): Promise<number> {
+function bareContender(hub: HubSimThread, ids: readonly string[]): Contender {
+  const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false, maxSockets: 1 });
+  const colon = hub.address.lastIndexOf(':');
+  const host = hub.address.slice(0, colon);
+  const port = Number(hub.address.slice(colon + 1));
+  const headers = { Authorization: `Bearer ${hub.token}`, 'Content-Type': 'application/json' };
+  return {
+    send: (i) =>
+      new Promise<void>((resolve, reject) => {
+        const req = https.request(
+          {
+            host,
+            port,
+            method: 'PATCH',
+            path: `/v1/devices/${encodeURIComponent(ids[i % ids.length]!)}`,
+            headers,
+            agent,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              res.statusCode === 202 || res.statusCode === 200
+                ? resolve()
+                : reject(new Error(`HTTP ${res.statusCode}`)),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify([{ attributes: { lightLevel: (i % 100) + 1 } }]));
+      }),
+    close: async () => agent.destroy(),
+  };
+}
+
+function clientContender(hub: HubSimThread, ids: readonly string[]): Contender {
   const client = new DirigeraClient({
     accessToken: hub.token,
     address: hub.address,
     certificatePin: hub.fingerprint,
     platform: createNodePlatform(),
   });
-  await client.patchDevice(ids[0]!, { lightLevel: 50 });
-  const start = performance.now();
-  for (let i = 0; i < count; i++)
-    await client.patchDevice(ids[i % ids.length]!, { lightLevel: (i % 100) + 1 });
-  const ms = performance.now() - start;
-  await client.close();
-  return ms;
+  return {
+    send: (i) => client.patchDevice(ids[i % ids.length]!, { lightLevel: (i % 100) + 1 }),
+    close: () => client.close(),
+  };
 }
 
-async function appRun(hub: HubSimThread, ids: readonly string[], count: number): Promise<number> {
+async function backendContender(hub: HubSimThread, ids: readonly string[]): Promise<Contender> {
   const backend = new DirigeraProvider({
     host: hub.address,
     accessToken: hub.token,
@@ -98,58 +101,79 @@ async function appRun(hub: HubSimThread, ids: readonly string[], count: number):
   await backend.connect();
   let lists = 0;
   const sub = backend.watchDevices().listen({ onData: () => void lists++ });
+  return {
+    send: (i) => backend.setDeviceState(ids[i % ids.length]!, new DeviceState({ brightness: (i % 100) + 1 })),
+    close: async () => {
+      await sub.cancel();
+      await backend.shutdown();
+      if (lists === 0) throw new Error('no device list reached the listener');
+    },
+  };
+}
+
+async function batch(send: Sender, from: number, count: number): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    await backend.setDeviceState(ids[i % ids.length]!, new DeviceState({ brightness: (i % 100) + 1 }));
+  for (let i = from; i < from + count; i++) await send(i);
+  return performance.now() - start;
+}
+
+/** Runs the contenders in turns; gives each one's total per run. */
+async function inTurns(
+  contenders: readonly Contender[],
+  runs: number,
+  roundsPerRun: number,
+  batchSize: number,
+): Promise<number[][]> {
+  for (const c of contenders) await batch(c.send, 0, 20); // warm-up, connections made
+  const totals = contenders.map(() => [] as number[]);
+  let next = 0;
+  for (let run = 0; run < runs; run++) {
+    const sums = contenders.map(() => 0);
+    for (let round = 0; round < roundsPerRun; round++) {
+      const turn = (run * roundsPerRun + round) % contenders.length;
+      for (let k = 0; k < contenders.length; k++) {
+        const index = (turn + k) % contenders.length;
+        sums[index]! += await batch(contenders[index]!.send, next, batchSize);
+        next += batchSize;
+      }
+    }
+    sums.forEach((sum, index) => totals[index]!.push(sum));
   }
-  const ms = performance.now() - start;
-  await sub.cancel();
-  await backend.shutdown();
-  if (lists === 0) throw new Error('no device list reached the listener');
-  return ms;
+  return totals;
 }
 
 export async function runCommandBench(
-  options: { commandCount?: number; runs?: number } = {},
+  options: { runs?: number; roundsPerRun?: number; batchSize?: number } = {},
 ): Promise<CommandBenchResult> {
-  const commandCount = options.commandCount ?? 400;
-  const runs = Math.max(5, options.runs ?? 9);
+  const runs = Math.max(5, options.runs ?? 7);
+  const roundsPerRun = options.roundsPerRun ?? 10;
+  const batchSize = options.batchSize ?? 20;
   const hub = await startHubSimThread(200);
   try {
     const ids = hub.dimmableIds;
-    await bareRun(hub, ids, 50);
-    await clientRun(hub, ids, 50);
-    await appRun(hub, ids, 50);
-    const series = {
-      bare: [] as number[],
-      client: [] as number[],
-      app: [] as number[],
-    };
-    const runners = {
-      bare: () => bareRun(hub, ids, commandCount),
-      client: () => clientRun(hub, ids, commandCount),
-      app: () => appRun(hub, ids, commandCount),
-    };
-    const orders = [
-      ['bare', 'client', 'app'],
-      ['app', 'client', 'bare'],
-      ['client', 'bare', 'app'],
-    ] as const;
-    for (let r = 0; r < runs; r++) {
-      for (const name of orders[r % orders.length]!) series[name].push(await runners[name]());
-    }
-    const bare = figuresOf(series.bare);
-    const client = figuresOf(series.client);
-    const app = figuresOf(series.app);
+    // Client against bare, without the back end's event socket (the hub would send it the events
+    // of these commands too).
+    const bare = bareContender(hub, ids);
+    const client = clientContender(hub, ids);
+    const [bareRuns, clientRuns] = await inTurns([bare, client], runs, roundsPerRun, batchSize);
+    await client.close();
+    const backend = await backendContender(hub, ids);
+    const [bareRuns2, appRuns] = await inTurns([bare, backend], runs, roundsPerRun, batchSize);
+    await backend.close();
+    await bare.close();
+    const bareFigures = figuresOf(bareRuns!);
+    const clientFigures = figuresOf(clientRuns!);
+    const bare2 = figuresOf(bareRuns2!);
+    const app = figuresOf(appRuns!);
     return {
-      commandCount,
-      bare,
-      client,
+      commandCount: roundsPerRun * batchSize,
+      bare: bareFigures,
+      client: clientFigures,
       app,
-      medianRatio: client.medianMs / bare.medianMs,
-      minRatio: client.minMs / bare.minMs,
-      appMedianRatio: app.medianMs / bare.medianMs,
-      appMinRatio: app.minMs / bare.minMs,
+      medianRatio: clientFigures.medianMs / bareFigures.medianMs,
+      minRatio: clientFigures.minMs / bareFigures.minMs,
+      appMedianRatio: app.medianMs / bare2.medianMs,
+      appMinRatio: app.minMs / bare2.minMs,
     };
   } finally {
     await hub.stop();

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   );
   const commands = await runCommandBench();
   console.log(
-    `Commands: ${commands.commandCount} dimming commands one after the other to the simulated hub, ${commands.app.runsMs.length} runs each, alternated`,
+    `Commands: dimming commands one after the other to the simulated hub, ${commands.commandCount} per run and contender in turns of 20, ${commands.app.runsMs.length} runs`,
   );
   console.log(
     describeFigures('bare kept-alive HTTPS PATCH:', commands.bare, commands.commandCount, 'command'),
