@@ -3,11 +3,13 @@ import {
   Animated,
   Modal,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
   type PanResponderGestureState,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
@@ -50,6 +52,8 @@ class SheetDrag {
   readonly pan = PanResponder.create({
     onStartShouldSetPanResponder: () => true,
     onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 2,
+    // The list below must not take a drag over: the finger may pass over it on the way down.
+    onPanResponderTerminationRequest: () => false,
     onPanResponderGrant: () => {
       this.height.stopAnimation((value) => {
         this.dragStart = value;
@@ -101,7 +105,7 @@ class SheetDrag {
         this.onClose(),
       );
     } else {
-      Animated.spring(this.height, { toValue: target, useNativeDriver: false, bounciness: 0 }).start();
+      Animated.timing(this.height, { toValue: target, duration: 180, useNativeDriver: false }).start();
     }
   }
 }
@@ -151,7 +155,12 @@ export function BottomSheet({ visible, onClose, label, children, testID }: Botto
           testID={testID ? `${testID}-backdrop` : undefined}
         />
         <Animated.View
-          style={[styles.sheet, appComponentStyles.bottomSheet, { height, paddingBottom: insets.bottom }]}
+          style={[
+            styles.sheet,
+            appComponentStyles.bottomSheet,
+            noTextSelection,
+            { height, paddingBottom: insets.bottom },
+          ]}
           role="dialog"
           aria-modal
           aria-label={label}
@@ -174,6 +183,9 @@ export function BottomSheet({ visible, onClose, label, children, testID }: Botto
     </Modal>
   );
 }
+
+// In the browser a drag over text would select it, and a selection ends the drag.
+const noTextSelection = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, Menu, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import type { Container } from '../../core/di/container';
@@ -584,46 +584,21 @@ function EditControls({
   onEdit: (operation: EditOperation, id: string) => void;
   asMenu: boolean;
 }) {
-  const [menuOpen, setMenuOpen] = useState(false);
   const sizeLabel = large ? 'Klein maken' : 'Groot maken';
   const sizeIcon: AppIconName = large ? 'photo-size-select-small' : 'photo-size-select-large';
-  const run = (operation: EditOperation) => () => {
-    setMenuOpen(false);
-    onEdit(operation, item.id);
-  };
+  const run = (operation: EditOperation) => () => onEdit(operation, item.id);
 
   if (asMenu) {
     return (
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <IconButton
-            icon={appIconSource('more-vert')}
-            iconColor={appColors.white}
-            size={20}
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel="Bewerken"
-            testID={`favorite-menu-${item.id}`}
-          />
-        }
-        contentStyle={styles.menu}
-      >
-        <Menu.Item leadingIcon={appIconSource(sizeIcon)} title={sizeLabel} onPress={run('toggleSize')} />
-        <Menu.Item
-          leadingIcon={appIconSource('arrow-upward')}
-          title="Naar voren"
-          onPress={run('forward')}
-          disabled={isFirst}
-        />
-        <Menu.Item
-          leadingIcon={appIconSource('arrow-downward')}
-          title="Naar achteren"
-          onPress={run('back')}
-          disabled={isLast}
-        />
-        <Menu.Item leadingIcon={appIconSource('close')} title="Verwijderen" onPress={run('remove')} />
-      </Menu>
+      <EditMenu
+        testID={`favorite-menu-${item.id}`}
+        entries={[
+          { label: sizeLabel, icon: sizeIcon, onPress: run('toggleSize') },
+          { label: 'Naar voren', icon: 'arrow-upward', onPress: run('forward'), disabled: isFirst },
+          { label: 'Naar achteren', icon: 'arrow-downward', onPress: run('back'), disabled: isLast },
+          { label: 'Verwijderen', icon: 'close', onPress: run('remove') },
+        ]}
+      />
     );
   }
 
@@ -645,6 +620,88 @@ function EditControls({
       {button('close', 'Verwijderen', 'remove')}
       {button('arrow-upward', 'Naar voren', 'forward', isFirst)}
       {button('arrow-downward', 'Naar achteren', 'back', isLast)}
+    </View>
+  );
+}
+
+interface MenuEntry {
+  readonly label: string;
+  readonly icon: AppIconName;
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+}
+
+const menuWidth = 220;
+const menuEntryHeight = 48;
+
+/**
+ * A button with a vertical-dots icon that opens a small menu beside it. The menu lies in a modal
+ * layer of its own: a tap outside, the back action or Esc closes it.
+ */
+function EditMenu({ entries, testID }: { entries: readonly MenuEntry[]; testID: string }) {
+  const anchor = useRef<View>(null);
+  const window = useWindowDimensions();
+  const [shown, setShown] = useState(false);
+  const [position, setPosition] = useState<{ top: number; left: number } | undefined>(undefined);
+  const menuHeight = entries.length * menuEntryHeight + 16;
+
+  const open = () => {
+    setPosition(undefined);
+    setShown(true);
+    // Beside the button once it is measured; centred until then.
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      const below = y + height;
+      const top = below + menuHeight > window.height - 8 ? Math.max(8, y - menuHeight) : below;
+      const left = Math.min(Math.max(8, x + width - menuWidth), window.width - menuWidth - 8);
+      setPosition({ top, left });
+    });
+  };
+  const close = () => setShown(false);
+  const place = position ?? {
+    top: Math.max(8, (window.height - menuHeight) / 2),
+    left: Math.max(8, (window.width - menuWidth) / 2),
+  };
+
+  return (
+    <View ref={anchor} collapsable={false}>
+      <IconButton
+        icon={appIconSource('more-vert')}
+        iconColor={appColors.white}
+        size={20}
+        onPress={open}
+        accessibilityLabel="Bewerken"
+        aria-haspopup="menu"
+        testID={testID}
+      />
+      <Modal visible={shown} transparent animationType="none" onRequestClose={close}>
+        <Pressable style={styles.menuBackdrop} onPress={close} accessibilityLabel="Sluiten" />
+        {shown ? (
+          <View style={[styles.menu, place]} role="menu" aria-label="Bewerken">
+            {entries.map((entry) => (
+              <Pressable
+                key={entry.label}
+                role="menuitem"
+                accessibilityLabel={entry.label}
+                accessibilityState={{ disabled: entry.disabled === true }}
+                aria-disabled={entry.disabled === true}
+                disabled={entry.disabled}
+                onPress={() => {
+                  close();
+                  entry.onPress();
+                }}
+                style={({ pressed }) => [styles.menuEntry, pressed && styles.menuEntryPressed]}
+              >
+                <AppIcon
+                  name={entry.icon}
+                  size={20}
+                  color={entry.disabled ? withAlpha(appColors.onSurface, 97) : appColors.onSurface}
+                />
+                <Text style={entry.disabled ? styles.menuTextDisabled : styles.menuText}>{entry.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+      </Modal>
     </View>
   );
 }
@@ -766,7 +823,25 @@ const styles = StyleSheet.create({
   deviceCardTile: { flex: 1, minWidth: 0 },
   editControls: { flexDirection: 'row', alignItems: 'center' },
   editButton: { margin: 0 },
-  menu: { backgroundColor: appColors.surfaceContainerHigh },
+  menuBackdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  menu: {
+    position: 'absolute',
+    width: menuWidth,
+    paddingVertical: 8,
+    borderRadius: 14,
+    backgroundColor: appColors.surfaceContainerHigh,
+    boxShadow: '0px 4px 12px 0px rgba(0, 0, 0, 0.55)',
+  },
+  menuEntry: {
+    height: menuEntryHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+  },
+  menuEntryPressed: { backgroundColor: withAlpha(appColors.white, 20) },
+  menuText: { color: appColors.onSurface, fontSize: 15 },
+  menuTextDisabled: { color: withAlpha(appColors.onSurface, 97), fontSize: 15 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
   pickerList: { paddingHorizontal: 8, paddingBottom: 24 },
   pickerFailure: { color: appColors.error, paddingHorizontal: 12, paddingVertical: 8 },

@@ -1,0 +1,165 @@
+import type { Locator, Page } from 'playwright-core';
+import { demoIds, demoSceneIds } from '../tools/hub-simulator';
+import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+
+describeInBrowser('dashboard and favourites in the browser', () => {
+  let stack: Stack;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack();
+    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
+    stack.page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
+    });
+    await pairAndSave(stack.page, stack.sim);
+  });
+
+  beforeEach(() => {
+    pageErrors.length = 0;
+  });
+
+  afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  const lampId = demoIds.leeslamp;
+
+  function lampsOnInSimulator(): { on: number; all: number } {
+    const lights = stack.sim.devices().filter((d) => d.deviceType === 'light');
+    return { on: lights.filter((d) => d.attributes.isOn === true).length, all: lights.length };
+  }
+
+  /** The ids of the favourite tiles, in the order the page shows them. */
+  function favouriteOrder(page: Page): Promise<string[]> {
+    return page.getByTestId('favorites-list').evaluate((el) =>
+      Array.from(el.querySelectorAll('[data-testid^="favorite-"]'))
+        .map((e) => e.getAttribute('data-testid') ?? '')
+        .filter((id) => /^favorite-[0-9a-f-]{36}$/.test(id))
+        .map((id) => id.slice('favorite-'.length)),
+    );
+  }
+
+  async function tileHeight(tile: Locator): Promise<number> {
+    const box = await tile.boundingBox();
+    if (!box) throw new Error('tile not laid out');
+    return box.height;
+  }
+
+  async function sheetHeight(page: Page): Promise<number> {
+    const box = await page.getByTestId('favorites-picker').boundingBox();
+    return box?.height ?? 0;
+  }
+
+  async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+    const start = Date.now();
+    while (!(await check())) {
+      if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function lightsTile(page: Page): Promise<string> {
+    return page.getByTestId('dashboard-lights-title').innerText();
+  }
+
+  it('pins a room, a scene and a lamp, arranges them, keeps them over a reload and switches the lamp', async () => {
+    const { page, sim } = stack;
+    sim.resetHome();
+    await page.goto(stack.hostUrl);
+
+    // The dashboard counts the lamps that are on.
+    const before = lampsOnInSimulator();
+    await until(async () => (await lightsTile(page)) === `${before.on} van ${before.all}`);
+    await screenshot(page, 'dashboard');
+
+    await page.getByTestId('dashboard-favorites').click();
+    await page.getByText('Nog geen favorieten.', { exact: false }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/favorieten');
+
+    // The picker opens at 70 % of the window, can be dragged up, and keeps its ticks.
+    await page.getByRole('button', { name: 'Favoriet toevoegen' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Favorieten kiezen' });
+    await sheet.waitFor();
+    const windowHeight = page.viewportSize()!.height;
+    await until(async () => Math.abs((await sheetHeight(page)) - windowHeight * 0.7) < 2);
+    await sheet.getByRole('checkbox', { name: 'Woonkamer', exact: true }).click();
+    await sheet.getByRole('checkbox', { name: 'Avond', exact: true }).click();
+    await sheet.getByRole('checkbox', { name: 'Leeslamp, Woonkamer' }).click();
+    await expect(
+      sheet.getByRole('checkbox', { name: 'Leeslamp, Woonkamer' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+
+    const grip = page.getByTestId('favorites-picker-grip');
+    const box = (await grip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width / 2, box.y + 10 - i * 20);
+    await page.mouse.up();
+    await until(async () => (await sheetHeight(page)) > windowHeight * 0.85);
+    // Let the snap end before the next drag.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await screenshot(page, 'favorites-picker');
+
+    // Dragged down far, the sheet closes.
+    const top = (await grip.boundingBox())!;
+    await page.mouse.move(top.x + top.width / 2, top.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(top.x + top.width / 2, top.y + 10 + i * 70);
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+
+    let order = await favouriteOrder(page);
+    expect(order).toHaveLength(3);
+    const [roomTile, sceneTile, lampTile] = order.map((id) => page.getByTestId(`favorite-${id}`));
+    await expect(roomTile!.innerText()).resolves.toContain('Woonkamer');
+    await expect(sceneTile!.innerText()).resolves.toContain('Avond');
+    await expect(lampTile!.innerText()).resolves.toContain('Leeslamp');
+    const lampItem = order[2]!;
+
+    // Edit mode: make the lamp large through its menu, then move it to the front.
+    await page.getByRole('button', { name: 'Bewerken' }).click();
+    await page.getByTestId(`favorite-menu-${lampItem}`).click();
+    await page.getByRole('menuitem', { name: 'Groot maken' }).click();
+    await page.getByTestId(`device-tile-${lampId}`).waitFor();
+    for (let i = 0; i < 2; i++) await page.getByTestId(`favorite-forward-${lampItem}`).click();
+    await until(async () => (await favouriteOrder(page))[0] === lampItem);
+    await expect(page.getByTestId(`favorite-forward-${lampItem}`).isDisabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Klaar' }).click();
+    order = await favouriteOrder(page);
+    const smallHeight = await tileHeight(page.getByTestId(`favorite-${order[1]}`));
+    await screenshot(page, 'favorites-arranged');
+
+    // A reload reads the same order and sizes back.
+    await page.reload();
+    await page.getByTestId(`device-tile-${lampId}`).waitFor();
+    expect(await favouriteOrder(page)).toEqual(order);
+    expect(await tileHeight(page.getByTestId(`favorite-${order[1]}`))).toBe(smallHeight);
+    expect(smallHeight).toBe(64);
+
+    // The lamp switches from its favourite tile; the hub follows.
+    const wasOn = sim.device(lampId)!.attributes.isOn === true;
+    await page.getByRole('switch', { name: 'Leeslamp aan/uit' }).click();
+    await eventually(() => sim.device(lampId)!.attributes.isOn === !wasOn);
+
+    // The scene runs from its tile.
+    const triggers = () =>
+      sim.requests.filter((r) => r.method === 'POST' && r.path === `/v1/scenes/${demoSceneIds.avond}/trigger`)
+        .length;
+    const triggered = triggers();
+    await page.getByRole('button', { name: 'Avond' }).click();
+    await eventually(() => triggers() === triggered + 1);
+
+    // Back on the dashboard the count of lamps that are on follows.
+    await page.getByRole('button', { name: 'Terug' }).click();
+    await until(async () => {
+      const now = lampsOnInSimulator();
+      return (await lightsTile(page)) === `${now.on} van ${now.all}`;
+    });
+    await screenshot(page, 'dashboard-after');
+  });
+});
