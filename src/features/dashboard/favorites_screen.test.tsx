@@ -52,6 +52,8 @@ const deviceFav = (id: string, deviceId: string, size = small) =>
 /** Preferences whose writes can fail or be held back, and whose reads can be held back. */
 class TestPreferences extends MemoryPreferences {
   failWrites = false;
+  /** Fails only this many of the next writes. */
+  failNextWrites = 0;
   readonly writes: string[] = [];
   private heldReads: (() => void)[] | undefined;
   private heldWrites: (() => void)[] | undefined;
@@ -83,6 +85,10 @@ class TestPreferences extends MemoryPreferences {
   override async setString(key: string, value: string) {
     const held = this.heldWrites;
     if (held) await new Promise<void>((resolve) => held.push(resolve));
+    if (this.failNextWrites > 0) {
+      this.failNextWrites--;
+      throw new Error('Opslag vol.');
+    }
     if (this.failWrites) throw new Error('Opslag vol.');
     if (key === dashboardItemsKey) this.writes.push(value);
     return super.setString(key, value);
@@ -554,6 +560,22 @@ describe('FavoritesScreen', () => {
       await act(async () => fireEvent.press(screen.getByTestId('favorite-remove-c')));
       await settle();
       expect((await stored(preferences))?.map((i) => i.id)).toEqual(['a', 'b']);
+    });
+
+    it('drops a save queued behind a failed one, since it was built on the failed change', async () => {
+      const preferences = new TestPreferences();
+      await enterEditing({ preferences });
+      const release = preferences.holdWrites();
+      preferences.failNextWrites = 1;
+      await act(async () => fireEvent.press(screen.getByTestId('favorite-remove-a')));
+      await act(async () => fireEvent.press(screen.getByTestId('favorite-remove-c')));
+      expect(shownRows()).toEqual([['b']]);
+      await act(async () => release());
+      await settle();
+      expect(screen.getByText('Opslaan mislukt: Opslag vol.')).toBeTruthy();
+      expect(shownRows()).toEqual([['a'], ['b'], ['c']]);
+      expect(preferences.writes).toEqual([]);
+      expect((await stored(preferences))?.map((i) => i.id)).toEqual(['a', 'b', 'c']);
     });
 
     it('drops the edit toggle once the last favourite is removed', async () => {
