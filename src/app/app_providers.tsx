@@ -1,8 +1,47 @@
-import React, { type ReactNode } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { type ComponentProps, type ReactNode } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 import { appTheme, homeNavigationBarHeight } from '../core/theme/app_theme';
 import { SnackbarProvider } from '../core/widgets/snackbar';
+
+interface PaperIconProps {
+  readonly name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  readonly color?: string;
+  readonly size: number;
+  readonly direction: 'rtl' | 'ltr';
+  readonly allowFontScaling?: boolean;
+  readonly testID?: string;
+}
+
+/**
+ * The icons Paper draws itself (back arrow, check marks, text-field icons): decoration, so in the
+ * browser they stay out of the accessibility tree instead of being unnamed images.
+ */
+function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      style={[
+        paperIconStyles.icon,
+        { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] },
+      ]}
+      pointerEvents="none"
+      selectable={false}
+      {...(Platform.OS === 'web'
+        ? { 'aria-hidden': true }
+        : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const })}
+    />
+  );
+}
+
+const paperIconStyles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
+const paperSettings = { icon: PaperIcon };
 
 /** Theme, safe areas and the snackbar host, around the whole app (and around screens under test). */
 export function AppProviders({
@@ -14,7 +53,7 @@ export function AppProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <Snackbars>{children}</Snackbars>
       </PaperProvider>
     </SafeAreaProvider>

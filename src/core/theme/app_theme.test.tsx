@@ -1,4 +1,13 @@
-import { appColors, appNavigationTheme, appTheme, withAlpha } from './app_theme';
+import {
+  appColors,
+  appComponentStyles,
+  appNavigationTheme,
+  appTheme,
+  contrastRatio,
+  darkText,
+  readableTextOn,
+  withAlpha,
+} from './app_theme';
 
 describe('app theme', () => {
   it.each([
@@ -18,7 +27,6 @@ describe('app theme', () => {
 
   it.each([
     ['primary', '#1BA1E2'],
-    ['onPrimary', '#FFFFFF'],
     ['secondary', '#8E5CFF'],
     ['tertiary', '#23C47A'],
     ['error', '#FF8A34'],
@@ -31,6 +39,25 @@ describe('app theme', () => {
   ] as const)('the dark Paper theme has %s %s', (role, value) => {
     expect(appTheme.dark).toBe(true);
     expect(appTheme.colors[role]).toBe(value);
+  });
+
+  it.each([
+    ['primary', 'onPrimary'],
+    ['primaryContainer', 'onPrimaryContainer'],
+    ['secondary', 'onSecondary'],
+    ['secondaryContainer', 'onSecondaryContainer'],
+    ['tertiary', 'onTertiary'],
+    ['error', 'onError'],
+    ['surface', 'onSurface'],
+    ['background', 'onBackground'],
+  ] as const)('text on %s reaches 4.5:1', (fill, text) => {
+    expect(contrastRatio(appTheme.colors[text], appTheme.colors[fill])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps white text where it reads and takes the dark one elsewhere', () => {
+    expect(readableTextOn('#A20025')).toBe('#FFFFFF');
+    expect(readableTextOn(appColors.primary)).toBe(darkText);
+    expect(contrastRatio(appComponentStyles.filledButtonText, appColors.primary)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('cards, bars and dialogs take the surface container colours', () => {

@@ -32,6 +32,31 @@ export const appColors = {
   white: '#FFFFFF',
 } as const;
 
+/** WCAG contrast ratio of two `#RRGGBB` colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5]
+      .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text for light fills (the screen colour). */
+export const darkText = '#0B0E17';
+
+/**
+ * The text colour for a fill: white where white reaches 4.5:1 against it, otherwise the dark
+ * screen colour (whichever reads better when neither does). The fills keep their colours.
+ */
+export function readableTextOn(fill: string): string {
+  const light = contrastRatio('#FFFFFF', fill);
+  if (light >= 4.5) return '#FFFFFF';
+  return contrastRatio(darkText, fill) > light ? darkText : '#FFFFFF';
+}
+
 /** `#RRGGBB` with an alpha of 0 to 255, as `#RRGGBBAA`. */
 export function withAlpha(color: string, alpha: number): string {
   if (!/^#[0-9a-fA-F]{6}$/.test(color)) throw new Error(`withAlpha needs #RRGGBB, got ${color}`);
@@ -53,7 +78,10 @@ export function hueColor(hue: number, saturation: number): string {
   return `#${channel(5)}${channel(3)}${channel(1)}`.toUpperCase();
 }
 
-/** Paper's dark Material 3 theme with the app's colours. Always used; the system setting is ignored. */
+/**
+ * Paper's dark Material 3 theme with the app's colours. Always used; the system setting is
+ * ignored. Text on the coloured fills takes the colour that reaches 4.5:1 on them.
+ */
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
@@ -62,17 +90,17 @@ export const appTheme: MD3Theme = {
   colors: {
     ...MD3DarkTheme.colors,
     primary: appColors.primary,
-    onPrimary: appColors.onPrimary,
+    onPrimary: readableTextOn(appColors.primary),
     primaryContainer: appColors.primaryContainer,
-    onPrimaryContainer: appColors.onPrimaryContainer,
+    onPrimaryContainer: readableTextOn(appColors.primaryContainer),
     secondary: appColors.secondary,
-    onSecondary: appColors.onSecondary,
+    onSecondary: readableTextOn(appColors.secondary),
     secondaryContainer: appColors.secondaryContainer,
-    onSecondaryContainer: appColors.onSecondaryContainer,
+    onSecondaryContainer: readableTextOn(appColors.secondaryContainer),
     tertiary: appColors.tertiary,
-    onTertiary: appColors.onTertiary,
+    onTertiary: readableTextOn(appColors.tertiary),
     error: appColors.error,
-    onError: appColors.onError,
+    onError: readableTextOn(appColors.error),
     surface: appColors.surface,
     onSurface: appColors.onSurface,
     // Paper fills text inputs and chips with this.
@@ -132,7 +160,7 @@ export const appComponentStyles = {
   textInput: { backgroundColor: appColors.surfaceContainerHigh } satisfies TextStyle,
   textInputOutline: { borderRadius: 14 } satisfies ViewStyle,
   filledButton: { backgroundColor: appColors.primary, borderRadius: 14 } satisfies ViewStyle,
-  filledButtonText: appColors.white,
+  filledButtonText: readableTextOn(appColors.primary),
   outlinedButton: { borderColor: appColors.outline, borderRadius: 14 } satisfies ViewStyle,
   outlinedButtonText: appColors.onSurface,
   dialog: { backgroundColor: appColors.surfaceContainerHigh, borderRadius: 20 } satisfies ViewStyle,

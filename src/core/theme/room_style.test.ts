@@ -1,4 +1,13 @@
-import { metroTileTitleStyle, nameHash, roomColor, roomIcon, roomPalette } from './room_style';
+import {
+  contrastRatio,
+  metroTileTitleStyle,
+  nameHash,
+  roomColor,
+  roomIcon,
+  roomPalette,
+  tileTextColor,
+  tileTextDark,
+} from './room_style';
 
 describe('roomColor', () => {
   // Values of the 31-multiplier hash over UTF-16 code units, worked out independently; they must
@@ -68,5 +77,35 @@ describe('metroTileTitleStyle', () => {
 
   it('defaults to the small form', () => {
     expect(metroTileTitleStyle()).toEqual(metroTileTitleStyle(false));
+  });
+});
+
+describe('text on coloured tiles', () => {
+  it.each(roomPalette.map((c) => [c]))('text on %s reaches 4.5:1', (colour) => {
+    expect(contrastRatio(tileTextColor(colour), colour)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(metroTileTitleStyle(true, colour).color as string, colour)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+
+  it('keeps white where white reads, and dark text on the light colours', () => {
+    expect(tileTextColor('#A20025')).toBe('#FFFFFF');
+    expect(tileTextColor('#D80073')).toBe('#FFFFFF');
+    expect(tileTextColor('#F0A30A')).toBe(tileTextDark);
+    expect(tileTextColor('#1BA1E2')).toBe(tileTextDark);
+  });
+
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#777777', '#777777', 1],
+    ['#FFFFFF', '#1BA1E2', 2.9],
+  ])('contrast of %s on %s is %d:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 1);
+  });
+
+  it('hands out one style object per size and colour', () => {
+    expect(metroTileTitleStyle(true, '#F0A30A')).toBe(metroTileTitleStyle(true, '#1BA1E2'));
+    expect(metroTileTitleStyle(true, '#F0A30A')).not.toBe(metroTileTitleStyle(false, '#F0A30A'));
   });
 });

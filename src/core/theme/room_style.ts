@@ -1,5 +1,6 @@
 import type { TextStyle } from 'react-native';
 import type { AppIconName } from '../widgets/app_icon';
+import { contrastRatio, darkText, readableTextOn } from './app_theme';
 
 /** The eight tile colours, in a fixed order: `roomColor` picks one by a hash of the name. */
 export const roomPalette: readonly string[] = Object.freeze([
@@ -53,12 +54,32 @@ export function roomIcon(name: string): AppIconName {
   return 'meeting-room';
 }
 
-const titleStyles = {
-  small: Object.freeze<TextStyle>({ color: '#FFFFFF', fontWeight: '600', fontSize: 13 }),
-  large: Object.freeze<TextStyle>({ color: '#FFFFFF', fontWeight: '600', fontSize: 15 }),
-};
+export { contrastRatio };
+/** Dark text for the light tile colours. */
+export const tileTextDark = darkText;
+const tileTextLight = '#FFFFFF';
 
-/** The white title of a coloured tile (the same object on every call, so it can sit in memoised styles). */
-export function metroTileTitleStyle(large = false): TextStyle {
-  return large ? titleStyles.large : titleStyles.small;
+/**
+ * The text (and icon) colour for a coloured tile: white where white reaches 4.5:1 against the
+ * tile's colour, otherwise the dark screen colour (whichever reads better when neither does).
+ */
+export function tileTextColor(background: string): string {
+  return readableTextOn(background);
+}
+
+const titleStyles = new Map<string, TextStyle>();
+
+/**
+ * The title of a coloured tile, in the colour that reads on `background` (white when no
+ * background is given). The same object for the same arguments, so it can sit in memoised styles.
+ */
+export function metroTileTitleStyle(large = false, background?: string): TextStyle {
+  const color = background === undefined ? tileTextLight : tileTextColor(background);
+  const key = `${large ? 'l' : 's'}${color}`;
+  let style = titleStyles.get(key);
+  if (!style) {
+    style = Object.freeze<TextStyle>({ color, fontWeight: '600', fontSize: large ? 15 : 13 });
+    titleStyles.set(key, style);
+  }
+  return style;
 }

@@ -30,7 +30,10 @@ export function ScreenAppBar({
       testID={testID}
     >
       {canGoBack ? (
-        <Appbar.BackAction
+        // Paper's own back action draws its arrow as an unnamed image in the browser; the app's
+        // icon settings draw this one as decoration of the named button.
+        <Appbar.Action
+          icon="arrow-left"
           color={appComponentStyles.appBarForeground}
           accessibilityLabel="Terug"
           onPress={() => navigation?.goBack()}

@@ -384,7 +384,7 @@ function BatteryIcon({ percent }: { percent: number }) {
   const text = `Batterij ${percent}%`;
   return (
     <Tooltip title={text}>
-      <View accessible accessibilityLabel={text} testID="device-battery" style={styles.battery}>
+      <View accessible role="img" accessibilityLabel={text} testID="device-battery" style={styles.battery}>
         <AppIcon
           name={low ? 'battery-alert' : 'battery-std'}
           size={18}

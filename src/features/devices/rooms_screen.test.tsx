@@ -175,7 +175,8 @@ describe('rooms screen: rooms', () => {
     ['card', 'room-card-Gang'],
   ])('opens the room devices screen from a %s', async (_, testID) => {
     renderRoomsScreen({ devices: [lampOn('Keuken'), lampOn('Gang')] });
-    fireEvent.press(await screen.findByTestId(testID));
+    const tile = await screen.findByTestId(testID);
+    fireEvent.press(within(tile).getByRole('button', { name: 'Gang' }));
     expect(await screen.findByText('Kamer geopend: Gang')).toBeTruthy();
   });
 });

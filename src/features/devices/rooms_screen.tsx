@@ -10,6 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
@@ -19,7 +20,13 @@ import { activeConnectionProvider, scenesProvider } from '../../core/connection/
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
 import type { Device } from '../../core/models/device';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
-import { metroTileTitleStyle, roomColor, roomIcon } from '../../core/theme/room_style';
+import {
+  metroTileTitleStyle,
+  nameHash,
+  roomColor,
+  roomIcon,
+  tileTextColor,
+} from '../../core/theme/room_style';
 import { AppIcon } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
@@ -173,12 +180,17 @@ function sameRoomTile(a: RoomTileProps, b: RoomTileProps): boolean {
 }
 
 /** A room's coloured, pressable tile: the frame of both the room row and the panorama card. */
+// In the browser the secondary text is the tile's description (by id); on the phone its hint.
+const onWeb = Platform.OS === 'web';
+
 function RoomColourTile({
   name,
   onOpen,
   frameStyle,
   touchStyle,
   testID,
+  describedBy,
+  description,
   children,
 }: {
   name: string;
@@ -186,28 +198,62 @@ function RoomColourTile({
   frameStyle: StyleProp<ViewStyle>;
   touchStyle: StyleProp<ViewStyle>;
   testID: string;
+  /** Id of the tile's secondary text, which describes the tile (its name is the room's name). */
+  describedBy: string;
+  description: string;
   children: React.ReactElement;
 }) {
+  // The pressable layer lies over the content: its name is the room's name, and the count and
+  // temperature stay plain text beside it, read as its description (a name that left out part
+  // of the text inside the button would not match what sighted users see).
   return (
-    <View style={[frameStyle, { backgroundColor: roomColor(name) }]}>
+    <View style={[frameStyle, { backgroundColor: roomColor(name) }]} testID={testID}>
+      <View style={touchStyle} pointerEvents="none">
+        {children}
+      </View>
       <TouchableRipple
         onPress={() => onOpen(name)}
         borderless
         rippleColor={withAlpha(appColors.white, 60)}
-        style={touchStyle}
+        style={[StyleSheet.absoluteFill, touchStyle]}
         role="button"
         accessibilityLabel={name}
-        testID={testID}
+        accessibilityHint={onWeb ? undefined : description}
+        aria-describedby={onWeb ? describedBy : undefined}
       >
-        {children}
+        <View style={StyleSheet.absoluteFill} />
       </TouchableRipple>
     </View>
   );
 }
 
+/** Id for the secondary text of a room's row or card (ids may not hold spaces). */
+function describedById(kind: 'row' | 'card', name: string): string {
+  return `room-${kind}-about-${(nameHash(name) >>> 0).toString(36)}`;
+}
+
+/** The tile's secondary text, which the tile's button names as its description. */
+function TileDetails({
+  id,
+  color,
+  style,
+  children,
+}: {
+  id: string;
+  color: string;
+  style: StyleProp<TextStyle>;
+  children: string;
+}) {
+  return (
+    <Text style={[style, { color }]} nativeID={id}>
+      {children}
+    </Text>
+  );
+}
+
 function RoomTitle({ name }: { name: string }) {
   return (
-    <Text style={metroTileTitleStyle(true)} numberOfLines={1} ellipsizeMode="tail">
+    <Text style={metroTileTitleStyle(true, roomColor(name))} numberOfLines={1} ellipsizeMode="tail">
       {name}
     </Text>
   );
@@ -215,6 +261,9 @@ function RoomTitle({ name }: { name: string }) {
 
 const RoomRow = memo(function RoomRow({ name, devices, onOpen }: RoomTileProps) {
   const temperature = temperatureText(devices);
+  const foreground = tileTextColor(roomColor(name));
+  const count = `${devices.length} apparaten`;
+  const id = describedById('row', name);
   return (
     <RoomColourTile
       name={name}
@@ -222,19 +271,27 @@ const RoomRow = memo(function RoomRow({ name, devices, onOpen }: RoomTileProps) 
       frameStyle={styles.row}
       touchStyle={styles.rowTouch}
       testID={`room-row-${name}`}
+      describedBy={`${id} ${id}-t`}
+      description={temperature === undefined ? count : `${count}, ${temperature}`}
     >
       <View style={styles.rowContent}>
-        <AppIcon name={roomIcon(name)} size={24} color={appColors.white} />
+        <AppIcon name={roomIcon(name)} size={24} color={foreground} />
         <View style={styles.rowTexts}>
           <RoomTitle name={name} />
-          <Text style={styles.count}>{`${devices.length} apparaten`}</Text>
+          <TileDetails id={id} color={foreground} style={styles.count}>
+            {count}
+          </TileDetails>
         </View>
         {temperature !== undefined ? (
-          <Text style={metroTileTitleStyle(true)} testID={`room-temperature-${name}`}>
+          <Text
+            style={metroTileTitleStyle(true, roomColor(name))}
+            testID={`room-temperature-${name}`}
+            nativeID={`${id}-t`}
+          >
             {temperature}
           </Text>
         ) : null}
-        <AppIcon name="chevron-right" size={24} color={appColors.white} />
+        <AppIcon name="chevron-right" size={24} color={foreground} />
       </View>
     </RoomColourTile>
   );
@@ -363,12 +420,20 @@ const PanoramaCard = memo(
           frameStyle={styles.card}
           touchStyle={styles.cardTouch}
           testID={`room-card-${name}`}
+          describedBy={describedById('card', name)}
+          description={summary}
         >
           <View style={styles.cardContent}>
-            <AppIcon name={roomIcon(name)} size={22} color={appColors.white} />
+            <AppIcon name={roomIcon(name)} size={22} color={tileTextColor(roomColor(name))} />
             <View>
               <RoomTitle name={name} />
-              <Text style={styles.cardSummary}>{summary}</Text>
+              <TileDetails
+                id={describedById('card', name)}
+                color={tileTextColor(roomColor(name))}
+                style={styles.cardSummary}
+              >
+                {summary}
+              </TileDetails>
             </View>
           </View>
         </RoomColourTile>
@@ -427,12 +492,12 @@ const styles = StyleSheet.create({
   rowTouch: { flex: 1, borderRadius: 20 },
   rowContent: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 14 },
   rowTexts: { flex: 1, minWidth: 0 },
-  count: { color: withAlpha(appColors.white, 179), fontSize: 11, marginTop: 2 },
+  count: { fontSize: 12, marginTop: 2 },
   panorama: { height: panoramaHeight },
   card: { flex: 1, borderRadius: 20, overflow: 'hidden' },
   cardTouch: { flex: 1, borderRadius: 20 },
   cardContent: { flex: 1, justifyContent: 'space-between', padding: 16 },
-  cardSummary: { color: withAlpha(appColors.white, 179), fontSize: 11, marginTop: 2 },
+  cardSummary: { fontSize: 12, marginTop: 2 },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 8 },
   dot: { height: 6, borderRadius: 3 },
 });

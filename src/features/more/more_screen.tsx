@@ -29,6 +29,11 @@ function MoreTile({ entry, onPress }: { entry: MoreEntry; onPress: () => void })
       onPress={onPress}
       style={styles.card}
       accessibilityLabel={entry.title}
+      description={
+        entry.subtitle !== undefined
+          ? { text: entry.subtitle, elementId: `more-tile-about-${entry.route}` }
+          : undefined
+      }
       testID={`more-tile-${entry.route}`}
     >
       <View style={styles.row}>
@@ -46,7 +51,8 @@ function MoreTile({ entry, onPress }: { entry: MoreEntry; onPress: () => void })
         <View style={styles.texts}>
           <Text variant="titleMedium">{entry.title}</Text>
           {entry.subtitle !== undefined ? (
-            <Text variant="bodyMedium" style={styles.subtitle}>
+            // Read as the entry's description, so that its name stays the title.
+            <Text variant="bodyMedium" style={styles.subtitle} nativeID={`more-tile-about-${entry.route}`}>
               {entry.subtitle}
             </Text>
           ) : null}

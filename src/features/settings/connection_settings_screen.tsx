@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
 import {
@@ -328,6 +328,10 @@ function SettingsCard({
   );
 }
 
+// The field's icon is decoration: in the browser not a nameless button in the tab order.
+const decorativeAdornment =
+  Platform.OS === 'web' ? ({ 'aria-hidden': true, tabIndex: -1, focusable: false } as const) : {};
+
 function SettingsField({
   label,
   icon,
@@ -350,7 +354,7 @@ function SettingsField({
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
-      left={<TextInput.Icon icon={appIconSource(icon)} />}
+      left={<TextInput.Icon icon={appIconSource(icon)} {...decorativeAdornment} />}
       secureTextEntry={secureTextEntry}
       keyboardType={keyboardType}
       autoCapitalize="none"
