@@ -146,11 +146,19 @@ export function BottomSheet({ visible, onClose, label, children, testID }: Botto
   const requestClose = () => drag.requestClose();
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={requestClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={requestClose}
+      // In the browser the modal layer itself is the dialog; it takes the name.
+      aria-label={label}
+    >
       <View style={styles.fill}>
         <Pressable
           style={styles.backdrop}
           onPress={requestClose}
+          role="button"
           accessibilityLabel="Sluiten"
           testID={testID ? `${testID}-backdrop` : undefined}
         />
@@ -161,9 +169,9 @@ export function BottomSheet({ visible, onClose, label, children, testID }: Botto
             noTextSelection,
             { height, paddingBottom: insets.bottom },
           ]}
-          role="dialog"
-          aria-modal
-          aria-label={label}
+          {...(Platform.OS === 'web'
+            ? {}
+            : { role: 'dialog' as const, 'aria-modal': true, 'aria-label': label })}
           testID={testID}
         >
           <View

@@ -74,6 +74,14 @@ function diagonalGradient(from: string, to: string): ViewStyle {
   return { backgroundColor: from, ...(style as ViewStyle) };
 }
 
+/**
+ * A tile without an action is read as one item on the phone. The browser reads its texts as they
+ * stand (a name on an element without a role is not allowed there).
+ */
+function readAsOne(label: string) {
+  return Platform.OS === 'web' ? {} : { accessible: true, accessibilityLabel: label };
+}
+
 type OpenScreen = (name: string, params?: object) => void;
 
 // ---- the screen ------------------------------------------------------------------------------------
@@ -235,13 +243,12 @@ function BigTile({
           rippleColor={withAlpha(appColors.white, 60)}
           style={styles.touch}
           role="button"
-          accessibilityLabel={`${title}, ${subtitle}`}
           testID={testID}
         >
           {content}
         </TouchableRipple>
       ) : (
-        <View style={styles.touch} testID={testID} accessible accessibilityLabel={`${title}, ${subtitle}`}>
+        <View style={styles.touch} testID={testID} {...readAsOne(`${title}, ${subtitle}`)}>
           {content}
         </View>
       )}
@@ -333,18 +340,11 @@ function DetailTile({
   return (
     <View style={styles.detailTile}>
       {onPress ? (
-        <TouchableRipple
-          onPress={onPress}
-          borderless
-          style={styles.touch}
-          role="button"
-          accessibilityLabel={`${title}: ${value}`}
-          testID={testID}
-        >
+        <TouchableRipple onPress={onPress} borderless style={styles.touch} role="button" testID={testID}>
           {content}
         </TouchableRipple>
       ) : (
-        <View style={styles.touch} testID={testID} accessible accessibilityLabel={`${title}: ${value}`}>
+        <View style={styles.touch} testID={testID} {...readAsOne(`${title}: ${value}`)}>
           {content}
         </View>
       )}
@@ -369,7 +369,6 @@ function HeroRoomCard({ summary, onOpen }: { summary: HomeSummary; onOpen: OpenS
         rippleColor={withAlpha(appColors.white, 60)}
         style={styles.touch}
         role="button"
-        accessibilityLabel={`${room.name}, ${room.count} apparaten`}
         testID="dashboard-hero-open"
       >
         <View style={styles.heroContent}>

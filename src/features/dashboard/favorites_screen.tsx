@@ -552,15 +552,12 @@ const FavoriteTile = memo(function FavoriteTile({
           rippleColor={withAlpha(appColors.white, 60)}
           style={styles.touch}
           role="button"
-          accessibilityLabel={title}
           testID={`favorite-open-${id}`}
         >
           {identity}
         </TouchableRipple>
       ) : (
-        <View style={styles.touch} accessibilityLabel={title}>
-          {identity}
-        </View>
+        <View style={styles.touch}>{identity}</View>
       )}
       {trailing}
       {controls}
@@ -673,8 +670,8 @@ function EditMenu({ entries, testID }: { entries: readonly MenuEntry[]; testID: 
         aria-haspopup="menu"
         testID={testID}
       />
-      <Modal visible={shown} transparent animationType="none" onRequestClose={close}>
-        <Pressable style={styles.menuBackdrop} onPress={close} accessibilityLabel="Sluiten" />
+      <Modal visible={shown} transparent animationType="none" onRequestClose={close} aria-label="Bewerken">
+        <Pressable style={styles.menuBackdrop} onPress={close} role="button" accessibilityLabel="Sluiten" />
         {shown ? (
           <View style={[styles.menu, place]} role="menu" aria-label="Bewerken">
             {entries.map((entry) => (
