@@ -1,11 +1,13 @@
 /** `npm run bench`: event throughput, then the render counts (measured under Jest with React's Profiler). */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { printColdStartBench, runColdStartBench } from './cold_start.bench';
 import { runCommandBench } from './command_bench';
 import { runEventsBench } from './events_bench';
 import { describeFigures } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
+import { printWebBundleBench, runWebBundleBench } from './web_bundle.bench';
 
 async function main(): Promise<void> {
   const events = await runEventsBench();
@@ -37,6 +39,10 @@ async function main(): Promise<void> {
     `  ratio back end (with its event socket) / bare: median ${commands.appMedianRatio.toFixed(2)}x, min ${commands.appMinRatio.toFixed(2)}x`,
   );
   printPartyBench(await runPartyBench());
+  const bundle = runWebBundleBench();
+  printWebBundleBench(bundle);
+  printColdStartBench(await runColdStartBench(bundle.distDir));
+  rmSync(bundle.distDir, { recursive: true, force: true });
 
   const root = path.resolve(__dirname, '..');
   if (existsSync(path.join(root, 'jest.bench.config.js'))) {

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { webExportEnv } from '../scripts/web_export';
 import { e2eDistDir, findChromium, skipMessage } from './browser';
 
 export default async function globalSetup(): Promise<void> {
@@ -14,7 +15,7 @@ export default async function globalSetup(): Promise<void> {
   if (process.env.LUMIVANE_E2E_REUSE_BUILD && existsSync(path.join(root, e2eDistDir, 'index.html'))) return;
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', e2eDistDir], {
     cwd: root,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: { ...process.env, ...webExportEnv },
     encoding: 'utf8',
   });
   if (result.status !== 0) {

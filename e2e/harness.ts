@@ -24,7 +24,11 @@ export function describeInBrowser(name: string, body: () => void): void {
 export interface Stack {
   sim: HubSimulator;
   page: Page;
+  /** The clean address of the app (a browser without the session cookie gets the locked page). */
   hostUrl: string;
+  /** A new one-time address, for a second browser context of the same user. */
+  newLoginUrl(): string;
+  browser: Browser;
   stop(): Promise<void>;
 }
 
@@ -64,6 +68,8 @@ export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<
       sim,
       page,
       hostUrl: host.url,
+      newLoginUrl: () => host.newLoginUrl(),
+      browser: opened,
       async stop() {
         await opened.close();
         await host.stop();

@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { startHost } from '../host/server';
+import { webExportEnv } from './web_export';
 import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 
 const root = path.resolve(__dirname, '..');
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...webExportEnv },
     });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }

@@ -10,13 +10,26 @@ import { createWebSecureStore } from './secure_store/web';
 import type { Platform } from './types';
 import { createWebWebSocketPort } from './websocket/web';
 
+/**
+ * The page's secrets, asked for as soon as the bundle runs: the answer is on its way while the
+ * first screens draw, instead of being asked for when the first one needs the connection.
+ */
+let early:
+  { bridge: ReturnType<typeof pageBridge>; secrets: ReturnType<typeof createWebSecureStore> } | undefined;
+{
+  const bridge = pageBridge();
+  if (bridge.token) early = { bridge, secrets: createWebSecureStore(bridge, { preload: true }) };
+}
+
 /** The platform of the web app, served by the local host (host/server.ts) that it bridges to. */
 export function createPlatform(): Platform {
-  const bridge = pageBridge();
+  const bridge = early?.bridge ?? pageBridge();
+  const secureStore = early?.secrets ?? createWebSecureStore(bridge, { preload: true });
+  early = undefined;
   return {
     http: createWebHttpPort(bridge),
     webSocket: createWebWebSocketPort(bridge),
-    secureStore: createWebSecureStore(bridge, { preload: true }),
+    secureStore,
     preferences: createWebPreferences(),
     connectivity: createWebConnectivity(),
     crypto: createWebCrypto(),

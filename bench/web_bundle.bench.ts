@@ -1,0 +1,55 @@
+/**
+ * Size of the web app: the web export as `npm start` builds it, its JavaScript (what the page has
+ * to download and parse before the first frame) and, apart, the icon fonts it loads.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { webExportEnv } from '../scripts/web_export';
+
+export interface WebBundleResult {
+  /** The export, for benchmarks that serve it. */
+  readonly distDir: string;
+  readonly jsBytes: number;
+  readonly fontBytes: number;
+  readonly budgetBytes: number;
+}
+
+export const bundleBudgetBytes = 1_300_000;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
+  );
+}
+
+export function runWebBundleBench(): WebBundleResult {
+  const root = path.resolve(__dirname, '..');
+  const distDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-dist-'));
+  const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir, '--clear'], {
+    cwd: root,
+    env: { ...process.env, ...webExportEnv },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+  const files = filesUnder(distDir);
+  const size = (pattern: RegExp) =>
+    files.filter((f) => pattern.test(f)).reduce((sum, f) => sum + statSync(f).size, 0);
+  return {
+    distDir,
+    jsBytes: size(/\.js$/),
+    fontBytes: size(/\.ttf$/),
+    budgetBytes: bundleBudgetBytes,
+  };
+}
+
+export function printWebBundleBench(result: WebBundleResult): void {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(3)} MB`;
+  console.log('Web bundle: the web export as npm start builds it');
+  console.log(
+    `  JavaScript: ${mb(result.jsBytes)} (${result.jsBytes} bytes; goal <= ${mb(result.budgetBytes)})` +
+      (result.jsBytes <= result.budgetBytes ? '' : '  OVER THE GOAL'),
+  );
+  console.log(`  icon fonts, loaded after the first frame: ${mb(result.fontBytes)}`);
+}
