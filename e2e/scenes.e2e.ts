@@ -66,6 +66,76 @@ describeInBrowser('scenes and party mode in the browser', () => {
     expect(stack.sim.requests.some((r) => r.path === `/v1/scenes/${demoSceneIds.avond}/undo`)).toBe(true);
   });
 
+  /** Whether two boxes on the page share any area. */
+  const overlap = (
+    a: { x: number; y: number; width: number; height: number },
+    b: { x: number; y: number; width: number; height: number },
+  ) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    ['phone', 412, 860],
+    ['wide window', 1280, 860],
+  ])(
+    'on a %s: "+" stays clear of the snackbar; delete asks first (Esc and Annuleren keep the scene); the party sheet',
+    async (label, width, height) => {
+      const page = await freshScenesTab();
+      await page.setViewportSize({ width, height });
+      try {
+        const add = page.getByRole('button', { name: 'Nieuwe sfeer' });
+        await add.waitFor();
+        await screenshot(page, `scenes-list-${width}`);
+
+        await page.getByTestId(`scene-row-${demoSceneIds.film}`).click();
+        const snackbar = page.getByTestId('app-snackbar');
+        await page.getByText('Film kijken geactiveerd.').waitFor();
+        // The snackbar slides in; measure once it has settled.
+        await page.waitForTimeout(400);
+        await screenshot(page, `scenes-snackbar-${width}`);
+        const addBox = await add.boundingBox();
+        const barBox = await snackbar.boundingBox();
+        expect(addBox && barBox).toBeTruthy();
+        expect({ label, overlap: overlap(addBox!, barBox!) }).toEqual({ label, overlap: false });
+        await add.click({ trial: true }); // nothing lies on top of it
+
+        const deletes = () =>
+          stack.sim.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/v1/scenes/'));
+        const before = deletes().length;
+        await page.getByTestId(`scene-delete-${demoSceneIds.film}`).click();
+        const dialog = page.getByTestId('scene-delete-dialog');
+        await dialog
+          .getByText('"Film kijken" wordt van de hub verwijderd. Dit kan niet ongedaan gemaakt worden.')
+          .waitFor();
+        await screenshot(page, `scenes-delete-dialog-${width}`);
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        await page.getByTestId(`scene-delete-${demoSceneIds.film}`).click();
+        await dialog.getByRole('button', { name: 'Annuleren' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        expect(deletes()).toHaveLength(before);
+        expect(stack.sim.scenes().some((s) => s.id === demoSceneIds.film)).toBe(true);
+
+        await page.getByTestId(`scene-delete-${demoSceneIds.film}`).click();
+        await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+        await page.getByTestId(`scene-row-${demoSceneIds.film}`).waitFor({ state: 'detached' });
+        expect(stack.sim.scenes().some((s) => s.id === demoSceneIds.film)).toBe(false);
+        await expect(page.getByTestId(`scene-row-${demoSceneIds.avond}`).count()).resolves.toBe(1);
+
+        // The party sheet keeps a readable width on a wide window and closes with Esc.
+        await page.getByTestId('party-tile').click();
+        const sheet = page.getByTestId('party-sheet');
+        await sheet.getByText('Feestmodus', { exact: true }).waitFor();
+        await page.waitForTimeout(300);
+        await screenshot(page, `scenes-party-sheet-${width}`);
+        const sheetBox = await sheet.getByRole('dialog', { name: 'Feestmodus' }).boundingBox();
+        expect(sheetBox!.width).toBeLessThanOrEqual(Math.min(width, 640));
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+      } finally {
+        await page.setViewportSize({ width: 412, height: 860 });
+      }
+    },
+  );
+
   it('creates a scheduled scene through the time picker', async () => {
     const page = await freshScenesTab();
     await page.getByRole('button', { name: 'Nieuwe sfeer' }).click();

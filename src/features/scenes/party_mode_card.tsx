@@ -26,6 +26,7 @@ import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { roomColor } from '../../core/theme/room_style';
 import { take } from '../../core/util/stream';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { FocusScope } from '../../core/widgets/focus_scope';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import type { DeviceGroup } from '../groups/device_group';
@@ -230,14 +231,18 @@ function PartyPickerSheet({
         visible
         onDismiss={onClose}
         style={styles.sheetWrapper}
-        contentContainerStyle={[appComponentStyles.bottomSheet, { height: window.height * 0.75 }]}
+        contentContainerStyle={[
+          appComponentStyles.bottomSheet,
+          styles.sheetSurface,
+          { height: window.height * 0.75 },
+        ]}
         testID="party-sheet"
       >
         <KeyboardAvoidingView
           behavior={Platform.OS === 'web' ? undefined : 'padding'}
           style={styles.sheetFill}
         >
-          <View style={styles.sheet}>
+          <FocusScope onEscape={onClose} label="Feestmodus" style={styles.sheet}>
             <Text variant="titleLarge">Feestmodus</Text>
             <Text variant="bodyMedium" style={styles.subtitle}>
               {partySheetText}
@@ -286,7 +291,7 @@ function PartyPickerSheet({
             >
               Starten
             </Button>
-          </View>
+          </FocusScope>
         </KeyboardAvoidingView>
       </Modal>
     </Portal>
@@ -308,6 +313,8 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   subtitle: { color: appColors.onSurfaceVariant },
   sheetWrapper: { justifyContent: 'flex-end', margin: 0 },
+  // On a wide window the sheet keeps a readable width, centred.
+  sheetSurface: { width: '100%', maxWidth: 640, alignSelf: 'center' },
   sheetFill: { flex: 1 },
   sheet: { flex: 1, padding: 20, gap: 12 },
   list: { flex: 1 },

@@ -20,6 +20,7 @@ import { SceneDeviceAction, SceneSchedule } from '../../core/models/scene';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { deviceKindIcon } from '../../core/theme/device_icons';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { FocusScope } from '../../core/widgets/focus_scope';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState } from '../../core/widgets/state_widgets';
@@ -294,34 +295,36 @@ function DeviceActionEditor({
                 style={appComponentStyles.dialog}
                 testID={`scene-device-menu-${index}`}
               >
-                <Dialog.Title>Apparaat</Dialog.Title>
-                <Dialog.ScrollArea style={styles.menuArea}>
-                  <ScrollView style={styles.menuList}>
-                    {candidates.map((d) => (
-                      <TouchableRipple
-                        key={d.id}
-                        onPress={() => {
-                          setMenuOpen(false);
-                          onChange({ deviceId: d.id });
-                        }}
-                        role="menuitem"
-                        accessibilityLabel={d.name}
-                        aria-selected={d.id === pending.deviceId}
-                        testID={`scene-device-option-${d.id}`}
-                      >
-                        <View style={styles.menuRow}>
-                          <DeviceKindIcon device={d} />
-                          <Text
-                            variant="bodyLarge"
-                            style={[styles.flex, d.id === pending.deviceId ? styles.chosen : null]}
-                          >
-                            {d.name}
-                          </Text>
-                        </View>
-                      </TouchableRipple>
-                    ))}
-                  </ScrollView>
-                </Dialog.ScrollArea>
+                <FocusScope onEscape={() => setMenuOpen(false)} label="Apparaat">
+                  <Dialog.Title>Apparaat</Dialog.Title>
+                  <Dialog.ScrollArea style={styles.menuArea}>
+                    <ScrollView style={styles.menuList}>
+                      {candidates.map((d) => (
+                        <TouchableRipple
+                          key={d.id}
+                          onPress={() => {
+                            setMenuOpen(false);
+                            onChange({ deviceId: d.id });
+                          }}
+                          role="menuitem"
+                          accessibilityLabel={d.name}
+                          aria-selected={d.id === pending.deviceId}
+                          testID={`scene-device-option-${d.id}`}
+                        >
+                          <View style={styles.menuRow}>
+                            <DeviceKindIcon device={d} />
+                            <Text
+                              variant="bodyLarge"
+                              style={[styles.flex, d.id === pending.deviceId ? styles.chosen : null]}
+                            >
+                              {d.name}
+                            </Text>
+                          </View>
+                        </TouchableRipple>
+                      ))}
+                    </ScrollView>
+                  </Dialog.ScrollArea>
+                </FocusScope>
               </Dialog>
             </Portal>
           ) : null}
@@ -369,7 +372,8 @@ function DeviceActionEditor({
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 12, paddingBottom: 48 },
+  // On a wide window the form keeps a readable width, centred.
+  column: { padding: 16, gap: 12, paddingBottom: 48, width: '100%', maxWidth: 760, alignSelf: 'center' },
   card: { padding: 12, gap: 8 },
   flex: { flex: 1 },
   muted: { color: appColors.onSurfaceVariant },

@@ -1,4 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
@@ -24,7 +29,8 @@ import { errorText } from '../../core/util/error_text';
 import { take } from '../../core/util/stream';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
-import { useSnackbar } from '../../core/widgets/snackbar';
+import { useSnackbar, useSnackbarLift } from '../../core/widgets/snackbar';
+import { FocusScope } from '../../core/widgets/focus_scope';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { PartyModeListTile } from './party_mode_card';
@@ -36,6 +42,11 @@ export const scheduleCreatedMessage =
   'Sfeer aangemaakt. Controleer in de IKEA Home-app of de planning is overgenomen (experimenteel, formaat niet geverifieerd).';
 export const connectionChangedMessage =
   'Aanmaken mislukt: de verbinding met de hub is intussen gewijzigd. Probeer het opnieuw.';
+
+const addButtonMargin = 16;
+const addButtonSize = 56;
+/** Height of the "+" button with its distance to the bottom: a snackbar floats above both. */
+export const addButtonClearance = addButtonMargin + addButtonSize;
 
 /** Route name of the scene editor page. */
 export const sceneEditRoute = 'sceneEdit';
@@ -126,6 +137,9 @@ export function ScenesScreen() {
   else body = <SceneList backend={connection.value} party={party} />;
 
   const showAdd = held !== undefined && connection.status !== 'error';
+  // While this tab shows "+", snackbars float above it instead of covering it.
+  const focused = useIsFocused();
+  useSnackbarLift('scenes-add-button', showAdd && focused ? addButtonClearance : 0);
 
   return (
     <View style={appComponentStyles.screen} testID="scenes-screen">
@@ -247,14 +261,16 @@ function SceneList({ backend, party }: { backend: ConnectionProvider; party: Par
             style={appComponentStyles.dialog}
             testID="scene-delete-dialog"
           >
-            <Dialog.Title>Sfeer verwijderen?</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{`"${deleting.name}" wordt van de hub verwijderd. Dit kan niet ongedaan gemaakt worden.`}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => void answerDelete(false)}>Annuleren</Button>
-              <Button onPress={() => void answerDelete(true)}>Verwijderen</Button>
-            </Dialog.Actions>
+            <FocusScope onEscape={() => void answerDelete(false)} label="Sfeer verwijderen?">
+              <Dialog.Title>Sfeer verwijderen?</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{`"${deleting.name}" wordt van de hub verwijderd. Dit kan niet ongedaan gemaakt worden.`}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button onPress={() => void answerDelete(false)}>Annuleren</Button>
+                <Button onPress={() => void answerDelete(true)}>Verwijderen</Button>
+              </Dialog.Actions>
+            </FocusScope>
           </Dialog>
         </Portal>
       ) : null}
@@ -320,5 +336,10 @@ const styles = StyleSheet.create({
   },
   sceneBadge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   sceneName: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
+  fab: {
+    position: 'absolute',
+    right: addButtonMargin,
+    bottom: addButtonMargin,
+    backgroundColor: appColors.primary,
+  },
 });
