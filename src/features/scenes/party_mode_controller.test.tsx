@@ -195,7 +195,6 @@ describe('party mode stopping', () => {
     await clock.advance(8000);
     party.stop();
     // The new loop starts at once; the old one (which would send "b" at 600) never sends again.
-    // The new loop starts at once; the old one (which would send "b" at 600) never sends again.
     expect(sent.map((s) => [s.at, s.id])).toEqual([
       [0, 'a'],
       [300, 'a'],

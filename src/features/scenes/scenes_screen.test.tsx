@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Snackbar } from 'react-native-paper';
 import { AppProviders } from '../../app/app_providers';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
@@ -90,6 +91,8 @@ function renderScenes(
 
 /** The message of the snackbar shown now (not its action's label). */
 const snackbarText = () => within(screen.getByTestId('app-snackbar')).queryAllByText(/./)[0]?.props.children;
+/** How long the snackbar shown now stays, as handed to the snackbar itself. */
+const shownSnackbarDuration = () => screen.UNSAFE_getByType(Snackbar).props.duration as number;
 const rowNames = () => screen.queryAllByTestId(/^scene-row-/).map((r) => r.props.accessibilityLabel);
 
 describe('scene list', () => {
@@ -224,6 +227,7 @@ describe('creating a scene', () => {
     await waitFor(() =>
       expect(snackbarText()).toBe('Sferen aanmaken wordt niet ondersteund door deze verbindingsmethode.'),
     );
+    expect(shownSnackbarDuration()).toBe(4000);
     expect(screen.queryByText('Nieuwe sfeer')).toBeNull();
   });
 
@@ -261,7 +265,7 @@ describe('creating a scene', () => {
     const schedule = backend!.createdSceneCalls[0]!.schedule!;
     expect([schedule.hour, schedule.minute, [...schedule.days]]).toEqual([7, 5, [2, 3, 4, 5, 6, 7, 1]]);
     await waitFor(() => expect(snackbarText()).toBe(scheduleCreatedMessage));
-    expect(screen.getByTestId('app-snackbar').props.duration ?? 6000).toBe(6000);
+    expect(shownSnackbarDuration()).toBe(6000);
   });
 
   it.each([
