@@ -64,6 +64,20 @@ describe('runScene', () => {
     expect(calls).toEqual(['activate s1', 'show Avond geactiveerd.']);
   });
 
+  it('sends no undo once the hub window has passed, also when the offer is still on screen', async () => {
+    const { backend, context, shown, calls, advance } = setup(1000);
+    await runScene(backend, new Scene('s1', 'Avond', 30), context);
+    // The offer waited behind another message, so it is still shown after the window.
+    advance(29_001);
+    shown[0]!.options!.action!.onPress();
+    await Promise.resolve();
+    expect(calls).toEqual([
+      'activate s1',
+      'show Avond geactiveerd.',
+      'show Avond kan niet meer ongedaan gemaakt worden.',
+    ]);
+  });
+
   it('says nothing once the screen that asked is gone', async () => {
     const { backend, context, calls } = setup();
     await runScene(backend, new Scene('s1', 'Avond', 30), { ...context, mounted: () => false });

@@ -49,13 +49,19 @@ export async function runScene(
     snackbar.show(message);
     return;
   }
-  undoOfferUntil = now() + undoMs;
+  const undoUntil = now() + undoMs;
+  undoOfferUntil = undoUntil;
   snackbar.show(message, {
     durationMs: undoMs,
     action: {
       label: undoLabel,
       onPress: () => {
         undoOfferUntil = 0;
+        // A message that had to wait its turn can outlast the hub's window; the hub would refuse.
+        if (now() > undoUntil) {
+          if (mounted()) snackbar.show(`${scene.name} kan niet meer ongedaan gemaakt worden.`);
+          return;
+        }
         void undoRun(backend, scene, context);
       },
     },
