@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { demoIds, demoSceneIds } from '../tools/hub-simulator';
 import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
@@ -63,6 +64,14 @@ describeInBrowser('dashboard and favourites in the browser', () => {
     }
   }
 
+  /** Serious and critical findings of axe-core on what the page shows now, one line each. */
+  async function axeFindings(page: Page): Promise<string[]> {
+    const result = await new AxeBuilder({ page } as never).analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  }
+
   async function lightsTile(page: Page): Promise<string> {
     return page.getByTestId('dashboard-lights-title').innerText();
   }
@@ -76,6 +85,7 @@ describeInBrowser('dashboard and favourites in the browser', () => {
     const before = lampsOnInSimulator();
     await until(async () => (await lightsTile(page)) === `${before.on} van ${before.all}`);
     await screenshot(page, 'dashboard');
+    expect(await axeFindings(page)).toEqual([]);
 
     await page.getByTestId('dashboard-favorites').click();
     await page.getByText('Nog geen favorieten.', { exact: false }).waitFor();
@@ -104,6 +114,7 @@ describeInBrowser('dashboard and favourites in the browser', () => {
     // Let the snap end before the next drag.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await screenshot(page, 'favorites-picker');
+    expect(await axeFindings(page)).toEqual([]);
 
     // Dragged down far, the sheet closes.
     const top = (await grip.boundingBox())!;
@@ -123,7 +134,10 @@ describeInBrowser('dashboard and favourites in the browser', () => {
 
     // Edit mode: make the lamp large through its menu, then move it to the front.
     await page.getByRole('button', { name: 'Bewerken' }).click();
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByTestId(`favorite-menu-${lampItem}`).click();
+    await page.getByRole('menu', { name: 'Bewerken' }).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('menuitem', { name: 'Groot maken' }).click();
     await page.getByTestId(`device-tile-${lampId}`).waitFor();
     for (let i = 0; i < 2; i++) await page.getByTestId(`favorite-forward-${lampItem}`).click();

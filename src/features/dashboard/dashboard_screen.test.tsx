@@ -21,7 +21,7 @@ import { MemoryPreferences } from '../../test_support/memory_stores';
 import { Automation } from '../automations/automation';
 import { automationEngineProvider } from '../automations/automation_registry';
 import { AutomationRepository } from '../automations/automation_repository';
-import { halfTowardsBlack, summarizeHome } from './dashboard_screen';
+import { summarizeHome, towardsBlack } from './dashboard_screen';
 import { DashboardScreen } from './dashboard_screen';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
@@ -179,9 +179,10 @@ describe('summarizeHome', () => {
     expect(summarizeHome([]).heroRoom).toBeUndefined();
   });
 
-  it('mixes a colour half-way with black', () => {
-    expect(halfTowardsBlack('#1BA1E2')).toBe('#0E5171');
-    expect(halfTowardsBlack('#FFFFFF')).toBe('#808080');
+  it('mixes a colour with black', () => {
+    expect(towardsBlack('#1BA1E2', 0.5)).toBe('#0E5171');
+    expect(towardsBlack('#FFFFFF', 0.5)).toBe('#808080');
+    expect(towardsBlack('#FFFFFF', 0.25)).toBe('#BFBFBF');
   });
 });
 

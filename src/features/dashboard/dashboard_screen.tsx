@@ -8,7 +8,13 @@ import { useAsyncProvider, useContainer, useProvider } from '../../core/di/conta
 import type { Device } from '../../core/models/device';
 import { DeviceType } from '../../core/models/device_capability';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
-import { metroTileTitleStyle, roomColor, roomIcon, roomPalette } from '../../core/theme/room_style';
+import {
+  metroTileTitleStyle,
+  roomColor,
+  roomIcon,
+  roomPalette,
+  tileTextColor,
+} from '../../core/theme/room_style';
 import { errorText } from '../../core/util/error_text';
 import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
@@ -60,9 +66,9 @@ export function summarizeHome(devices: readonly Device[]): HomeSummary {
   return { lamps, lampsOn, lowBatteries, climateSensor, heroRoom };
 }
 
-/** Half-way between a #RRGGBB colour and black. */
-export function halfTowardsBlack(color: string): string {
-  const channels = [1, 3, 5].map((i) => Math.round(parseInt(color.slice(i, i + 2), 16) / 2));
+/** A #RRGGBB colour mixed with black; `share` is black's part, 0 to 1. */
+export function towardsBlack(color: string, share: number): string {
+  const channels = [1, 3, 5].map((i) => Math.round(parseInt(color.slice(i, i + 2), 16) * (1 - share)));
   return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
@@ -216,19 +222,25 @@ function BigTile({
   onPress?: () => void;
   testID: string;
 }) {
+  const foreground = tileTextColor(colour);
   const content = (
     <View style={styles.bigContent}>
-      <AppIcon name={icon} size={22} color={appColors.white} />
+      <AppIcon name={icon} size={22} color={foreground} />
       <View>
         <Text
-          style={metroTileTitleStyle(true)}
+          style={metroTileTitleStyle(true, colour)}
           numberOfLines={1}
           ellipsizeMode="tail"
           testID={`${testID}-title`}
         >
           {title}
         </Text>
-        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-subtitle`}>
+        <Text
+          style={[styles.subtitle, { color: foreground }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID={`${testID}-subtitle`}
+        >
           {subtitle}
         </Text>
       </View>
@@ -358,8 +370,10 @@ function HeroRoomCard({ summary, onOpen }: { summary: HomeSummary; onOpen: OpenS
   const room = summary.heroRoom;
   if (room === undefined) return null;
   const colour = roomColor(room.name);
+  // The text stands over the middle of the gradient, where the colour is a quarter darker.
+  const foreground = tileTextColor(towardsBlack(colour, 0.25));
   return (
-    <View style={[styles.hero, diagonalGradient(colour, halfTowardsBlack(colour))]} testID="dashboard-hero">
+    <View style={[styles.hero, diagonalGradient(colour, towardsBlack(colour, 0.5))]} testID="dashboard-hero">
       <View style={styles.heroIcon} pointerEvents="none">
         <AppIcon name={roomIcon(room.name)} size={110} color={withAlpha(appColors.white, 35)} />
       </View>
@@ -373,13 +387,13 @@ function HeroRoomCard({ summary, onOpen }: { summary: HomeSummary; onOpen: OpenS
       >
         <View style={styles.heroContent}>
           <View style={styles.heroTexts}>
-            <Text variant="titleLarge" style={styles.heroTitle} numberOfLines={1}>
+            <Text variant="titleLarge" style={[styles.heroTitle, { color: foreground }]} numberOfLines={1}>
               {room.name}
             </Text>
-            <Text style={styles.subtitle}>{`${room.count} apparaten`}</Text>
+            <Text style={[styles.subtitle, { color: foreground }]}>{`${room.count} apparaten`}</Text>
           </View>
           <View style={styles.heroBadge}>
-            <AppIcon name="chevron-right" size={24} color={appColors.white} />
+            <AppIcon name="chevron-right" size={24} color={foreground} />
           </View>
         </View>
       </TouchableRipple>
@@ -396,7 +410,7 @@ const styles = StyleSheet.create({
   bigTile: { flex: 1, height: 108, borderRadius: 20, overflow: 'hidden' },
   touch: { flex: 1, borderRadius: 20 },
   bigContent: { flex: 1, justifyContent: 'space-between', padding: 14 },
-  subtitle: { color: withAlpha(appColors.white, 179), fontSize: 11, marginTop: 2 },
+  subtitle: { fontSize: 11, marginTop: 2 },
   grid: { gap: 8 },
   detailTile: {
     flex: 1,
@@ -411,7 +425,7 @@ const styles = StyleSheet.create({
   heroIcon: { position: 'absolute', right: -18, bottom: -28 },
   heroContent: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', padding: 16, gap: 12 },
   heroTexts: { flex: 1, minWidth: 0 },
-  heroTitle: { color: appColors.white, fontSize: 20, fontWeight: '600' },
+  heroTitle: { fontSize: 20, fontWeight: '600' },
   heroBadge: {
     width: 40,
     height: 40,

@@ -14,7 +14,7 @@ import type { Scene } from '../../core/models/scene';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
 import { deviceKindIcon, deviceStatusLabel, type DeviceIcon } from '../../core/theme/device_icons';
-import { metroTileTitleStyle, roomColor, roomIcon } from '../../core/theme/room_style';
+import { metroTileTitleStyle, roomColor, roomIcon, tileTextColor } from '../../core/theme/room_style';
 import { errorText } from '../../core/util/error_text';
 import type { EventStream } from '../../core/util/stream';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
@@ -412,13 +412,13 @@ interface FavoriteTileProps {
   readonly onOpenRoom: (roomName: string) => void;
 }
 
-function TileIcon({ icon, size }: { icon: DeviceIcon | AppIconName; size: number }) {
-  if (typeof icon === 'string') return <AppIcon name={icon} size={size} color={appColors.white} />;
+function TileIcon({ icon, size, color }: { icon: DeviceIcon | AppIconName; size: number; color: string }) {
+  if (typeof icon === 'string') return <AppIcon name={icon} size={size} color={color} />;
   const decorative = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : {};
   return icon.family === 'material' ? (
-    <MaterialIcons name={icon.name} size={size} color={appColors.white} {...decorative} />
+    <MaterialIcons name={icon.name} size={size} color={color} {...decorative} />
   ) : (
-    <MaterialCommunityIcons name={icon.name} size={size} color={appColors.white} {...decorative} />
+    <MaterialCommunityIcons name={icon.name} size={size} color={color} {...decorative} />
   );
 }
 
@@ -439,16 +439,18 @@ const FavoriteTile = memo(function FavoriteTile({
   const large = item.size === DashboardItemSize.large;
   const id = item.id;
 
-  const controls = editing ? (
-    <EditControls
-      item={item}
-      large={large}
-      isFirst={isFirst}
-      isLast={isLast}
-      onEdit={onEdit}
-      asMenu={!large}
-    />
-  ) : null;
+  const controls = (foreground: string) =>
+    editing ? (
+      <EditControls
+        item={item}
+        large={large}
+        isFirst={isFirst}
+        isLast={isLast}
+        onEdit={onEdit}
+        asMenu={!large}
+        foreground={foreground}
+      />
+    ) : null;
 
   const toggleDevice = useCallback(
     async (deviceId: string, on: boolean) => {
@@ -475,7 +477,7 @@ const FavoriteTile = memo(function FavoriteTile({
         <View style={styles.deviceCardTile}>
           <DeviceTile device={device} />
         </View>
-        {controls}
+        {controls(appColors.onSurface)}
       </View>
     );
   }
@@ -522,17 +524,20 @@ const FavoriteTile = memo(function FavoriteTile({
       break;
   }
 
+  // Text and icons in white or dark, whichever reads on the tile's colour.
+  const background = roomColor(colourName);
+  const foreground = tileTextColor(background);
   const identity = (
     <View style={styles.identity}>
       <View style={[styles.badge, large ? styles.badgeLarge : styles.badgeSmall]}>
-        <TileIcon icon={icon} size={large ? 20 : 16} />
+        <TileIcon icon={icon} size={large ? 20 : 16} color={foreground} />
       </View>
       <View style={styles.texts}>
-        <Text style={metroTileTitleStyle(large)} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={metroTileTitleStyle(large, background)} numberOfLines={1} ellipsizeMode="tail">
           {title}
         </Text>
         {subtitle !== undefined ? (
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.subtitle, { color: foreground }]} numberOfLines={1} ellipsizeMode="tail">
             {subtitle}
           </Text>
         ) : null}
@@ -542,7 +547,7 @@ const FavoriteTile = memo(function FavoriteTile({
 
   return (
     <View
-      style={[styles.tile, { height: large ? 96 : 64, backgroundColor: roomColor(colourName) }]}
+      style={[styles.tile, { height: large ? 96 : 64, backgroundColor: background }]}
       testID={`favorite-${id}`}
     >
       {onPress ? (
@@ -560,7 +565,7 @@ const FavoriteTile = memo(function FavoriteTile({
         <View style={styles.touch}>{identity}</View>
       )}
       {trailing}
-      {controls}
+      {controls(foreground)}
     </View>
   );
 });
@@ -573,6 +578,7 @@ function EditControls({
   isLast,
   onEdit,
   asMenu,
+  foreground,
 }: {
   item: DashboardItem;
   large: boolean;
@@ -580,6 +586,8 @@ function EditControls({
   isLast: boolean;
   onEdit: (operation: EditOperation, id: string) => void;
   asMenu: boolean;
+  /** The colour of the icons, readable on what lies behind them. */
+  foreground: string;
 }) {
   const sizeLabel = large ? 'Klein maken' : 'Groot maken';
   const sizeIcon: AppIconName = large ? 'photo-size-select-small' : 'photo-size-select-large';
@@ -589,6 +597,7 @@ function EditControls({
     return (
       <EditMenu
         testID={`favorite-menu-${item.id}`}
+        color={foreground}
         entries={[
           { label: sizeLabel, icon: sizeIcon, onPress: run('toggleSize') },
           { label: 'Naar voren', icon: 'arrow-upward', onPress: run('forward'), disabled: isFirst },
@@ -602,7 +611,7 @@ function EditControls({
   const button = (icon: AppIconName, label: string, operation: EditOperation, disabled = false) => (
     <IconButton
       icon={appIconSource(icon)}
-      iconColor={appColors.white}
+      iconColor={foreground}
       size={18}
       style={styles.editButton}
       onPress={run(operation)}
@@ -635,7 +644,15 @@ const menuEntryHeight = 48;
  * A button with a vertical-dots icon that opens a small menu beside it. The menu lies in a modal
  * layer of its own: a tap outside, the back action or Esc closes it.
  */
-function EditMenu({ entries, testID }: { entries: readonly MenuEntry[]; testID: string }) {
+function EditMenu({
+  entries,
+  testID,
+  color,
+}: {
+  entries: readonly MenuEntry[];
+  testID: string;
+  color: string;
+}) {
   const anchor = useRef<View>(null);
   const window = useWindowDimensions();
   const [shown, setShown] = useState(false);
@@ -663,7 +680,7 @@ function EditMenu({ entries, testID }: { entries: readonly MenuEntry[]; testID: 
     <View ref={anchor} collapsable={false}>
       <IconButton
         icon={appIconSource('more-vert')}
-        iconColor={appColors.white}
+        iconColor={color}
         size={20}
         onPress={open}
         accessibilityLabel="Bewerken"
@@ -815,7 +832,7 @@ const styles = StyleSheet.create({
   badgeLarge: { width: 40, height: 40 },
   badgeSmall: { width: 30, height: 30 },
   texts: { flex: 1, minWidth: 0 },
-  subtitle: { color: withAlpha(appColors.white, 179), fontSize: 11, marginTop: 2 },
+  subtitle: { fontSize: 11, marginTop: 2 },
   deviceCard: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   deviceCardTile: { flex: 1, minWidth: 0 },
   editControls: { flexDirection: 'row', alignItems: 'center' },
