@@ -7,6 +7,7 @@ import { AppProviders } from '../../app/app_providers';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
 import { ContainerScope } from '../../core/di/container_scope';
+import { homeNavigationBarHeight } from '../../core/theme/app_theme';
 import { DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { Scene } from '../../core/models/scene';
@@ -15,7 +16,12 @@ import { fakeColorLamp, fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { DeviceGroup } from '../groups/device_group';
 import { SceneEditScreen } from './scene_edit_screen';
-import { connectionChangedMessage, scheduleCreatedMessage, ScenesScreen } from './scenes_screen';
+import {
+  addButtonClearance,
+  connectionChangedMessage,
+  scheduleCreatedMessage,
+  ScenesScreen,
+} from './scenes_screen';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {
@@ -93,6 +99,9 @@ function renderScenes(
 const snackbarText = () => within(screen.getByTestId('app-snackbar')).queryAllByText(/./)[0]?.props.children;
 /** How long the snackbar shown now stays, as handed to the snackbar itself. */
 const shownSnackbarDuration = () => screen.UNSAFE_getByType(Snackbar).props.duration as number;
+/** Distance of the snackbar shown now from the bottom of the window. */
+const snackbarBottom = () =>
+  (screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number }).bottom;
 const rowNames = () => screen.queryAllByTestId(/^scene-row-/).map((r) => r.props.accessibilityLabel);
 
 describe('scene list', () => {
@@ -168,6 +177,21 @@ describe('running a scene', () => {
     fireEvent.press(await screen.findByTestId('scene-row-s1'));
     if (press) fireEvent.press(await screen.findByText(press));
     await waitFor(() => expect(snackbarText()).toBe(message));
+  });
+});
+
+describe('snackbars and the "+" button', () => {
+  it('float above "+" on the tab, and only there', async () => {
+    renderScenes({ scenes: [new Scene('s1', 'Avond', 30)] });
+    fireEvent.press(await screen.findByTestId('scene-row-s1'));
+    await waitFor(() => expect(snackbarText()).toBe('Avond geactiveerd.'));
+    expect(snackbarBottom()).toBe(homeNavigationBarHeight + addButtonClearance);
+
+    // The editor page has no "+": there the message sits at the usual height.
+    fireEvent.press(screen.getByTestId('scenes-add'));
+    await screen.findByText('Nieuwe sfeer');
+    await waitFor(() => expect(snackbarBottom()).toBe(homeNavigationBarHeight));
+    expect(snackbarText()).toBe('Avond geactiveerd.');
   });
 });
 
