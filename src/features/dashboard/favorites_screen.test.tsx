@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Text } from 'react-native';
 import { AppProviders } from '../../app/app_providers';
-import { activeConnectionProvider } from '../../core/connection/connection_registry';
+import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
 import { ContainerScope } from '../../core/di/container_scope';
 import type { Override } from '../../core/di/provider';
@@ -427,6 +427,16 @@ describe('FavoritesScreen', () => {
       await act(async () => fireEvent.press(screen.getByTestId('favorite-open-s2')));
       expect(backend!.activatedScenes).toEqual(['scene-1', 'weg']);
       expect(await screen.findByText('Activeren mislukt: Sfeer bestaat niet meer.')).toBeTruthy();
+    });
+
+    it('keeps the scene names of the last list when reloading the scenes fails', async () => {
+      const { backend, container } = renderFavorites({ scenes: [scene], items: [sceneFav('s1', 'scene-1')] });
+      await screen.findByText('Avond');
+      backend!.fail('getScenes', new DirigeraException('Hub antwoordt niet.'));
+      await act(async () => container.invalidate(scenesProvider));
+      await settle();
+      expect(container.read(scenesProvider).status).toBe('error');
+      expect(screen.getByText('Avond')).toBeTruthy();
     });
 
     it('switches a device from its tile, follows the reported state, and shows a failure', async () => {

@@ -359,8 +359,8 @@ function FavoritesList({
   onEdit: (operation: EditOperation, id: string) => void;
   onOpenRoom: (roomName: string) => void;
 }) {
-  const scenesState = useAsyncProvider(scenesProvider);
-  const scenes = scenesState.status === 'data' ? scenesState.value : undefined;
+  // The last scene list stays while a reload runs or after one failed, so tiles keep their names.
+  const scenes = useAsyncProvider(scenesProvider).value;
   const scenesById = useMemo(() => new Map((scenes ?? []).map((s) => [s.id, s])), [scenes]);
   const devicesById = useMemo(() => new Map((devices ?? []).map((d) => [d.id, d])), [devices]);
   const rows = layoutRows(items);
