@@ -205,7 +205,8 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: withAlpha(appColors.black, 128),
   },
-  sheet: { width: '100%', overflow: 'hidden' },
+  // On a wide window (a desktop browser) the sheet keeps a phone-like width, centred.
+  sheet: { width: '100%', maxWidth: 640, alignSelf: 'center', overflow: 'hidden' },
   grip: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
   handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: appColors.onSurfaceVariant },
   title: { marginTop: 10, color: appColors.onSurface },
