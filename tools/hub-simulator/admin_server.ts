@@ -131,6 +131,9 @@ async function handle(
     case 'POST /faults/hang':
       sim.faults.setHang(field(body, 'hang', isBoolean, 'a boolean'));
       return ok({ faults: faultsJson() });
+    case 'POST /faults/silence-websockets':
+      sim.faults.silenceWebSockets(field(body, 'silent', isBoolean, 'a boolean'));
+      return ok();
     case 'POST /faults/revoke-tokens':
       sim.faults.revokeTokens();
       return ok();

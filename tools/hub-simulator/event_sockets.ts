@@ -25,6 +25,7 @@ export function envelope(type: string, data: unknown, source: string, now: numbe
 export class EventSockets {
   private readonly server = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly sockets = new Map<WebSocket, ReturnType<typeof setTimeout> | undefined>();
+  private silent = false;
 
   constructor(
     private readonly inactivityTimeoutMs: number,
@@ -54,9 +55,18 @@ export class EventSockets {
   }
 
   sendRaw(text: string): void {
+    if (this.silent) return;
     for (const ws of this.sockets.keys()) {
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
     }
+  }
+
+  /**
+   * While set, the sockets stay open but the hub sends nothing on them: no pongs, no events (a hub
+   * that hangs or dropped off the network without closing anything).
+   */
+  setSilent(silent: boolean): void {
+    this.silent = silent;
   }
 
   /** Cuts every socket without a close frame, as a hub that drops off the network. */
@@ -74,6 +84,7 @@ export class EventSockets {
     } catch {
       return;
     }
+    if (this.silent) return;
     if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping') {
       ws.send(JSON.stringify(envelope('pong', null, SOCKET_SOURCE, this.clock())));
     }

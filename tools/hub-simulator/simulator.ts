@@ -81,13 +81,15 @@ export interface HubSimulatorFaults {
   dropWebSockets(): void;
   /** Sends one text frame, as is, to every connected socket. */
   sendRawFrame(text: string): void;
+  /** While set, event sockets stay open but get nothing: pings go unanswered and events are not sent. */
+  silenceWebSockets(silent: boolean): void;
   /** While set, connections are accepted (TLS included) but requests are never answered. */
   setHang(hang: boolean): void;
   /** Every token becomes invalid; open sockets are cut. */
   revokeTokens(): void;
   /** A new self-signed certificate on the same port; open connections are cut. */
   replaceCertificate(): Promise<void>;
-  /** Removes latencies, forced statuses and the hang. */
+  /** Removes latencies, forced statuses, the hang and the silence. */
   reset(): void;
 }
 
@@ -221,6 +223,7 @@ class Simulator implements HubSimulator {
       forceStatus: (route, status, body) => this.faultState.forceStatus(route, status, body),
       dropWebSockets: () => this.sockets.dropAll(),
       sendRawFrame: (text) => this.sockets.sendRaw(text),
+      silenceWebSockets: (silent) => this.sockets.setSilent(silent),
       setHang: (hang) => {
         this.faultState.hang = hang;
       },
@@ -229,7 +232,10 @@ class Simulator implements HubSimulator {
         this.sockets.dropAll();
       },
       replaceCertificate: () => this.replaceCertificate(),
-      reset: () => this.faultState.reset(),
+      reset: () => {
+        this.faultState.reset();
+        this.sockets.setSilent(false);
+      },
     };
   }
 

@@ -68,6 +68,7 @@ function backendFor(
     token?: string;
     requestTimeoutMs?: number;
     eventsOpenTimeoutMs?: number;
+    pingIntervalMs?: number;
   } = {},
 ) {
   const logger = new AppLogger();
@@ -84,6 +85,7 @@ function backendFor(
     // Generous, so that a busy machine never times out a request that was answered.
     requestTimeoutMs: options.requestTimeoutMs ?? 5000,
     eventsOpenTimeoutMs: options.eventsOpenTimeoutMs,
+    pingIntervalMs: options.pingIntervalMs,
   });
   backends.push(backend);
   const lines = () => logger.entries.map((e) => e.message);
@@ -305,6 +307,30 @@ describe('the back end with the simulated hub', () => {
     timers.runNext();
     await until(() => lines().includes('DIRIGERA: opnieuw verbonden na verbroken websocket.'));
     await until(() => hub.socketCount() === 1);
+  });
+
+  it('reconnects when the hub keeps the socket open but stops answering its pings', async () => {
+    const hub = await startSim();
+    const { backend, timers, lines } = backendFor(hub, { pingIntervalMs: 100 });
+    await backend.connect();
+    await until(() => hub.socketCount() === 1);
+    // Pongs keep the socket alive over several ping periods.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(timers.waiting).toEqual([]);
+    hub.faults.silenceWebSockets(true);
+    await until(() => timers.waiting.length === 1);
+    expect(timers.waiting).toEqual([5000]);
+    expect(lines()).toContain(
+      `DIRIGERA: websocket-fout: De hub op ${hub.address} antwoordt niet meer op de gebeurtenissenstroom (geen antwoord op ping).`,
+    );
+    // The silent socket is let go, not left open beside the next one.
+    await until(() => hub.socketCount() === 0);
+    hub.faults.silenceWebSockets(false);
+    timers.runNext();
+    await until(() => lines().includes('DIRIGERA: opnieuw verbonden na verbroken websocket.'));
+    await until(() => hub.socketCount() === 1);
+    hub.setDeviceAttributes(demoIds.hallamp, { lightLevel: 66 });
+    await until(() => backend.devices.find((d) => d.id === demoIds.hallamp)?.state.brightness === 66);
   });
 
   it('sends the commands of a zone of 30 lamps one after the other, all of them applied', async () => {
