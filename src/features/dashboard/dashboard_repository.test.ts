@@ -125,6 +125,17 @@ describe('DashboardRepository', () => {
     expect(await prefs.getString(backupKey)).toContain(text);
   });
 
+  it('does not save over a partly unreadable text that it cannot keep', async () => {
+    const text = JSON.stringify([room.toJson(), { id: 'z', type: 'zone', targetId: 'Boven' }]);
+    const { repository, prefs } = setup(text);
+    const write = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      key === backupKey ? Promise.reject(new Error('Opslag vol.')) : write(key, value);
+    expect(await repository.loadAll()).toEqual([room]);
+    await expect(repository.saveAll([room, scene])).rejects.toThrow();
+    expect(await prefs.getString(dashboardItemsKey)).toBe(text);
+  });
+
   it.each([
     ['a text that is no JSON', '{kapot'],
     ['a JSON object instead of a list', '{"id":"x"}'],
