@@ -325,6 +325,29 @@ describe('FavoritesScreen', () => {
     });
   });
 
+  it('never saves over a partly unreadable store whose text cannot be kept aside', async () => {
+    const text = JSON.stringify([roomFav('a', 'Hal').toJson(), { id: 'b', type: 'zone', targetId: 'Boven' }]);
+    const preferences = new TestPreferences();
+    const write = preferences.setString.bind(preferences);
+    preferences.setString = (key, value) =>
+      key === `${dashboardItemsKey}_undecodable`
+        ? Promise.reject(new Error('Opslag vol.'))
+        : write(key, value);
+    renderFavorites({ preferences, storedText: text });
+    await screen.findByText('Hal');
+    fireEvent.press(screen.getByLabelText('Bewerken'));
+    fireEvent.press(screen.getByTestId('favorite-menu-a'));
+    await act(async () => fireEvent.press(await screen.findByRole('menuitem', { name: 'Groot maken' })));
+    await settle();
+    expect(
+      await screen.findByText(
+        'Opslaan mislukt: de onleesbare versie van "dashboard_items" kon niet bewaard worden.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('favorite-menu-a')).toBeTruthy();
+    expect(await preferences.getString(dashboardItemsKey)).toBe(text);
+  });
+
   describe('tiles', () => {
     const scene = new Scene('scene-1', 'Avond');
     const lamp = fakeDevice({

@@ -182,7 +182,8 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
           generation.current++;
           shown.current = stored.current;
           if (!mounted()) return;
-          const text = `Opslaan mislukt: ${errorText(e)}`;
+          // The store's own message may already start with the lead-in.
+          const text = `Opslaan mislukt: ${errorText(e).replace(/^Opslaan mislukt:\s*/, '')}`;
           setItems(stored.current);
           setSaveFailure(text);
           snackbar.show(text);
