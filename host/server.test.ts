@@ -17,6 +17,8 @@ function makeDist(root: string): string {
     '<!DOCTYPE html><html><head><title>Casamora</title></head><body></body></html>',
   );
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log("app")');
+  mkdirSync(path.join(dist, 'assets', 'fonts'), { recursive: true });
+  writeFileSync(path.join(dist, 'assets', 'fonts', 'Icons.ttf'), 'font');
   return dist;
 }
 

@@ -29,9 +29,17 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The page with the bridge token in its head, where the web platform looks for it. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">`;
+/**
+ * The page with the bridge token in its head, where the web platform looks for it, and preload
+ * hints for `preload` (the icon fonts), so they download beside the bundle instead of after it.
+ */
+export function injectToken(html: string, token: string, preload: readonly string[] = []): string {
+  const hints = preload
+    .map(
+      (href) => `<link rel="preload" href="${escapeAttribute(href)}" as="font" type="font/ttf" crossorigin>`,
+    )
+    .join('');
+  const meta = `${hints}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">`;
   const head = /<\/head>/i.exec(html);
   return head ? `${html.slice(0, head.index)}${meta}${html.slice(head.index)}` : `${meta}${html}`;
 }
@@ -55,6 +63,18 @@ async function realFile(file: string): Promise<string | undefined> {
  */
 export function createStaticHandler(distDir: string, token: string) {
   const rootPromise = fs.realpath(distDir).catch(() => path.resolve(distDir));
+  let fonts: Promise<string[]> | undefined;
+  /** The export's font files, as addresses (looked up once). */
+  const fontsOf = (root: string) =>
+    (fonts ??= fs
+      .readdir(path.join(root, 'assets'), { recursive: true })
+      .then((names) =>
+        names
+          .filter((n) => n.endsWith('.ttf'))
+          .map((n) => `/assets/${n.split(path.sep).map(encodeURIComponent).join('/')}`)
+          .sort(),
+      )
+      .catch(() => []));
 
   const sendIndex = async (res: http.ServerResponse, root: string, head: boolean) => {
     const file = await realFile(path.join(root, 'index.html'));
@@ -63,7 +83,7 @@ export function createStaticHandler(distDir: string, token: string) {
       res.end('The web app has not been built: run "npm run build:web".\n');
       return;
     }
-    const body = injectToken(await fs.readFile(file, 'utf8'), token);
+    const body = injectToken(await fs.readFile(file, 'utf8'), token, await fontsOf(root));
     res.writeHead(200, {
       'content-type': contentTypes['.html'],
       'cache-control': 'no-store',
