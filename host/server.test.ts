@@ -71,6 +71,12 @@ describe('startHost', () => {
     it('trades its secret once for an HttpOnly, SameSite=Strict cookie and lands on the clean address', async () => {
       const login = new URL(host.newLoginUrl());
       expect(login.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const peek = await raw(host.port, {
+        method: 'HEAD',
+        path: `/${login.search}`,
+        headers: { host: login.host },
+      });
+      expect(peek.headers['set-cookie']).toBeUndefined();
       const first = await raw(host.port, { path: `/${login.search}`, headers: { host: login.host } });
       expect(first.status).toBe(303);
       expect(first.headers.location).toBe('/');

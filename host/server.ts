@@ -184,7 +184,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (path.startsWith('/__bridge/')) return handleBridge(req, res, path);
     const head = req.method === 'HEAD';
     const loginSecret = url.searchParams.get('token');
-    if (loginSecret !== null && (req.method === 'GET' || head)) {
+    // Only a GET spends the secret (a HEAD, say from a link preview, does not).
+    if (loginSecret !== null && req.method === 'GET') {
       const cookie = sessions.redeem(loginSecret);
       if (!cookie) return sendLocked(res, head);
       url.searchParams.delete('token');
