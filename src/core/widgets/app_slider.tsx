@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 import { appColors } from '../theme/app_theme';
 
@@ -91,6 +91,11 @@ export function AppSlider({
 }: AppSliderProps) {
   const pending = useRef<number | undefined>(undefined);
   const shown = clamp(value, minimumValue, maximumValue);
+  // The newest value, also when keys come faster than the slider is drawn again.
+  const latest = useRef(shown);
+  useEffect(() => {
+    if (pending.current === undefined) latest.current = shown;
+  }, [shown]);
 
   const commit = useCallback(() => {
     const settled = pending.current;
@@ -101,7 +106,7 @@ export function AppSlider({
   const onKeyDown = useCallback(
     (e: KeyEvent) => {
       if (disabled) return;
-      const next = sliderKeyTarget(e.nativeEvent.key, pending.current ?? shown, {
+      const next = sliderKeyTarget(e.nativeEvent.key, pending.current ?? latest.current, {
         min: minimumValue,
         max: maximumValue,
         step,
@@ -109,9 +114,10 @@ export function AppSlider({
       if (next === undefined) return;
       e.preventDefault?.();
       pending.current = next;
+      latest.current = next;
       onValueChange?.(next);
     },
-    [disabled, shown, minimumValue, maximumValue, step, onValueChange],
+    [disabled, minimumValue, maximumValue, step, onValueChange],
   );
   const onKeyUp = useCallback(
     (e: KeyEvent) => {

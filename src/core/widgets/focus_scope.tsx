@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /** The open scopes, newest last: only the newest one answers Esc and holds the focus. */
@@ -52,6 +52,10 @@ export function FocusScope({
   testID?: string;
 }) {
   const root = useRef<View>(null);
+  // Taken while drawing, before a field inside can take the focus with autoFocus.
+  const [before] = useState<unknown>(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined' ? document.activeElement : null,
+  );
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -62,7 +66,6 @@ export function FocusScope({
     const scope = { id: nextScopeId++ };
     openScopes.push(scope);
     const node = root.current as unknown as DomNode | null;
-    const before = document.activeElement as unknown as DomElement | null;
     const isTop = () => openScopes[openScopes.length - 1] === scope;
 
     // Let the dialog draw first; a field with autoFocus may take the focus itself.
@@ -116,7 +119,7 @@ export function FocusScope({
       const back = before as unknown as { isConnected?: boolean; focus?: () => void } | null;
       if (back?.isConnected && typeof back.focus === 'function') back.focus();
     };
-  }, []);
+  }, [before]);
 
   return (
     <View

@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
@@ -14,6 +14,7 @@ import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { CheckMark, checkboxKeys } from '../../core/widgets/check_row';
 import { FocusScope } from '../../core/widgets/focus_scope';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { DeviceGroup } from '../groups/device_group';
@@ -446,6 +447,7 @@ const SelectableDeviceRow = memo(function SelectableDeviceRow({
         aria-label={device.name}
         style={styles.selectRow}
         testID={`select-${device.id}`}
+        {...checkboxKeys(toggle)}
       >
         <AppIcon
           name={device.has(DeviceCapability.color) ? 'lightbulb' : 'lightbulb-outline'}
@@ -454,9 +456,7 @@ const SelectableDeviceRow = memo(function SelectableDeviceRow({
         <Text variant="titleMedium" style={styles.selectName} numberOfLines={1}>
           {device.name}
         </Text>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <Checkbox.Android status={selected ? 'checked' : 'unchecked'} onPress={toggle} />
-        </View>
+        <CheckMark checked={selected} />
       </Pressable>
     </AppCard>
   );

@@ -2,7 +2,6 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
-  Checkbox,
   Dialog,
   IconButton,
   Modal,
@@ -19,6 +18,7 @@ import { DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { CheckRow } from '../../core/widgets/check_row';
 import { FocusScope } from '../../core/widgets/focus_scope';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { useSnackbar } from '../../core/widgets/snackbar';
@@ -279,15 +279,12 @@ function CreateZoneSheet({
             </Text>
             <ScrollView style={styles.roomList} keyboardShouldPersistTaps="handled">
               {roomNames.map((room) => (
-                <Checkbox.Item
+                <CheckRow
                   key={room}
                   label={room}
-                  position="leading"
-                  mode="android"
-                  status={ticked.includes(room) ? 'checked' : 'unchecked'}
-                  onPress={() => toggle(room)}
+                  checked={ticked.includes(room)}
+                  onToggle={() => toggle(room)}
                   style={styles.roomItem}
-                  labelStyle={styles.roomLabel}
                 />
               ))}
             </ScrollView>
@@ -325,6 +322,5 @@ const styles = StyleSheet.create({
   roomsHeading: { marginTop: 4 },
   roomList: { maxHeight: 320 },
   roomItem: { paddingHorizontal: 0, paddingVertical: 2 },
-  roomLabel: { textAlign: 'left' },
   createButton: { alignSelf: 'stretch', borderRadius: appComponentStyles.filledButton.borderRadius },
 });
