@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, Switch, Text, TouchableRipple } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import type { Container } from '../../core/di/container';
@@ -23,13 +23,17 @@ import { useSnackbar, type SnackbarApi } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { DeviceTile } from '../devices/device_tile';
-import { compareRoomNames, roomNameOf } from '../devices/room_map';
 import { BottomSheet } from './bottom_sheet';
 import { DashboardItem, DashboardItemSize, DashboardItemType, targetKeyOf } from './dashboard_item';
 import { dashboardRepositoryProvider } from './dashboard_registry';
+import { EditControls, type EditOperation } from './favorite_edit_controls';
+import { PickerList, pickerKeysOf, pickerRoomNames, type PickerContent } from './favorites_picker';
 import { useLatestDevices } from './latest_devices';
 
 // ---- pure helpers ---------------------------------------------------------------------------------
+
+export { pickerKeysOf, pickerRoomNames };
+export type { EditOperation };
 
 /** One row of tiles: a large item alone, two small ones side by side, or a small one alone. */
 export type FavoriteRow = readonly [DashboardItem] | readonly [DashboardItem, DashboardItem];
@@ -48,16 +52,6 @@ export function layoutRows(items: readonly DashboardItem[]): FavoriteRow[] {
     }
   }
   return rows;
-}
-
-/** The picker's keys of the pinned targets: "room:<name>", "scene:<id>", "device:<id>". */
-export function pickerKeysOf(items: readonly DashboardItem[]): Set<string> {
-  return new Set(items.map((i) => i.targetKey));
-}
-
-/** The distinct room names of a device list ("Overig" for devices without a room), sorted. */
-export function pickerRoomNames(devices: readonly Device[]): string[] {
-  return [...new Set(devices.map(roomNameOf))].sort(compareRoomNames);
 }
 
 /** The first list a device stream delivers; rejects when the stream fails or ends without one. */
@@ -81,8 +75,6 @@ export function firstDeviceList(stream: EventStream<readonly Device[]>): Promise
     if (settled) holder.cancel();
   });
 }
-
-type EditOperation = 'toggleSize' | 'remove' | 'forward' | 'back';
 
 /** The list after one edit of the item with `id`; the same array when nothing changes. */
 export function editedItems(
@@ -197,12 +189,6 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
 }
 
 // ---- the screen ------------------------------------------------------------------------------------
-
-interface PickerContent {
-  readonly devices: readonly Device[];
-  readonly scenes: readonly Scene[];
-  readonly rooms: readonly string[];
-}
 
 /** The pinned rooms, scenes and devices as coloured tiles; pinned with a picker, arranged in edit mode. */
 export function FavoritesScreen() {
@@ -571,250 +557,6 @@ const FavoriteTile = memo(function FavoriteTile({
   );
 });
 
-/** The four edit controls: buttons beside a large tile, a menu on a small one. */
-function EditControls({
-  item,
-  large,
-  isFirst,
-  isLast,
-  onEdit,
-  asMenu,
-  foreground,
-}: {
-  item: DashboardItem;
-  large: boolean;
-  isFirst: boolean;
-  isLast: boolean;
-  onEdit: (operation: EditOperation, id: string) => void;
-  asMenu: boolean;
-  /** The colour of the icons, readable on what lies behind them. */
-  foreground: string;
-}) {
-  const sizeLabel = large ? 'Klein maken' : 'Groot maken';
-  const sizeIcon: AppIconName = large ? 'photo-size-select-small' : 'photo-size-select-large';
-  const run = (operation: EditOperation) => () => onEdit(operation, item.id);
-
-  if (asMenu) {
-    return (
-      <EditMenu
-        testID={`favorite-menu-${item.id}`}
-        color={foreground}
-        entries={[
-          { label: sizeLabel, icon: sizeIcon, onPress: run('toggleSize') },
-          { label: 'Naar voren', icon: 'arrow-upward', onPress: run('forward'), disabled: isFirst },
-          { label: 'Naar achteren', icon: 'arrow-downward', onPress: run('back'), disabled: isLast },
-          { label: 'Verwijderen', icon: 'close', onPress: run('remove') },
-        ]}
-      />
-    );
-  }
-
-  const button = (icon: AppIconName, label: string, operation: EditOperation, disabled = false) => (
-    <IconButton
-      icon={appIconSource(icon)}
-      iconColor={foreground}
-      size={18}
-      style={styles.editButton}
-      onPress={run(operation)}
-      disabled={disabled}
-      accessibilityLabel={label}
-      testID={`favorite-${operation}-${item.id}`}
-    />
-  );
-  return (
-    <View style={styles.editControls}>
-      {button(sizeIcon, sizeLabel, 'toggleSize')}
-      {button('close', 'Verwijderen', 'remove')}
-      {button('arrow-upward', 'Naar voren', 'forward', isFirst)}
-      {button('arrow-downward', 'Naar achteren', 'back', isLast)}
-    </View>
-  );
-}
-
-interface MenuEntry {
-  readonly label: string;
-  readonly icon: AppIconName;
-  readonly onPress: () => void;
-  readonly disabled?: boolean;
-}
-
-const menuWidth = 220;
-const menuEntryHeight = 48;
-
-/**
- * A button with a vertical-dots icon that opens a small menu beside it. The menu lies in a modal
- * layer of its own: a tap outside, the back action or Esc closes it.
- */
-function EditMenu({
-  entries,
-  testID,
-  color,
-}: {
-  entries: readonly MenuEntry[];
-  testID: string;
-  color: string;
-}) {
-  const anchor = useRef<View>(null);
-  const window = useWindowDimensions();
-  const [shown, setShown] = useState(false);
-  const [position, setPosition] = useState<{ top: number; left: number } | undefined>(undefined);
-  const menuHeight = entries.length * menuEntryHeight + 16;
-
-  const open = () => {
-    setPosition(undefined);
-    setShown(true);
-    // Beside the button once it is measured; centred until then.
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      const below = y + height;
-      const top = below + menuHeight > window.height - 8 ? Math.max(8, y - menuHeight) : below;
-      const left = Math.min(Math.max(8, x + width - menuWidth), window.width - menuWidth - 8);
-      setPosition({ top, left });
-    });
-  };
-  const close = () => setShown(false);
-  const place = position ?? {
-    top: Math.max(8, (window.height - menuHeight) / 2),
-    left: Math.max(8, (window.width - menuWidth) / 2),
-  };
-
-  return (
-    <View ref={anchor} collapsable={false}>
-      <IconButton
-        icon={appIconSource('more-vert')}
-        iconColor={color}
-        size={20}
-        onPress={open}
-        accessibilityLabel="Bewerken"
-        aria-haspopup="menu"
-        testID={testID}
-      />
-      <Modal visible={shown} transparent animationType="none" onRequestClose={close} aria-label="Bewerken">
-        <Pressable style={styles.menuBackdrop} onPress={close} role="button" accessibilityLabel="Sluiten" />
-        {shown ? (
-          <View style={[styles.menu, place]} role="menu" aria-label="Bewerken">
-            {entries.map((entry) => (
-              <Pressable
-                key={entry.label}
-                role="menuitem"
-                accessibilityLabel={entry.label}
-                accessibilityState={{ disabled: entry.disabled === true }}
-                aria-disabled={entry.disabled === true}
-                disabled={entry.disabled}
-                onPress={() => {
-                  close();
-                  entry.onPress();
-                }}
-                style={({ pressed }) => [styles.menuEntry, pressed && styles.menuEntryPressed]}
-              >
-                <AppIcon
-                  name={entry.icon}
-                  size={20}
-                  color={entry.disabled ? withAlpha(appColors.onSurface, 97) : appColors.onSurface}
-                />
-                <Text style={entry.disabled ? styles.menuTextDisabled : styles.menuText}>{entry.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        ) : null}
-      </Modal>
-    </View>
-  );
-}
-
-// ---- the picker -----------------------------------------------------------------------------------
-
-function PickerList({
-  content,
-  items,
-  failure,
-  onToggle,
-}: {
-  content: PickerContent;
-  items: readonly DashboardItem[];
-  failure: string | undefined;
-  onToggle: (type: DashboardItemType, targetId: string) => void;
-}) {
-  const keys = pickerKeysOf(items);
-  const row = (type: DashboardItemType, targetId: string, title: string, subtitle?: string) => {
-    const key = targetKeyOf(type, targetId);
-    return (
-      <PickerRow
-        key={key}
-        pickerKey={key}
-        title={title}
-        subtitle={subtitle}
-        checked={keys.has(key)}
-        onPress={() => onToggle(type, targetId)}
-      />
-    );
-  };
-  return (
-    <ScrollView contentContainerStyle={styles.pickerList} testID="favorites-picker-list">
-      {failure !== undefined ? (
-        <Text style={styles.pickerFailure} role="alert">
-          {failure}
-        </Text>
-      ) : null}
-      <PickerHeading title="Kamers" />
-      {content.rooms.map((name) => row(DashboardItemType.room, name, name))}
-      <PickerHeading title="Sferen" />
-      {content.scenes.map((s) => row(DashboardItemType.scene, s.id, s.name))}
-      <PickerHeading title="Apparaten" />
-      {content.devices.map((d) => row(DashboardItemType.device, d.id, d.name, roomNameOf(d)))}
-    </ScrollView>
-  );
-}
-
-function PickerHeading({ title }: { title: string }) {
-  return (
-    <Text variant="titleSmall" style={styles.pickerHeading} role="heading">
-      {title}
-    </Text>
-  );
-}
-
-function PickerRow({
-  pickerKey,
-  title,
-  subtitle,
-  checked,
-  onPress,
-}: {
-  pickerKey: string;
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      role="checkbox"
-      aria-checked={checked}
-      accessibilityState={{ checked }}
-      accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
-      style={({ pressed }) => [styles.pickerRow, pressed && styles.pickerRowPressed]}
-      testID={`pick-${pickerKey}`}
-    >
-      <AppIcon
-        name={checked ? 'check-box' : 'check-box-outline-blank'}
-        size={24}
-        color={checked ? appColors.primary : appColors.onSurfaceVariant}
-      />
-      <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={1}>
-          {title}
-        </Text>
-        {subtitle !== undefined ? (
-          <Text variant="bodySmall" numberOfLines={1} style={styles.pickerSubtitle}>
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96, gap: 8 },
@@ -836,44 +578,5 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 11, marginTop: 2 },
   deviceCard: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   deviceCardTile: { flex: 1, minWidth: 0 },
-  editControls: { flexDirection: 'row', alignItems: 'center' },
-  editButton: { margin: 0 },
-  menuBackdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  menu: {
-    position: 'absolute',
-    width: menuWidth,
-    paddingVertical: 8,
-    borderRadius: 14,
-    backgroundColor: appColors.surfaceContainerHigh,
-    boxShadow: '0px 4px 12px 0px rgba(0, 0, 0, 0.55)',
-  },
-  menuEntry: {
-    height: menuEntryHeight,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 16,
-  },
-  menuEntryPressed: { backgroundColor: withAlpha(appColors.white, 20) },
-  menuText: { color: appColors.onSurface, fontSize: 15 },
-  menuTextDisabled: { color: withAlpha(appColors.onSurface, 97), fontSize: 15 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
-  pickerList: { paddingHorizontal: 8, paddingBottom: 24 },
-  pickerFailure: { color: appColors.error, paddingHorizontal: 12, paddingVertical: 8 },
-  pickerHeading: {
-    color: appColors.onSurfaceVariant,
-    paddingHorizontal: 12,
-    paddingTop: 16,
-    paddingBottom: 4,
-  },
-  pickerRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 14,
-  },
-  pickerRowPressed: { backgroundColor: withAlpha(appColors.white, 20) },
-  pickerSubtitle: { color: appColors.onSurfaceVariant },
 });

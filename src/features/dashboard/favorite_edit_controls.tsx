@@ -1,0 +1,183 @@
+import React, { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { appColors, withAlpha } from '../../core/theme/app_theme';
+import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import type { DashboardItem } from './dashboard_item';
+
+/** What edit mode can do to one favourite. */
+export type EditOperation = 'toggleSize' | 'remove' | 'forward' | 'back';
+
+/** The four edit controls: buttons beside a large tile, a menu on a small one. */
+export function EditControls({
+  item,
+  large,
+  isFirst,
+  isLast,
+  onEdit,
+  asMenu,
+  foreground,
+}: {
+  item: DashboardItem;
+  large: boolean;
+  isFirst: boolean;
+  isLast: boolean;
+  onEdit: (operation: EditOperation, id: string) => void;
+  asMenu: boolean;
+  /** The colour of the icons, readable on what lies behind them. */
+  foreground: string;
+}) {
+  const sizeLabel = large ? 'Klein maken' : 'Groot maken';
+  const sizeIcon: AppIconName = large ? 'photo-size-select-small' : 'photo-size-select-large';
+  const run = (operation: EditOperation) => () => onEdit(operation, item.id);
+
+  if (asMenu) {
+    return (
+      <EditMenu
+        testID={`favorite-menu-${item.id}`}
+        color={foreground}
+        entries={[
+          { label: sizeLabel, icon: sizeIcon, onPress: run('toggleSize') },
+          { label: 'Naar voren', icon: 'arrow-upward', onPress: run('forward'), disabled: isFirst },
+          { label: 'Naar achteren', icon: 'arrow-downward', onPress: run('back'), disabled: isLast },
+          { label: 'Verwijderen', icon: 'close', onPress: run('remove') },
+        ]}
+      />
+    );
+  }
+
+  const button = (icon: AppIconName, label: string, operation: EditOperation, disabled = false) => (
+    <IconButton
+      icon={appIconSource(icon)}
+      iconColor={foreground}
+      size={18}
+      style={styles.editButton}
+      onPress={run(operation)}
+      disabled={disabled}
+      accessibilityLabel={label}
+      testID={`favorite-${operation}-${item.id}`}
+    />
+  );
+  return (
+    <View style={styles.editControls}>
+      {button(sizeIcon, sizeLabel, 'toggleSize')}
+      {button('close', 'Verwijderen', 'remove')}
+      {button('arrow-upward', 'Naar voren', 'forward', isFirst)}
+      {button('arrow-downward', 'Naar achteren', 'back', isLast)}
+    </View>
+  );
+}
+
+interface MenuEntry {
+  readonly label: string;
+  readonly icon: AppIconName;
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+}
+
+const menuWidth = 220;
+const menuEntryHeight = 48;
+
+/**
+ * A button with a vertical-dots icon that opens a small menu beside it. The menu lies in a modal
+ * layer of its own: a tap outside, the back action or Esc closes it.
+ */
+function EditMenu({
+  entries,
+  testID,
+  color,
+}: {
+  entries: readonly MenuEntry[];
+  testID: string;
+  color: string;
+}) {
+  const anchor = useRef<View>(null);
+  const window = useWindowDimensions();
+  const [shown, setShown] = useState(false);
+  const [position, setPosition] = useState<{ top: number; left: number } | undefined>(undefined);
+  const menuHeight = entries.length * menuEntryHeight + 16;
+
+  const open = () => {
+    setPosition(undefined);
+    setShown(true);
+    // Beside the button once it is measured; centred until then.
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      const below = y + height;
+      const top = below + menuHeight > window.height - 8 ? Math.max(8, y - menuHeight) : below;
+      const left = Math.min(Math.max(8, x + width - menuWidth), window.width - menuWidth - 8);
+      setPosition({ top, left });
+    });
+  };
+  const close = () => setShown(false);
+  const place = position ?? {
+    top: Math.max(8, (window.height - menuHeight) / 2),
+    left: Math.max(8, (window.width - menuWidth) / 2),
+  };
+
+  return (
+    <View ref={anchor} collapsable={false}>
+      <IconButton
+        icon={appIconSource('more-vert')}
+        iconColor={color}
+        size={20}
+        onPress={open}
+        accessibilityLabel="Bewerken"
+        aria-haspopup="menu"
+        testID={testID}
+      />
+      <Modal visible={shown} transparent animationType="none" onRequestClose={close} aria-label="Bewerken">
+        <Pressable style={styles.menuBackdrop} onPress={close} role="button" accessibilityLabel="Sluiten" />
+        {shown ? (
+          <View style={[styles.menu, place]} role="menu" aria-label="Bewerken">
+            {entries.map((entry) => (
+              <Pressable
+                key={entry.label}
+                role="menuitem"
+                accessibilityLabel={entry.label}
+                accessibilityState={{ disabled: entry.disabled === true }}
+                aria-disabled={entry.disabled === true}
+                disabled={entry.disabled}
+                onPress={() => {
+                  close();
+                  entry.onPress();
+                }}
+                style={({ pressed }) => [styles.menuEntry, pressed && styles.menuEntryPressed]}
+              >
+                <AppIcon
+                  name={entry.icon}
+                  size={20}
+                  color={entry.disabled ? withAlpha(appColors.onSurface, 97) : appColors.onSurface}
+                />
+                <Text style={entry.disabled ? styles.menuTextDisabled : styles.menuText}>{entry.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  editControls: { flexDirection: 'row', alignItems: 'center' },
+  editButton: { margin: 0 },
+  menuBackdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  menu: {
+    position: 'absolute',
+    width: menuWidth,
+    paddingVertical: 8,
+    borderRadius: 14,
+    backgroundColor: appColors.surfaceContainerHigh,
+    boxShadow: '0px 4px 12px 0px rgba(0, 0, 0, 0.55)',
+  },
+  menuEntry: {
+    height: menuEntryHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+  },
+  menuEntryPressed: { backgroundColor: withAlpha(appColors.white, 20) },
+  menuText: { color: appColors.onSurface, fontSize: 15 },
+  menuTextDisabled: { color: withAlpha(appColors.onSurface, 97), fontSize: 15 },
+});
