@@ -25,6 +25,11 @@ export function pickerRoomNames(devices: readonly Device[]): string[] {
   return [...new Set(devices.map(roomNameOf))].sort(compareRoomNames);
 }
 
+/**
+ * The picker sheet's one scrolling list: rooms, scenes and devices, each with a checkbox that is
+ * ticked while the target is pinned. A failed save shows at the top, since the sheet covers the
+ * screen's snackbar.
+ */
 export function PickerList({
   content,
   items,
