@@ -132,3 +132,15 @@ describe('home view', () => {
     expectShown(0);
   });
 });
+
+describe('home view app bars', () => {
+  it('gives no tab a back arrow, also after other tabs were shown', async () => {
+    await renderApp();
+    for (const name of ['Kamers', 'Sferen', 'Meer', 'Dashboard', 'Meer']) {
+      fireEvent.press(screen.getByRole('tab', { name }));
+      expect(screen.queryByRole('button', { name: 'Terug' })).toBeNull();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Logboek' }));
+    expect(await screen.findByRole('button', { name: 'Terug' })).toBeTruthy();
+  });
+});

@@ -21,7 +21,9 @@ export function ScreenAppBar({
   testID?: string;
 }) {
   const navigation = useContext(NavigationContext);
-  const canGoBack = navigation?.canGoBack() ?? false;
+  // Only pages pushed on a stack have a back action; a tab that was shown after another has
+  // history too, but goes back with the system's back action, not with an arrow of its own.
+  const canGoBack = (navigation?.getState()?.type === 'stack' && navigation.canGoBack()) || false;
   return (
     <Appbar.Header
       mode="small"
