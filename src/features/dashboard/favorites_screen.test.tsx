@@ -2,7 +2,7 @@ import { NavigationContainer, type ParamListBase } from '@react-navigation/nativ
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 import { AppProviders } from '../../app/app_providers';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
@@ -688,6 +688,21 @@ describe('FavoritesScreen', () => {
       fireEvent.press(screen.getByTestId('favorites-picker-backdrop', { includeHiddenElements: true }));
       await settle();
       expect(shownRows()).toEqual([['b']]);
+    });
+
+    it('closes with the back action and opens again with the current ticks', async () => {
+      renderFavorites({ devices, scenes, items: [roomFav('a', 'Gang')] });
+      await screen.findByText('Gang');
+      await openPicker();
+      await act(async () => fireEvent.press(pickRow('device:lamp-2')));
+      const modal = screen.UNSAFE_getByType(Modal);
+      await act(async () => modal.props.onRequestClose());
+      await settle();
+      expect(screen.queryByTestId('favorites-picker')).toBeNull();
+      expect(screen.getByText('Hallamp')).toBeTruthy();
+      await openPicker();
+      expect(isTicked('device:lamp-2')).toBe(true);
+      expect(isTicked('room:Gang')).toBe(true);
     });
 
     it('gives empty sections when the device list and the scenes cannot be read', async () => {
