@@ -432,7 +432,7 @@ function CardTop({
             icon: appIconSource(s.icon),
             accessibilityLabel: s.label,
             labelStyle: styles.segmentLabel,
-            testID: `${testID}-${s.value}`,
+            testID: `${testID}-kind-${s.value}`,
           }))}
         />
       </View>

@@ -1,6 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, FAB, IconButton, Switch, Text } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  FAB,
+  IconButton,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import { useAppNavigation } from '../../app/routes';
 import { SunCalculator, type SunTimes } from '../../core/astronomy/sun_calculator';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
@@ -257,18 +265,30 @@ function AutomationCard({
   const lines = runLines(record, devices);
   return (
     <View style={{ opacity: automation.enabled ? 1 : 0.55 }} testID={`automation-${automation.id}`}>
-      <AppCard style={styles.card} onPress={onOpen} accessibilityLabel={automation.name}>
+      <AppCard style={styles.card}>
         <View style={styles.cardContent}>
+          {/* The switch and the bin are not inside the card's tap area: no control nests in another. */}
           <View style={styles.row}>
-            <Avatar.Icon
-              size={40}
-              icon={appIconSource('bolt-outline')}
-              color={appColors.white}
-              style={{ backgroundColor: roomColor(automation.name) }}
-            />
-            <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
-              {automation.name}
-            </Text>
+            <TouchableRipple
+              onPress={onOpen}
+              role="button"
+              accessibilityLabel={automation.name}
+              style={styles.open}
+              borderless
+              testID={`automation-open-${automation.id}`}
+            >
+              <View style={styles.row}>
+                <Avatar.Icon
+                  size={40}
+                  icon={appIconSource('bolt-outline')}
+                  color={appColors.white}
+                  style={{ backgroundColor: roomColor(automation.name) }}
+                />
+                <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
+                  {automation.name}
+                </Text>
+              </View>
+            </TouchableRipple>
             <Switch
               value={automation.enabled}
               onValueChange={onToggle}
@@ -282,31 +302,33 @@ function AutomationCard({
               testID={`automation-delete-${automation.id}`}
             />
           </View>
-          <View style={styles.chips}>
-            {automation.triggers.map((t, i) => (
-              <InfoChip
-                key={`t${i}`}
-                icon="play-circle-outline"
-                text={
-                  t.kind === TriggerKind.device
-                    ? `${devices.get(t.deviceId ?? '')?.name ?? t.deviceId ?? ''} ${t.label}`
-                    : t.label
-                }
-              />
-            ))}
-            {automation.conditions.length > 0 ? (
-              <InfoChip icon="schedule" text={automation.conditions.map((c) => c.label).join(', ')} />
-            ) : null}
-            <InfoChip icon="check-circle-outline" text={`${count} actie${count === 1 ? '' : 's'}`} />
-          </View>
-          {lines.map((line) => (
-            <View key={line} style={styles.runLine}>
-              <AppIcon name="history" size={14} color={appColors.onSurfaceVariant} />
-              <Text variant="bodySmall" style={styles.runText}>
-                {line}
-              </Text>
+          <Pressable onPress={onOpen} accessible={false}>
+            <View style={styles.chips}>
+              {automation.triggers.map((t, i) => (
+                <InfoChip
+                  key={`t${i}`}
+                  icon="play-circle-outline"
+                  text={
+                    t.kind === TriggerKind.device
+                      ? `${devices.get(t.deviceId ?? '')?.name ?? t.deviceId ?? ''} ${t.label}`
+                      : t.label
+                  }
+                />
+              ))}
+              {automation.conditions.length > 0 ? (
+                <InfoChip icon="schedule" text={automation.conditions.map((c) => c.label).join(', ')} />
+              ) : null}
+              <InfoChip icon="check-circle-outline" text={`${count} actie${count === 1 ? '' : 's'}`} />
             </View>
-          ))}
+            {lines.map((line) => (
+              <View key={line} style={styles.runLine}>
+                <AppIcon name="history" size={14} color={appColors.onSurfaceVariant} />
+                <Text variant="bodySmall" style={styles.runText}>
+                  {line}
+                </Text>
+              </View>
+            ))}
+          </Pressable>
         </View>
       </AppCard>
     </View>
@@ -328,6 +350,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   cardContent: { padding: 14 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  open: { flex: 1, borderRadius: 20, marginRight: 4 },
   name: { flex: 1, marginLeft: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
   chip: {

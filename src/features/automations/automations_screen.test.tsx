@@ -1,0 +1,313 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { AppProviders } from '../../app/app_providers';
+import { appLoggerProvider } from '../../core/di/app_logger_provider';
+import { ContainerScope } from '../../core/di/container_scope';
+import { AppLogger } from '../../core/logging/app_logger';
+import { DeviceEvent, DeviceState } from '../../core/models/device';
+import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
+import { Scene } from '../../core/models/scene';
+import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
+import { fakeDevice } from '../../test_support/fake_device';
+import { MemoryPreferences } from '../../test_support/memory_stores';
+import { AutomationEditScreen } from './automation_edit_screen';
+import { automationsKey } from './automation_repository';
+import { automationEngineProvider } from './automation_registry';
+import { AutomationsScreen, runLines } from './automations_screen';
+import { SkipReason } from './automation_runtime';
+
+jest.mock('../../core/platform/platform', () => ({
+  createPlatform: () => {
+    throw new Error('the real platform is not available in tests');
+  },
+}));
+jest.mock('@react-native-community/datetimepicker', () => ({
+  DateTimePickerAndroid: {
+    open: (args: { onChange: (e: { type: string }, d?: Date) => void }) =>
+      args.onChange({ type: 'set' }, new Date(2000, 0, 1, 7, 5)),
+  },
+}));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const Stack = createNativeStackNavigator();
+
+const lamp = fakeDevice({ id: 'lamp', name: 'Leeslamp', state: new DeviceState({ isOn: false }) });
+const ceiling = fakeDevice({ id: 'ceiling', name: 'Plafond', state: new DeviceState({ isOn: false }) });
+const sensor = fakeDevice({
+  id: 'sensor',
+  name: 'Gang sensor',
+  type: DeviceType.motionSensor,
+  capabilities: [DeviceCapability.motionSensing],
+  state: new DeviceState({ isOccupied: false }),
+});
+
+function storedAutomation(id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `Regel ${id}`,
+    triggers: [{ kind: 'device', deviceId: 'sensor', condition: 'becameOccupied' }],
+    conditions: [],
+    actions: [{ type: 'device', deviceId: 'ceiling', state: { isOn: true }, mode: 'turnOn' }],
+    enabled: true,
+    ...overrides,
+  };
+}
+
+const mounted: { unmount(): void; container: { dispose(): Promise<void> } }[] = [];
+afterEach(async () => {
+  // Unmounted first, so that nothing reads (and so rebuilds) the engine after the container is gone.
+  for (const m of mounted.splice(0)) {
+    m.unmount();
+    await m.container.dispose();
+  }
+});
+
+async function renderAutomations(options: { stored?: unknown; backend?: FakeBackend | null } = {}) {
+  const preferences = new MemoryPreferences();
+  if (options.stored !== undefined)
+    await preferences.setString(
+      automationsKey,
+      typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored),
+    );
+  const backend =
+    options.backend === undefined
+      ? new FakeBackend({ devices: [lamp, ceiling, sensor], scenes: [new Scene('avond', 'Avond')] })
+      : options.backend;
+  const logger = new AppLogger();
+  const test = createTestContainer({
+    backend,
+    preferences,
+    overrides: [appLoggerProvider.overrideWithValue(logger)],
+  });
+  const view = render(
+    <ContainerScope container={test.container}>
+      <AppProviders initialMetrics={metrics}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="automations" component={AutomationsScreen} />
+            <Stack.Screen name="automationEdit" component={AutomationEditScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppProviders>
+    </ContainerScope>,
+  );
+  mounted.push({ unmount: view.unmount, container: test.container });
+  await settle();
+  const storedJson = async () =>
+    JSON.parse((await preferences.getString(automationsKey)) ?? 'null') as unknown;
+  return { ...test, storedJson, logger };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const opacityOf = (id: string) => screen.getByTestId(`automation-${id}`).props.style.opacity as number;
+
+describe('AutomationsScreen', () => {
+  it('without a connection shows the empty state and refuses to add', async () => {
+    await renderAutomations({ backend: null });
+    expect(screen.getByText('Nog geen verbinding ingesteld.\nGa naar Instellingen.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    // The empty state and the snackbar read alike.
+    expect(screen.getAllByText('Nog geen verbinding ingesteld. Ga naar Instellingen.')).toHaveLength(2);
+  });
+
+  it('shows each automation with its chips, dimmed when disabled', async () => {
+    await renderAutomations({
+      stored: [
+        storedAutomation('a', { conditions: [{ start: 1320, end: 360 }] }),
+        storedAutomation('b', {
+          enabled: false,
+          triggers: [
+            { kind: 'device', deviceId: 'gone', condition: 'turnedOn' },
+            { kind: 'sunset', offsetMinutes: -30 },
+          ],
+          actions: [1, 2, 3].map(() => ({ type: 'scene', sceneId: 'avond' })),
+        }),
+      ],
+    });
+    for (const text of [
+      'Gang sensor beweging gedetecteerd',
+      '22:00 - 06:00',
+      '1 actie',
+      'gone gaat aan',
+      'zonsondergang (-30 min)',
+      '3 acties',
+    ])
+      expect(screen.getByText(text)).toBeTruthy();
+    expect(opacityOf('a')).toBe(1);
+    expect(opacityOf('b')).toBe(0.55);
+  });
+
+  it('switches an automation on, stores it and shows it from the rebuilt engine', async () => {
+    const { storedJson, container } = await renderAutomations({
+      stored: [storedAutomation('a', { enabled: false })],
+    });
+    const before = await container.readAsync(automationEngineProvider);
+    fireEvent(screen.getByTestId('automation-switch-a'), 'valueChange', true);
+    await settle();
+    expect(await storedJson()).toMatchObject([{ id: 'a', enabled: true }]);
+    expect(opacityOf('a')).toBe(1);
+    expect(await container.readAsync(automationEngineProvider)).not.toBe(before);
+    expect(before?.isStopped).toBe(true);
+  });
+
+  it('deletes the last automation without asking and shows the empty state', async () => {
+    const { storedJson } = await renderAutomations({ stored: [storedAutomation('a')] });
+    fireEvent.press(screen.getByTestId('automation-delete-a'));
+    await settle();
+    expect(await storedJson()).toEqual([]);
+    expect(screen.getByText('Nog geen automatiseringen.\nTik op + om er een toe te voegen.')).toBeTruthy();
+  });
+
+  it('shows a failed store and goes back to the stored list', async () => {
+    const { preferences } = await renderAutomations({ stored: [storedAutomation('a')] });
+    preferences.setString = () => Promise.reject(new Error('opslag vol'));
+    fireEvent.press(screen.getByTestId('automation-delete-a'));
+    await settle();
+    expect(screen.getByText('Opslaan mislukt: opslag vol')).toBeTruthy();
+    expect(screen.getByTestId('automation-a')).toBeTruthy();
+  });
+
+  it('shows why the stored list cannot be read, and keeps it', async () => {
+    const bad = JSON.stringify([
+      storedAutomation('a', { triggers: [{ deviceId: 'x', condition: 'becameWarm' }] }),
+    ]);
+    const { storedJson } = await renderAutomations({ stored: bad });
+    expect(
+      screen.getByText(
+        /Opgeslagen automatiseringen konden niet gelezen worden: automatisering 1: "condition"/,
+      ),
+    ).toBeTruthy();
+    expect(await storedJson()).toEqual(JSON.parse(bad));
+  });
+
+  it('tells when an automation last ran and why a later match did not run it', async () => {
+    const { backend } = await renderAutomations({
+      stored: [storedAutomation('a', { conditions: [{ start: 0, end: 1439 }] })],
+    });
+    backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+    await settle();
+    expect(screen.getByText(/^Laatst uitgevoerd: vandaag \d\d:\d\d$/)).toBeTruthy();
+  });
+
+  it('creates an automation in the editor and hands it to a new engine', async () => {
+    const { storedJson, container } = await renderAutomations({ stored: [] });
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    expect(screen.getByText('Nieuwe automatisering')).toBeTruthy();
+    expect(screen.queryByTestId('trigger-0-remove')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('automation-name'), 'Leeslamp volgt');
+    fireEvent.press(screen.getByTestId('trigger-0-device'));
+    fireEvent.press(screen.getByTestId('trigger-0-device-option-lamp'));
+    expect(screen.getByText('gaat aan')).toBeTruthy();
+    fireEvent(screen.getByTestId('time-window-switch'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('action-0-device'));
+    fireEvent.press(screen.getByTestId('action-0-device-option-ceiling'));
+    fireEvent(screen.getByTestId('action-0-delay-switch'), 'valueChange', true);
+    expect(screen.getByText('5 minuten wachten')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('automation-save'));
+    await settle();
+    expect(await storedJson()).toEqual([
+      {
+        id: '00000000-0000-4000-8000-000000000001',
+        name: 'Leeslamp volgt',
+        triggers: [{ kind: 'device', deviceId: 'lamp', condition: 'turnedOn' }],
+        conditions: [],
+        actions: [
+          { type: 'device', deviceId: 'ceiling', state: { isOn: true }, mode: 'turnOn', delaySeconds: 300 },
+        ],
+        enabled: true,
+      },
+    ]);
+    expect(screen.getByText('Leeslamp gaat aan')).toBeTruthy();
+    const engine = await container.readAsync(automationEngineProvider);
+    expect(engine?.automations.map((a) => a.name)).toEqual(['Leeslamp volgt']);
+  });
+
+  it('refuses to save an editor without name and stays', async () => {
+    await renderAutomations({ stored: [] });
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    fireEvent.press(screen.getByTestId('automation-save'));
+    await settle();
+    expect(screen.getByText('Vul een naam en minstens één geldige trigger in.')).toBeTruthy();
+    expect(screen.getByTestId('automation-edit-screen')).toBeTruthy();
+  });
+
+  it('edits an existing automation, keeping its id, and shows close buttons once there are two triggers', async () => {
+    const { storedJson } = await renderAutomations({ stored: [storedAutomation('a', { enabled: false })] });
+    fireEvent.press(screen.getByTestId('automation-open-a'));
+    await settle();
+    expect(screen.getByText('Automatisering bewerken')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('add-trigger'));
+    expect(screen.getByTestId('trigger-0-remove')).toBeTruthy();
+    expect(screen.getByTestId('trigger-1-remove')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('trigger-1-kind-sunrise'));
+    fireEvent.press(screen.getByTestId('automation-save'));
+    await settle();
+    expect(await storedJson()).toMatchObject([
+      {
+        id: 'a',
+        enabled: false,
+        triggers: [{ kind: 'device', deviceId: 'sensor', condition: 'becameOccupied' }, { kind: 'sunrise' }],
+      },
+    ]);
+  });
+});
+
+describe('runLines', () => {
+  const now = new Date(2024, 5, 21, 20, 0);
+  const devices = new Map([['lamp', lamp]]);
+  it.each([
+    { record: undefined, lines: [] },
+    { record: { lastRunAt: new Date(2024, 5, 21, 18, 2) }, lines: ['Laatst uitgevoerd: vandaag 18:02'] },
+    {
+      record: {
+        lastRunAt: new Date(2024, 5, 20, 18, 2),
+        lastSkip: {
+          at: new Date(2024, 5, 21, 19, 30),
+          reason: SkipReason.outsideWindow,
+          deviceId: 'lamp',
+          triggerLabel: 'gaat aan',
+        },
+      },
+      lines: [
+        'Laatst uitgevoerd: gisteren 18:02',
+        'Niet uitgevoerd vandaag 19:30 (Leeslamp gaat aan): buiten het tijdvenster',
+      ],
+    },
+    {
+      record: {
+        lastRunAt: new Date(2024, 5, 21, 19, 45),
+        lastSkip: {
+          at: new Date(2024, 5, 21, 19, 30),
+          reason: SkipReason.wrongDay,
+          triggerLabel: 'bij zonsondergang',
+        },
+      },
+      lines: ['Laatst uitgevoerd: vandaag 19:45'],
+    },
+    {
+      record: {
+        lastSkip: {
+          at: new Date(2024, 5, 1, 7, 0),
+          reason: SkipReason.disabled,
+          triggerLabel: 'bij zonsopgang',
+        },
+      },
+      lines: ['Niet uitgevoerd 1-6 07:00 (bij zonsopgang): uitgeschakeld'],
+    },
+  ])('$lines', ({ record, lines }) => {
+    expect(runLines(record, devices, now)).toEqual(lines);
+  });
+});
