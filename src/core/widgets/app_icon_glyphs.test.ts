@@ -27,7 +27,9 @@ function quotedWords(): Set<string> {
         !/\.test\.tsx?$/.test(entry.name) &&
         !entry.name.startsWith('app_icon_glyphs')
       ) {
-        for (const m of readFileSync(file, 'utf8').matchAll(/['"]([a-z][a-z0-9-]*)['"]/g)) words.add(m[1]!);
+        // Accessibility roles ("radio", "switch", ...) are never icon names.
+        const quoted = /(?<![Rr]ole\s*[=:]\s*\{?\s*)['"]([a-z][a-z0-9-]*)['"]/g;
+        for (const m of readFileSync(file, 'utf8').matchAll(quoted)) words.add(m[1]!);
       }
     }
   };
