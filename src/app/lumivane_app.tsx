@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { EnergyScreen } from '../features/energy/energy_screen';
 import { ExpertScreen } from '../features/expert/expert_screen';
@@ -45,6 +46,25 @@ const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
   automationEdit: AutomationEditScreen,
 };
 
+/** Widest the app's column gets: wider windows show it centred, with the screen colour beside it. */
+export const maxContentWidth = 760;
+
+/** Every page in a column of readable width, centred in wide windows. */
+function ReadableColumn({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={columnStyles.outer}>
+      <View style={columnStyles.column} testID="readable-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const columnStyles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center', backgroundColor: appComponentStyles.screen.backgroundColor },
+  column: { flex: 1, width: '100%', maxWidth: maxContentWidth },
+});
+
 /** The root view: always the dark theme, window title "Casamora", the home view at the bottom of the stack. */
 export function LumivaneApp() {
   return (
@@ -61,6 +81,7 @@ export function LumivaneApp() {
             headerShown: false,
             contentStyle: { backgroundColor: appComponentStyles.screen.backgroundColor },
           }}
+          screenLayout={({ children }) => <ReadableColumn>{children}</ReadableColumn>}
         >
           <Stack.Screen name="home" component={HomeView} />
           {(Object.keys(stackScreens) as StackRouteName[]).map((name) => (

@@ -110,7 +110,7 @@ export function SnackbarProvider({
           duration={shown.options.durationMs ?? defaultSnackbarDurationMs}
           action={shown.options.action}
           onDismiss={() => finish(shown.id)}
-          wrapperStyle={{ bottom: bottomOffset + lift }}
+          wrapperStyle={[styles.wrapper, { bottom: bottomOffset + lift }]}
           style={styles.snackbar}
           theme={snackbarTheme}
           testID="app-snackbar"
@@ -142,5 +142,7 @@ export function useSnackbarLift(key: string, height: number): void {
 }
 
 const styles = StyleSheet.create({
+  // In a wide window, as wide as the app's column and centred under it.
+  wrapper: { left: 0, right: 0, maxWidth: 760, marginHorizontal: 'auto' },
   snackbar: { borderRadius: appComponentStyles.snackbar.borderRadius },
 });

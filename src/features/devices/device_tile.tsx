@@ -13,7 +13,7 @@ import {
   type DeviceStateFields,
 } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { appColors, hueColor, withAlpha } from '../../core/theme/app_theme';
+import { appColors, hueColor, readableTextOn, withAlpha } from '../../core/theme/app_theme';
 import {
   deviceKindIcon,
   deviceStatusLabel,
@@ -609,15 +609,21 @@ function FanSection({
 }) {
   return (
     <View>
-      <View style={styles.chips}>
+      <View style={styles.chips} role="radiogroup" aria-label="Ventilatorstand">
         {offeredFanModes.map((m) => (
           <Chip
             key={m}
+            // The chosen mode is a filled chip with a check; the others are outlined.
+            mode={m === mode ? 'flat' : 'outlined'}
             selected={m === mode}
             showSelectedCheck
+            selectedColor={m === mode ? readableTextOn(appColors.primary) : appColors.onSurface}
+            style={m === mode ? styles.fanChosen : styles.fanOther}
             onPress={() => onChoose(m)}
             testID={`device-fan-chip-${deviceId}-${m}`}
-            accessibilityState={{ selected: m === mode }}
+            role="radio"
+            aria-checked={m === mode}
+            accessibilityState={{ selected: m === mode, checked: m === mode }}
           >
             {fanModeLabel(m)}
           </Chip>
@@ -658,6 +664,8 @@ const styles = StyleSheet.create({
     borderColor: withAlpha(appColors.white, 60),
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 4 },
+  fanChosen: { backgroundColor: appColors.primary },
+  fanOther: { backgroundColor: 'transparent', borderColor: appColors.outline },
   pm25: { paddingVertical: 4 },
   gap: { height: 8 },
 });

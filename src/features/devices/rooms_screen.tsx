@@ -34,6 +34,7 @@ import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { ZonesRow } from '../zones/zones_row';
 import { adaptiveLightingServiceProvider } from '../adaptive_lighting/adaptive_lighting_service';
+import { usePanoramaMouse } from './panorama_mouse';
 import { groupByRoom, sortedRoomNames, type RoomMap } from './room_map';
 import { errorText } from '../../core/util/error_text';
 
@@ -336,6 +337,9 @@ function RoomPanorama({
   const pageWidth = width * viewportFraction;
   const count = roomNames.length;
   const current = Math.min(page, Math.max(0, count - 1));
+
+  const shownPage = useCallback(() => pageRef.current, []);
+  usePanoramaMouse(scroller, pageWidth, count, shownPage);
 
   // A new width (rotation, window resize) moves the strip back to the page it showed.
   useEffect(() => {

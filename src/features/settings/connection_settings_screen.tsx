@@ -1,5 +1,13 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Button, Divider, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
 import {
@@ -16,6 +24,7 @@ import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
+import { WrappingTextButton } from '../../core/widgets/wrapping_button';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { errorText } from '../../core/util/error_text';
@@ -166,6 +175,8 @@ export function ConnectionSettingsScreen() {
     if (chosen !== undefined) setMethod(chosen);
   }, []);
 
+  const narrow = useWindowDimensions().width < 420;
+
   if (loading) {
     return (
       <View style={appComponentStyles.screen} testID="connection-settings-screen">
@@ -200,7 +211,8 @@ export function ConnectionSettingsScreen() {
             buttons={methodSegments.map((s) => ({
               value: s.value,
               label: s.label,
-              icon: appIconSource(s.icon),
+              // On a narrow phone the labels need the room the icons would take.
+              icon: narrow ? undefined : appIconSource(s.icon),
               accessibilityLabel: s.label,
               labelStyle: styles.segmentLabel,
               testID: `method-${s.value}`,
@@ -224,19 +236,14 @@ export function ConnectionSettingsScreen() {
               onChangeText={setAccessToken}
               secureTextEntry
             />
-            <Button
-              mode="text"
-              icon={appIconSource('link')}
+            <WrappingTextButton
+              label={labels.pair}
+              icon="link"
               loading={pairing}
-              disabled={pairing}
               onPress={() => void pairWithHub()}
-              accessibilityLabel={labels.pair}
               style={styles.pairButton}
-              labelStyle={styles.pairLabel}
               testID="pair-button"
-            >
-              {labels.pair}
-            </Button>
+            />
             <Divider style={styles.divider} />
             <View style={styles.switchContent}>
               <AppIcon name="public" size={24} color={appColors.onSurfaceVariant} />
@@ -381,11 +388,9 @@ const styles = StyleSheet.create({
   cardHeading: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   cardTitle: { marginLeft: 12 },
   field: { marginBottom: 12 },
-  // A long label on a narrow phone: shortened with an ellipsis rather than running past the card.
-  pairButton: { alignSelf: 'flex-start', maxWidth: '100%' },
-  pairLabel: { flexShrink: 1 },
-  // The segments' own padding leaves too little room for "IKEA cloud" next to its icon on a phone.
-  segmentLabel: { marginRight: -14 },
+  // A long label on a narrow phone wraps onto a second line rather than being cut off.
+  pairButton: { alignSelf: 'flex-start', maxWidth: '100%', marginBottom: 4 },
+  segmentLabel: { marginHorizontal: 4 },
   divider: { marginVertical: 12 },
   switchContent: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   switchTexts: { flex: 1, marginHorizontal: 16 },

@@ -317,7 +317,8 @@ const styles = StyleSheet.create({
   },
   chipText: { fontSize: 13, fontWeight: '600', color: appColors.onSurface },
   sheetWrapper: { justifyContent: 'flex-end' },
-  sheetSurface: appComponentStyles.bottomSheet,
+  // In a wide window the sheet is as wide as the app's column, centred.
+  sheetSurface: { ...appComponentStyles.bottomSheet, width: '100%', maxWidth: 760, alignSelf: 'center' },
   sheet: { padding: 20, gap: 12 },
   roomsHeading: { marginTop: 4 },
   roomList: { maxHeight: 320 },
