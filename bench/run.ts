@@ -4,6 +4,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { printColdStartBench, runColdStartBench } from './cold_start.bench';
 import { runCommandBench } from './command_bench';
+import { printEngineBench, runEngineBench } from './engine_bench';
 import { runEventsBench } from './events_bench';
 import { describeFigures } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     `  ratio back end (with its event socket) / bare: median ${commands.appMedianRatio.toFixed(2)}x, min ${commands.appMinRatio.toFixed(2)}x`,
   );
   printPartyBench(await runPartyBench());
+  printEngineBench(await runEngineBench());
   const bundle = runWebBundleBench();
   printWebBundleBench(bundle);
   printColdStartBench(await runColdStartBench(bundle.distDir));
