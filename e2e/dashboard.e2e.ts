@@ -100,6 +100,17 @@ describeInBrowser('dashboard and favourites in the browser', () => {
     await sheet.getByRole('checkbox', { name: 'Woonkamer', exact: true }).click();
     await sheet.getByRole('checkbox', { name: 'Avond', exact: true }).click();
     await sheet.getByRole('checkbox', { name: 'Leeslamp, Woonkamer' }).click();
+    // From the keyboard: Space ticks and unticks a focused row, Tab stays inside the sheet.
+    const plafond = sheet.getByRole('checkbox', { name: 'Plafondlamp, Woonkamer' });
+    await plafond.focus();
+    await page.keyboard.press('Space');
+    await expect(plafond.getAttribute('aria-checked')).resolves.toBe('true');
+    await page.keyboard.press('Space');
+    await expect(plafond.getAttribute('aria-checked')).resolves.toBe('false');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    await expect(
+      page.evaluate(() => !!document.activeElement?.closest('[aria-label="Favorieten kiezen"]')),
+    ).resolves.toBe(true);
     await expect(
       sheet.getByRole('checkbox', { name: 'Leeslamp, Woonkamer' }).getAttribute('aria-checked'),
     ).resolves.toBe('true');

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { Device } from '../../core/models/device';
 import type { Scene } from '../../core/models/scene';
@@ -23,6 +23,22 @@ export function pickerKeysOf(items: readonly DashboardItem[]): Set<string> {
 /** The distinct room names of a device list ("Overig" for devices without a room), sorted. */
 export function pickerRoomNames(devices: readonly Device[]): string[] {
   return [...new Set(devices.map(roomNameOf))].sort(compareRoomNames);
+}
+
+/**
+ * In the browser, Space toggles a focused checkbox as it does a native one (React Native for Web
+ * presses only buttons with it; Enter works for every row).
+ */
+function spaceToggles(onPress: () => void) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      const key = e.nativeEvent?.key ?? e.key;
+      if (key !== ' ' && key !== 'Spacebar') return;
+      e.preventDefault?.();
+      onPress();
+    },
+  };
 }
 
 /**
@@ -101,6 +117,7 @@ function PickerRow({
       accessibilityState={{ checked }}
       accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
       style={({ pressed }) => [styles.pickerRow, pressed && styles.pickerRowPressed]}
+      {...spaceToggles(onPress)}
       testID={`pick-${pickerKey}`}
     >
       <AppIcon
