@@ -87,6 +87,15 @@ describe('startHost', () => {
       const again = await raw(host.port, { path: `/${login.search}`, headers: { host: login.host } });
       expect(again.status).toBe(403);
       expect(again.headers['set-cookie']).toBeUndefined();
+      // The browser that spent it is let through to the app, without a new cookie.
+      const spentBy = setCookie.split(';')[0]!;
+      const back = await raw(host.port, {
+        path: `/${login.search}`,
+        headers: { host: login.host, cookie: spentBy },
+      });
+      expect(back.status).toBe(303);
+      expect(back.headers.location).toBe('/');
+      expect(back.headers['set-cookie']).toBeUndefined();
     });
 
     it('keeps the rest of a deep address when it redirects', async () => {

@@ -187,10 +187,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Only a GET spends the secret (a HEAD, say from a link preview, does not).
     if (loginSecret !== null && req.method === 'GET') {
       const cookie = sessions.redeem(loginSecret);
-      if (!cookie) return sendLocked(res, head);
+      // A spent address opened again in the browser that spent it just goes to the app.
+      if (!cookie && !hasSession(req)) return sendLocked(res, head);
       url.searchParams.delete('token');
       res.writeHead(303, {
-        'set-cookie': cookie,
+        ...(cookie ? { 'set-cookie': cookie } : {}),
         location: `${path}${url.search}`,
         'cache-control': 'no-store',
       });
