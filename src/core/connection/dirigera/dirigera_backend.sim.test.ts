@@ -69,9 +69,10 @@ function backendFor(
     requestTimeoutMs?: number;
     eventsOpenTimeoutMs?: number;
     pingIntervalMs?: number;
+    logger?: AppLogger;
   } = {},
 ) {
-  const logger = new AppLogger();
+  const logger = options.logger ?? new AppLogger();
   const timers = new ManualTimers();
   const recorded: string[] = [];
   const backend = new DirigeraProvider({
@@ -413,6 +414,36 @@ describe('the back end with the simulated hub', () => {
     await expect(backend.refreshDevices()).rejects.toThrow(
       `Geen reactie van de hub op ${hub.address} (timeout).`,
     );
+  });
+
+  it('explains a refused certificate once, also to the back ends built anew for each retry, and again after a success', async () => {
+    const hub = await startSim();
+    const logger = new AppLogger();
+    const first = backendFor(hub, { logger });
+    await first.backend.connect();
+    const oldPin = first.recorded[0]!;
+    await first.backend.shutdown();
+    await hub.faults.replaceCertificate();
+    const refused = certificateRefusedMessage(hub.address);
+    const retryWithOldPin = async () => {
+      const retry = backendFor(hub, { logger, pin: oldPin });
+      await expect(retry.backend.connect()).rejects.toThrow(refused);
+      await retry.backend.shutdown();
+    };
+    for (let i = 0; i < 3; i++) await retryWithOldPin();
+    const explained = `DIRIGERA: verbinden met ${hub.address} mislukt: ${refused}`;
+    const brief = `DIRIGERA: verbinden met ${hub.address} mislukt: het certificaat van de hub wordt nog steeds geweigerd.`;
+    const failures = () =>
+      logger.entries
+        .map((e) => e.message)
+        .filter((l) => l.startsWith(`DIRIGERA: verbinden met ${hub.address} mislukt`));
+    expect(failures()).toEqual([explained, brief, brief]);
+
+    // Once a connection worked, a refusal is news again.
+    const repaired = backendFor(hub, { logger, pin: hub.fingerprint });
+    await repaired.backend.connect();
+    await retryWithOldPin();
+    expect(failures()).toEqual([explained, brief, brief, explained]);
   });
 
   it('refuses a replaced certificate on REST and WebSocket, and accepts it again after pairing anew', async () => {

@@ -58,6 +58,12 @@ export interface DirigeraProviderOptions {
   ) => HubClient;
 }
 
+/**
+ * Per log: the refused certificates (message and pin) already explained there. Forgotten once a
+ * connection succeeds, so a later refusal is explained again.
+ */
+const explainedRefusals = new WeakMap<AppLogger, Set<string>>();
+
 const initialReconnectSeconds = 5;
 const maxReconnectSeconds = 60;
 const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -105,7 +111,6 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
   private commandQueue: Promise<unknown> = Promise.resolve();
   private queueRound = 0;
-  private certificateRefusalLogged = false;
   private queueTimeout: DirigeraTimeoutException | undefined;
   private queuedBehindTimeout: DirigeraTimeoutException | undefined;
 
@@ -414,18 +419,25 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       },
       onDone: () => this.scheduleReconnect(),
     });
-    this.certificateRefusalLogged = false;
+    explainedRefusals.delete(this.log);
     this.log.info(`DIRIGERA: verbonden via ${address}, ${this.cache.length} apparaten geladen.`);
   }
 
   /**
    * The text of a connection failure for the log. A refused certificate is explained once; while
-   * it goes on being refused, the reconnects only say so briefly.
+   * it goes on being refused, the reconnects only say so briefly — also those of a back end built
+   * anew for the next attempt (the app retries a connection that failed to come up that way).
    */
   private connectFailureText(e: unknown): string {
     if (!(e instanceof DirigeraCertificateException)) return errorText(e);
-    if (this.certificateRefusalLogged) return 'het certificaat van de hub wordt nog steeds geweigerd.';
-    this.certificateRefusalLogged = true;
+    let explained = explainedRefusals.get(this.log);
+    if (explained === undefined) {
+      explained = new Set();
+      explainedRefusals.set(this.log, explained);
+    }
+    const key = `${e.message}\n${this.pin ?? ''}`;
+    if (explained.has(key)) return 'het certificaat van de hub wordt nog steeds geweigerd.';
+    explained.add(key);
     return errorText(e);
   }
 
