@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { certificateRefusedMessage } from '../src/core/connection/dirigera/dirigera_client';
 import { demoIds } from '../tools/hub-simulator';
 import { describeInBrowser, pairAndSave, screenshot, startStack, type Stack } from './harness';
 
@@ -68,6 +69,36 @@ describeInBrowser('live hub state on the tiles', () => {
     const mark = await page.evaluate(() => (window as unknown as { liveStateMark?: number }).liveStateMark);
     expect(mark).toBe(42);
     await screenshot(page, 'live-state-blind-and-fan');
+  });
+
+  // Last in this block: it replaces the hub's certificate.
+  it('says that the hub shows another certificate, logs it once, and connects again after pairing anew', async () => {
+    const { page, sim } = stack;
+    const refused = certificateRefusedMessage(sim.address);
+    await sim.faults.replaceCertificate();
+    // A new start of the app, on the home view.
+    await page.goto(stack.hostUrl);
+    await page.getByRole('tab', { name: 'Kamers' }).click();
+    const rooms = page.getByTestId('rooms-screen');
+    await rooms.getByText(refused).waitFor({ timeout: 15_000 });
+    await expect(rooms.getByText(/WiFi/).count()).resolves.toBe(0);
+    await screenshot(page, 'live-state-certificate-refused');
+
+    // The log explains it once; the app's next attempt (after 5 s) only says it is still refused.
+    await page.getByRole('tab', { name: 'Meer' }).click();
+    await page.getByRole('button', { name: 'Logboek', exact: true }).click();
+    const log = page.getByTestId('logs-screen');
+    await log
+      .getByText('het certificaat van de hub wordt nog steeds geweigerd.', { exact: false })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await expect(log.getByText(refused, { exact: false }).count()).resolves.toBe(1);
+    await expect(log.getByText(/WiFi/).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Terug' }).click();
+
+    await pairAndSave(page, sim);
+    await openWoonkamer(page);
+    await status(page, demoIds.gordijnWoonkamer).waitFor();
   });
 });
 
