@@ -27,6 +27,14 @@ describe('redactSecrets', () => {
     ['password=hunter2&user=a', 'password=[verborgen]&user=a'],
     ["{'refresh_token': 'r-1'}", "{'refresh_token': '[verborgen]'}"],
     ['Basic dXNlcjpwYXNz', 'Basic [verborgen]'],
+    [
+      '{"accessToken":"a-1","refreshToken":"r-1"}',
+      '{"accessToken":"[verborgen]","refreshToken":"[verborgen]"}',
+    ],
+    [
+      'id-token: x9; api_key=k2; clientSecret: s3',
+      'id-token: [verborgen]; api_key=[verborgen]; clientSecret: [verborgen]',
+    ],
     ['Kon geen access token krijgen (HTTP 403).', 'Kon geen access token krijgen (HTTP 403).'],
     ['lamp 2c732642-caa5-440d-86ea-40b860fde898_1', 'lamp 2c732642-caa5-440d-86ea-40b860fde898_1'],
   ])('turns %p into %p', (text, shown) => {

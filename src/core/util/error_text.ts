@@ -5,8 +5,9 @@ const hidden = '[verborgen]';
 // What looks like a credential in a text that came from elsewhere (a hub's or server's error body).
 const bearerPattern = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const jwtPattern = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
+// Names as servers write them: snake_case, camelCase or with a dash ("access_token", "accessToken").
 const namedSecretPattern =
-  /(["']?\b(?:access_token|refresh_token|id_token|client_secret|code_verifier|token|password|secret)\b["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi;
+  /(["']?\b(?:(?:access|refresh|id|bearer|auth)[_-]?token|client[_-]?secret|code[_-]?verifier|api[_-]?key|token|password|secret)\b["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi;
 
 /**
  * The text with anything that looks like a bearer token, a JWT or a named secret ("access_token",
