@@ -430,6 +430,39 @@ describe('DirigeraProvider commands', () => {
     ]);
   });
 
+  it("keeps colour temperatures within the lamp's own range, in commands and in new scenes", async () => {
+    const { hub, backend } = setup();
+    hub.devices = [
+      fakeHubDeviceJson(),
+      fakeHubDeviceJson({
+        id: 'lamp-2',
+        attributes: { colorTemperatureMin: undefined, colorTemperatureMax: undefined },
+      }),
+    ];
+    await backend.connect();
+    for (const kelvin of [2000, 2202, 3000.4, 6500]) {
+      await backend.setDeviceState('lamp-1', new DeviceState({ colorTemperatureKelvin: kelvin }));
+    }
+    // A lamp that reports no range gets what was asked for; the hub decides.
+    await backend.setDeviceState('lamp-2', new DeviceState({ colorTemperatureKelvin: 2000 }));
+    expect(hub.patches.map((p) => [p.id, p.attributes.colorTemperature])).toEqual([
+      ['lamp-1', 2202],
+      ['lamp-1', 2202],
+      ['lamp-1', 3000],
+      ['lamp-1', 4000],
+      ['lamp-2', 2000],
+    ]);
+    expect(backend.devices[0]!.state.colorTemperatureKelvin).toBe(4000);
+
+    await backend.createScene(
+      [fakeSceneAction('lamp-1', { colorTemperatureKelvin: 1800 })],
+      'Warm',
+      undefined,
+    );
+    const actions = hub.created[0]!.actions as { attributes: Json }[];
+    expect(actions[0]!.attributes).toEqual({ colorTemperature: 2202 });
+  });
+
   it('builds the creation payload with and without a schedule', async () => {
     const { hub, backend, lines } = setup();
     await backend.connect();

@@ -1,5 +1,5 @@
 import { AppLogger } from '../../logging/app_logger';
-import { Device, DeviceEvent, DeviceState } from '../../models/device';
+import { clampColorTemperature, Device, DeviceEvent, DeviceState } from '../../models/device';
 import { Scene, type SceneDeviceAction, type SceneSchedule } from '../../models/scene';
 import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
@@ -183,7 +183,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
 
   setDeviceState(deviceId: string, state: DeviceState): Promise<void> {
     return this.enqueue(async () => {
-      const attributes = DirigeraMapper.toAttributes(state);
+      const attributes = DirigeraMapper.toAttributes(this.withinLampRange(deviceId, state));
       // What the hub accepted so far: a later refusal must not hide what did change.
       const applied: HubAttributes = {};
       try {
@@ -254,7 +254,11 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     name: string,
     schedule: SceneSchedule | undefined,
   ): Promise<void> {
-    const payload = sceneCreationPayload(actions, name, schedule);
+    const payload = sceneCreationPayload(
+      actions.map((a) => a.copyWith({ state: this.withinLampRange(a.deviceId, a.state) })),
+      name,
+      schedule,
+    );
     if (schedule)
       this.log.info(`DIRIGERA: (experimenteel) scene-trigger payload: ${JSON.stringify(payload)}`);
     return this.enqueue(async () => {
@@ -326,6 +330,20 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       });
     });
     if (updated !== undefined) this.lists.add(this.cache);
+  }
+
+  /**
+   * The state with its colour temperature moved into the lamp's own range, when the lamp reports
+   * one: the hub refuses anything outside it (HTTP 400), whoever asked for the value.
+   */
+  private withinLampRange(deviceId: string, state: DeviceState): DeviceState {
+    const kelvin = state.colorTemperatureKelvin;
+    if (kelvin === undefined) return state;
+    const i = this.positions.get(deviceId);
+    const device = i === undefined ? undefined : this.cache[i];
+    if (device?.colorTemperatureRange === undefined) return state;
+    const clamped = clampColorTemperature(device, kelvin);
+    return clamped === kelvin ? state : state.copyWith({ colorTemperatureKelvin: clamped });
   }
 
   private requireClient(): HubClient {
