@@ -149,7 +149,17 @@ describeInBrowser('dashboard and favourites in the browser', () => {
     await page.getByTestId(`favorite-menu-${lampItem}`).click();
     await page.getByRole('menu', { name: 'Bewerken' }).waitFor();
     expect(await axeFindings(page)).toEqual([]);
-    await page.getByRole('menuitem', { name: 'Groot maken' }).click();
+    // The keyboard works the menu: focus starts on the first entry, the arrows skip the disabled
+    // "Naar achteren" of the last tile, Space runs the focused entry.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await until(async () => (await focused()) === 'Groot maken');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused()).resolves.toBe('Naar voren');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused()).resolves.toBe('Verwijderen');
+    await page.keyboard.press('Home');
+    await expect(focused()).resolves.toBe('Groot maken');
+    await page.keyboard.press('Space');
     await page.getByTestId(`device-tile-${lampId}`).waitFor();
     for (let i = 0; i < 2; i++) await page.getByTestId(`favorite-forward-${lampItem}`).click();
     await until(async () => (await favouriteOrder(page))[0] === lampItem);

@@ -1,5 +1,5 @@
-import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { appColors, withAlpha } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
@@ -78,6 +78,47 @@ interface MenuEntry {
 const menuWidth = 220;
 const menuEntryHeight = 48;
 
+/** The menu's DOM node in the browser (React Native for Web renders a view as an element). */
+function menuElement(view: View | null): HTMLElement | undefined {
+  if (Platform.OS !== 'web' || view === null) return undefined;
+  return view as unknown as HTMLElement;
+}
+
+function enabledItems(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]')).filter(
+    (item) => item.getAttribute('aria-disabled') !== 'true',
+  );
+}
+
+/**
+ * Keys of a menu in the browser: arrows, Home and End move between the entries that can be used,
+ * Space runs the focused one (Enter already does; Esc closes the layer).
+ */
+function onMenuKey(e: {
+  key?: string;
+  nativeEvent?: { key?: string };
+  preventDefault?: () => void;
+  currentTarget?: unknown;
+}) {
+  const key = e.nativeEvent?.key ?? e.key;
+  const menu = e.currentTarget as HTMLElement | undefined;
+  if (!menu?.querySelectorAll) return;
+  const items = enabledItems(menu);
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: HTMLElement | undefined;
+  if (key === 'ArrowDown') next = items[(at + 1) % items.length];
+  else if (key === 'ArrowUp') next = items[(at - 1 + items.length) % items.length];
+  else if (key === 'Home') next = items[0];
+  else if (key === 'End') next = items[items.length - 1];
+  else if ((key === ' ' || key === 'Spacebar') && at >= 0) {
+    e.preventDefault?.();
+    items[at]!.click();
+    return;
+  } else return;
+  e.preventDefault?.();
+  next?.focus();
+}
+
 /**
  * A button with a vertical-dots icon that opens a small menu beside it. The menu lies in a modal
  * layer of its own: a tap outside, the back action or Esc closes it.
@@ -92,6 +133,7 @@ function EditMenu({
   color: string;
 }) {
   const anchor = useRef<View>(null);
+  const menu = useRef<View>(null);
   const window = useWindowDimensions();
   const [shown, setShown] = useState(false);
   const [position, setPosition] = useState<{ top: number; left: number } | undefined>(undefined);
@@ -109,6 +151,17 @@ function EditMenu({
     });
   };
   const close = () => setShown(false);
+
+  // In the browser the first entry that can be used takes the focus when the menu opens.
+  useEffect(() => {
+    if (!shown) return undefined;
+    const frame = requestAnimationFrame(() => {
+      const element = menuElement(menu.current);
+      if (element) enabledItems(element)[0]?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+
   const place = position ?? {
     top: Math.max(8, (window.height - menuHeight) / 2),
     left: Math.max(8, (window.width - menuWidth) / 2),
@@ -126,9 +179,14 @@ function EditMenu({
         testID={testID}
       />
       <Modal visible={shown} transparent animationType="none" onRequestClose={close} aria-label="Bewerken">
-        <Pressable style={styles.menuBackdrop} onPress={close} role="button" accessibilityLabel="Sluiten" />
         {shown ? (
-          <View style={[styles.menu, place]} role="menu" aria-label="Bewerken">
+          <View
+            ref={menu}
+            style={[styles.menu, place]}
+            role="menu"
+            aria-label="Bewerken"
+            {...(Platform.OS === 'web' ? { onKeyDown: onMenuKey } : {})}
+          >
             {entries.map((entry) => (
               <Pressable
                 key={entry.label}
@@ -153,6 +211,8 @@ function EditMenu({
             ))}
           </View>
         ) : null}
+        {/* After the menu, so that the menu's entries come first for the keyboard; drawn beneath it. */}
+        <Pressable style={styles.menuBackdrop} onPress={close} role="button" accessibilityLabel="Sluiten" />
       </Modal>
     </View>
   );
@@ -161,9 +221,10 @@ function EditMenu({
 const styles = StyleSheet.create({
   editControls: { flexDirection: 'row', alignItems: 'center' },
   editButton: { margin: 0 },
-  menuBackdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  menuBackdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 0 },
   menu: {
     position: 'absolute',
+    zIndex: 1,
     width: menuWidth,
     paddingVertical: 8,
     borderRadius: 14,
