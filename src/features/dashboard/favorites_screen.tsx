@@ -115,6 +115,8 @@ interface FavoriteItemsState {
   readonly saveFailure: string | undefined;
   /** Changes the list and stores it; does nothing before the stored list has been read. */
   readonly change: (edit: (current: readonly DashboardItem[]) => readonly DashboardItem[]) => void;
+  /** Forgets the text of the last failed save. */
+  readonly clearFailure: () => void;
 }
 
 /**
@@ -185,7 +187,9 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
     [container, mounted, snackbar],
   );
 
-  return { items, loadError, saveFailure, change } satisfies FavoriteItemsState;
+  const clearFailure = useCallback(() => setSaveFailure(undefined), []);
+
+  return { items, loadError, saveFailure, change, clearFailure } satisfies FavoriteItemsState;
 }
 
 // ---- the screen ------------------------------------------------------------------------------------
@@ -200,7 +204,11 @@ export function FavoritesScreen() {
   // Also a back end kept from before a failed reload.
   const backend = connection.value;
   const devices = useLatestDevices(backend);
-  const { items, loadError, saveFailure, change } = useFavoriteItems(container, mounted, snackbar);
+  const { items, loadError, saveFailure, change, clearFailure } = useFavoriteItems(
+    container,
+    mounted,
+    snackbar,
+  );
   const [editingWanted, setEditing] = useState(false);
   const [picker, setPicker] = useState<PickerContent | undefined>(undefined);
   const [openingPicker, setOpeningPicker] = useState(false);
@@ -225,9 +233,10 @@ export function FavoritesScreen() {
       const scenes = await container.readAsync(scenesProvider).catch(() => [] as readonly Scene[]);
       if (!mounted()) return;
       setOpeningPicker(false);
+      clearFailure();
       setPicker({ devices: pickerDevices, scenes, rooms: pickerRoomNames(pickerDevices) });
     },
-    [container, mounted],
+    [clearFailure, container, mounted],
   );
 
   const togglePick = useCallback(
