@@ -19,7 +19,8 @@ describeInBrowser('connecting to the hub from the web app', () => {
 
     await page.getByRole('button', { name: 'Logboek', exact: true }).click();
     const connected = `DIRIGERA: verbonden via ${sim.address}, ${sim.devices().length} apparaten geladen.`;
-    await page.getByText(connected, { exact: true }).waitFor();
+    const logList = page.getByTestId('logs-list');
+    await logList.getByText(connected, { exact: true }).waitFor();
     await screenshot(page, 'logs-connected');
 
     // The log screen stays open while the hub drops every socket: the lines arrive live.
@@ -30,7 +31,10 @@ describeInBrowser('connecting to the hub from the web app', () => {
     await page
       .getByText('DIRIGERA: opnieuw verbonden na verbroken websocket.', { exact: true })
       .waitFor({ timeout: 15_000 });
-    await expect(page.getByText(connected, { exact: true }).count()).resolves.toBe(2);
+    // Counted in the log list only: the dashboard under it shows the newest line as well.
+    await expect(page.getByTestId('logs-list').getByText(connected, { exact: true }).count()).resolves.toBe(
+      2,
+    );
     await eventually(() => sim.socketCount() === 1);
     await screenshot(page, 'logs-reconnected');
   });
