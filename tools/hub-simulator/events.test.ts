@@ -161,6 +161,23 @@ describe('event socket', () => {
     await eventually(() => talking.envelopes().filter((e) => e.type === 'pong').length === rounds);
   });
 
+  it('keeps silenced sockets open without pongs or events, and answers again when the silence ends', async () => {
+    await start();
+    const socket = await connect();
+    sim.faults.silenceWebSockets(true);
+    socket.ws.send(JSON.stringify({ type: 'ping', data: null }));
+    sim.setDeviceAttributes(demoIds.hallamp, { lightLevel: 33 });
+    await delay(150);
+    expect(socket.envelopes()).toEqual([]);
+    expect(socket.closeCode).toBeUndefined();
+    expect(sim.socketCount()).toBe(1);
+    sim.faults.reset();
+    socket.ws.send(JSON.stringify({ type: 'ping', data: null }));
+    await socket.waitForEvent('pong');
+    sim.setDeviceAttributes(demoIds.hallamp, { lightLevel: 34 });
+    await socket.waitForEvent('deviceStateChanged');
+  });
+
   it('drops every socket without a close frame', async () => {
     await start();
     const a = await connect();
