@@ -7,7 +7,6 @@ import {
   Button,
   Chip,
   IconButton,
-  Menu,
   SegmentedButtons,
   Switch,
   Text,
@@ -362,48 +361,67 @@ function DropDown({
 }) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => o.value === value);
+  // The choices open in place below the field: no overlay to position, on every platform.
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          role="button"
-          accessibilityLabel={`${label}: ${chosen?.label ?? 'niets gekozen'}`}
-          style={styles.dropDown}
-          testID={testID}
-        >
-          <View style={styles.dropDownContent}>
-            {chosen?.icon}
-            <View style={[styles.flex, chosen?.icon ? styles.dropDownText : null]}>
-              <Text variant="bodySmall" style={styles.muted}>
-                {label}
-              </Text>
-              <Text variant="bodyLarge" numberOfLines={1}>
-                {chosen?.label ?? ' '}
-              </Text>
-            </View>
-            <AppIcon name="arrow-drop-down" size={24} color={appColors.onSurfaceVariant} />
+    <View>
+      <TouchableRipple
+        onPress={() => setOpen((o) => !o)}
+        role="button"
+        accessibilityLabel={`${label}: ${chosen?.label ?? 'niets gekozen'}`}
+        accessibilityState={{ expanded: open }}
+        style={styles.dropDown}
+        testID={testID}
+      >
+        <View style={styles.dropDownContent}>
+          {chosen?.icon}
+          <View style={[styles.flex, chosen?.icon ? styles.dropDownText : null]}>
+            <Text variant="bodySmall" style={styles.muted}>
+              {label}
+            </Text>
+            <Text variant="bodyLarge" numberOfLines={1}>
+              {chosen?.label ?? ' '}
+            </Text>
           </View>
-        </TouchableRipple>
-      }
-    >
-      <ScrollView style={styles.menuList}>
-        {options.map((o) => (
-          <Menu.Item
-            key={o.value}
-            leadingIcon={o.icon ? () => o.icon : undefined}
-            title={o.label}
-            onPress={() => {
-              setOpen(false);
-              onChoose(o.value);
-            }}
-            testID={`${testID}-option-${o.value}`}
+          <AppIcon
+            name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+            size={24}
+            color={appColors.onSurfaceVariant}
           />
-        ))}
-      </ScrollView>
-    </Menu>
+        </View>
+      </TouchableRipple>
+      {open ? (
+        <View style={styles.menu} role="menu" accessibilityLabel={label}>
+          <ScrollView style={styles.menuList} nestedScrollEnabled>
+            {options.length === 0 ? (
+              <Text variant="bodyMedium" style={[styles.muted, styles.menuEmpty]}>
+                Niets om te kiezen.
+              </Text>
+            ) : null}
+            {options.map((o) => (
+              <TouchableRipple
+                key={o.value}
+                role="menuitem"
+                accessibilityLabel={o.label}
+                accessibilityState={{ selected: o.value === value }}
+                onPress={() => {
+                  setOpen(false);
+                  onChoose(o.value);
+                }}
+                style={[styles.menuItem, o.value === value ? styles.menuItemChosen : null]}
+                testID={`${testID}-option-${o.value}`}
+              >
+                <View style={styles.dropDownContent}>
+                  {o.icon}
+                  <Text variant="bodyLarge" numberOfLines={1} style={o.icon ? styles.dropDownText : null}>
+                    {o.label}
+                  </Text>
+                </View>
+              </TouchableRipple>
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -717,7 +735,16 @@ const styles = StyleSheet.create({
   },
   dropDownContent: { flexDirection: 'row', alignItems: 'center' },
   dropDownText: { marginLeft: 10 },
-  menuList: { maxHeight: 320 },
+  menu: {
+    borderRadius: 14,
+    backgroundColor: appColors.surfaceContainerHigh,
+    marginBottom: 6,
+    overflow: 'hidden',
+  },
+  menuList: { maxHeight: 280 },
+  menuItem: { paddingHorizontal: 14, paddingVertical: 12 },
+  menuItemChosen: { backgroundColor: appColors.surfaceContainerHighest },
+  menuEmpty: { padding: 14 },
   modeRow: { marginVertical: 6 },
   sliderRow: { flexDirection: 'row', alignItems: 'center' },
   slider: { flex: 1, marginHorizontal: 8 },
