@@ -11,6 +11,7 @@ import React, {
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { appColors, appComponentStyles } from '../theme/app_theme';
+import { redactSecrets } from '../util/error_text';
 
 export interface SnackbarOptions {
   /** How long the message stays; 4 seconds unless given. */
@@ -68,7 +69,8 @@ export function SnackbarProvider({
 
   const show = useCallback((message: string, options: SnackbarOptions = {}) => {
     const id = nextId.current++;
-    setQueue((q) => [...q, { id, message, options }]);
+    // Last guard for texts that came from elsewhere (a hub's or server's error body).
+    setQueue((q) => [...q, { id, message: redactSecrets(message), options }]);
   }, []);
   // Fades the given message out, then lets the next one in.
   const fadingRef = useRef<number | undefined>(undefined);

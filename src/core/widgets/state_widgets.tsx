@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { AppIcon, type AppIconName } from './app_icon';
+import { redactSecrets } from '../util/error_text';
 
 /** Centred view for "nothing to show": the icon in the outline colour, then the message. */
 export function EmptyState({ icon, message }: { icon: AppIconName; message: string }) {
@@ -29,7 +30,7 @@ export function ErrorState({ message }: { message: string }) {
     <View style={styles.centre}>
       <AppIcon name="error-outline" size={48} color={theme.colors.error} testID="error-state-icon" />
       <View style={styles.gap} />
-      <Text style={styles.message}>{message}</Text>
+      <Text style={styles.message}>{redactSecrets(message)}</Text>
     </View>
   );
 }
