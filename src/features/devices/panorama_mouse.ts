@@ -23,12 +23,12 @@ export function pageAfterDrag(
 interface ScrollNode {
   scrollLeft: number;
   style: { scrollSnapType: string };
-  scrollTo(options: { left: number; behavior: 'smooth' | 'auto' }): void;
   addEventListener(type: string, listener: (e: never) => void, options?: object | boolean): void;
   removeEventListener(type: string, listener: (e: never) => void, options?: object | boolean): void;
 }
 
 interface MouseLike {
+  pointerType: string;
   button: number;
   clientX: number;
   preventDefault(): void;
@@ -58,12 +58,14 @@ export function usePanoramaMouse(
     const node = view?.getScrollableNode?.() as ScrollNode | undefined;
     if (!node || pageWidth <= 0 || count < 2) return;
 
-    const goTo = (page: number) => node.scrollTo({ left: page * pageWidth, behavior: 'smooth' });
+    // Through the scroll view: in the browser its node's own scrollTo takes React Native's options.
+    const goTo = (page: number) => scroller.current?.scrollTo({ x: page * pageWidth, animated: true });
 
     let drag: { startX: number; startLeft: number; startPage: number; moved: boolean } | undefined;
     let swallowClick = false;
+    // Pointer events: the press handling of the cards may cancel the older mouse events.
     const onDown = (e: MouseLike) => {
-      if (e.button !== 0) return;
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
       drag = { startX: e.clientX, startLeft: node.scrollLeft, startPage: currentPage(), moved: false };
     };
     const onMove = (e: MouseLike) => {
@@ -83,8 +85,16 @@ export function usePanoramaMouse(
       drag = undefined;
       if (!ended?.moved) return;
       swallowClick = true;
-      node.style.scrollSnapType = '';
       goTo(pageAfterDrag(ended.startPage, e.clientX - ended.startX, pageWidth, count));
+      // Snapping comes back once the strip has glided onto the page; turned on earlier, it
+      // would pull the strip back to the nearest page at once.
+      const snapAgain = () => {
+        clearTimeout(fallback);
+        node.removeEventListener('scrollend', snapAgain);
+        if (!drag) node.style.scrollSnapType = '';
+      };
+      const fallback = setTimeout(snapAgain, 800);
+      node.addEventListener('scrollend', snapAgain);
       // The click that follows the release belongs to the drag.
       setTimeout(() => {
         swallowClick = false;
@@ -112,15 +122,15 @@ export function usePanoramaMouse(
       goTo(next);
     };
 
-    node.addEventListener('mousedown', onDown);
-    window.addEventListener('mousemove', onMove as never);
-    window.addEventListener('mouseup', onUp as never);
+    node.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('pointermove', onMove as never);
+    window.addEventListener('pointerup', onUp as never);
     node.addEventListener('click', onClick, true);
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => {
-      node.removeEventListener('mousedown', onDown);
-      window.removeEventListener('mousemove', onMove as never);
-      window.removeEventListener('mouseup', onUp as never);
+      node.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('pointermove', onMove as never);
+      window.removeEventListener('pointerup', onUp as never);
       node.removeEventListener('click', onClick, true);
       node.removeEventListener('wheel', onWheel, { passive: false } as never);
     };
