@@ -195,27 +195,34 @@ describe('DashboardScreen', () => {
     expect(container.read(automationEngineProvider).status).toBe('loading');
   });
 
-  it('after a failed connection: its text and refresh disabled', async () => {
+  it('after a failed connection: its text, and refresh connects again', async () => {
+    let builds = 0;
     await renderDashboard({
       backend: null,
       overrides: [
-        activeConnectionProvider.overrideWith(async () => {
-          throw new DirigeraException('Hub niet bereikbaar.');
+        activeConnectionProvider.overrideWith(async (): Promise<ConnectionProvider | undefined> => {
+          if (++builds === 1) throw new DirigeraException('Hub niet bereikbaar.');
+          return new FakeBackend({ devices: [lamp('a', true)] });
         }),
       ],
     });
     expect(screen.getByText('Hub niet bereikbaar.')).toBeTruthy();
-    expect(isDisabled(screen.getByLabelText('Verversen'))).toBe(true);
+    expect(isDisabled(screen.getByLabelText('Verversen'))).toBe(false);
+    await act(async () => fireEvent.press(screen.getByLabelText('Verversen')));
+    await settle();
+    expect(builds).toBe(2);
+    expect(screen.queryByText('Hub niet bereikbaar.')).toBeNull();
+    expect(tiles().lights).toBe('1 van 1');
   });
 
-  it('keeps refresh enabled with the back end from before a failed reload', async () => {
+  it('keeps refresh enabled with the back end from before a failed reload; it connects anew', async () => {
     const backend = new FakeBackend({ devices: [lamp('a', true)] });
     let builds = 0;
     const { container } = await renderDashboard({
       backend: null,
       overrides: [
         activeConnectionProvider.overrideWith(async (): Promise<ConnectionProvider | undefined> => {
-          if (++builds > 1) throw new DirigeraException('Hub niet bereikbaar.');
+          if (++builds === 2) throw new DirigeraException('Hub niet bereikbaar.');
           return backend;
         }),
       ],
@@ -226,7 +233,20 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('Hub niet bereikbaar.')).toBeTruthy();
     expect(isDisabled(screen.getByLabelText('Verversen'))).toBe(false);
     await act(async () => fireEvent.press(screen.getByLabelText('Verversen')));
-    expect(backend.refreshCount).toBe(1);
+    await settle();
+    // The kept back end was stopped with the failed reload: refresh builds a new one instead.
+    expect(builds).toBe(3);
+    expect(backend.refreshCount).toBe(0);
+    expect(tiles().lights).toBe('1 van 1');
+  });
+
+  it('keeps refresh disabled while the first connection is being made', async () => {
+    await renderDashboard({
+      backend: null,
+      overrides: [activeConnectionProvider.overrideWith(() => new Promise(() => undefined))],
+    });
+    expect(screen.getByTestId('dashboard-progress')).toBeTruthy();
+    expect(isDisabled(screen.getByLabelText('Verversen'))).toBe(true);
   });
 
   it('before the first device list: nothing counted, no climate sensor, no hero card', async () => {

@@ -2,9 +2,9 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import React, { useCallback, useMemo } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
-import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
-import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
+import { useAsyncProvider, useProvider } from '../../core/di/container_scope';
 import type { Device } from '../../core/models/device';
 import { DeviceType } from '../../core/models/device_capability';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
@@ -18,12 +18,11 @@ import {
 import { errorText } from '../../core/util/error_text';
 import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
-import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
-import { useMounted } from '../../core/widgets/use_mounted';
 import { automationEngineProvider } from '../automations/automation_registry';
 import { roomNameOf } from '../devices/room_map';
 import { useLatestDevices } from './latest_devices';
+import { useRefreshAction } from './refresh_action';
 
 // ---- what the tiles show ---------------------------------------------------------------------------
 
@@ -94,9 +93,6 @@ type OpenScreen = (name: string, params?: object) => void;
 
 /** The "Dashboard" tab: a summary of the home in coloured tiles, each leading to its screen. */
 export function DashboardScreen() {
-  const container = useContainer();
-  const snackbar = useSnackbar();
-  const mounted = useMounted();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const connection = useAsyncProvider(activeConnectionProvider);
   // Also a back end kept from before a failed reload.
@@ -104,16 +100,7 @@ export function DashboardScreen() {
   const devices = useLatestDevices(backend);
 
   const open = useCallback<OpenScreen>((name, params) => navigation.navigate(name, params), [navigation]);
-
-  const refresh = useCallback(async () => {
-    if (!backend) return;
-    try {
-      container.invalidate(scenesProvider);
-      await backend.refreshDevices();
-    } catch (e) {
-      if (mounted()) snackbar.show(`Verversen mislukt: ${errorText(e)}`);
-    }
-  }, [backend, container, mounted, snackbar]);
+  const refresh = useRefreshAction(connection);
 
   let body: React.ReactNode;
   if (connection.status === 'loading')
@@ -130,7 +117,12 @@ export function DashboardScreen() {
   return (
     <View style={appComponentStyles.screen} testID="dashboard-screen">
       <ScreenAppBar title="Dashboard">
-        <AppBarAction icon="refresh" tooltip="Verversen" onPress={() => void refresh()} disabled={!backend} />
+        <AppBarAction
+          icon="refresh"
+          tooltip="Verversen"
+          onPress={() => void refresh.run()}
+          disabled={!refresh.enabled}
+        />
       </ScreenAppBar>
       {body}
     </View>

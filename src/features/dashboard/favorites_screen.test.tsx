@@ -3,7 +3,9 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 import { AppProviders } from '../../app/app_providers';
+import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
 import { ContainerScope } from '../../core/di/container_scope';
@@ -96,6 +98,11 @@ class TestPreferences extends MemoryPreferences {
 }
 
 const Stack = createNativeStackNavigator();
+
+const snackbarBottom = () =>
+  (screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number }[])
+    .map((style) => style.bottom ?? 0)
+    .reduce((sum, b) => sum + b, 0);
 
 function RoomDevicesStub({ route }: NativeStackScreenProps<ParamListBase>) {
   const { roomName } = route.params as { roomName: string };
@@ -263,18 +270,24 @@ describe('FavoritesScreen', () => {
       expect(screen.queryByTestId('favorites-add')).toBeNull();
     });
 
-    it('after a failed connection: its text, refresh disabled, no add button', async () => {
+    it('after a failed connection: its text, no add button, and refresh connects again', async () => {
+      let builds = 0;
       renderFavorites({
         backend: null,
         overrides: [
-          activeConnectionProvider.overrideWith(async () => {
-            throw new DirigeraException('Hub niet bereikbaar.');
+          activeConnectionProvider.overrideWith(async (): Promise<ConnectionProvider | undefined> => {
+            if (++builds === 1) throw new DirigeraException('Hub niet bereikbaar.');
+            return new FakeBackend();
           }),
         ],
       });
       expect(await screen.findByText('Hub niet bereikbaar.')).toBeTruthy();
-      expect(isDisabled(screen.getByLabelText('Verversen'))).toBe(true);
       expect(screen.queryByTestId('favorites-add')).toBeNull();
+      expect(isDisabled(screen.getByLabelText('Verversen'))).toBe(false);
+      await act(async () => fireEvent.press(screen.getByLabelText('Verversen')));
+      await settle();
+      expect(builds).toBe(2);
+      expect(screen.getByTestId('favorites-add')).toBeTruthy();
     });
 
     it('with no favourites: the three-line hint, no edit toggle, and "+" enabled', async () => {
@@ -450,6 +463,19 @@ describe('FavoritesScreen', () => {
       await act(async () => fireEvent.press(screen.getByTestId('favorite-open-s2')));
       expect(backend!.activatedScenes).toEqual(['scene-1', 'weg']);
       expect(await screen.findByText('Activeren mislukt: Sfeer bestaat niet meer.')).toBeTruthy();
+    });
+
+    it('lifts a snackbar above "+" while the screen shows it, and only there', async () => {
+      const { backend } = renderFavorites({ items: [sceneFav('s1', 'weg'), roomFav('r1', 'Hal')] });
+      backend!.fail('activateScene', new DirigeraException('Sfeer bestaat niet meer.'));
+      const sceneTile = await screen.findByTestId('favorite-open-s1');
+      await act(async () => fireEvent.press(sceneTile));
+      await screen.findByText('Activeren mislukt: Sfeer bestaat niet meer.');
+      const lifted = snackbarBottom();
+      // The room page has no "+": there the message sits at the usual height.
+      fireEvent.press(screen.getByTestId('favorite-open-r1'));
+      await screen.findByText('Kamer geopend: Hal');
+      await waitFor(() => expect(lifted - snackbarBottom()).toBe(16 + 56));
     });
 
     it('keeps the scene names of the last list when reloading the scenes fails', async () => {

@@ -1,6 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Switch, Text, TouchableRipple } from 'react-native-paper';
@@ -19,7 +24,7 @@ import { errorText } from '../../core/util/error_text';
 import type { EventStream } from '../../core/util/stream';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
-import { useSnackbar, type SnackbarApi } from '../../core/widgets/snackbar';
+import { useSnackbar, useSnackbarLift, type SnackbarApi } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { DeviceTile } from '../devices/device_tile';
@@ -29,6 +34,7 @@ import { dashboardRepositoryProvider } from './dashboard_registry';
 import { EditControls, type EditOperation } from './favorite_edit_controls';
 import { PickerList, pickerKeysOf, pickerRoomNames, type PickerContent } from './favorites_picker';
 import { useLatestDevices } from './latest_devices';
+import { useRefreshAction } from './refresh_action';
 
 // ---- pure helpers ---------------------------------------------------------------------------------
 
@@ -194,6 +200,11 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
 
 // ---- the screen ------------------------------------------------------------------------------------
 
+const addButtonMargin = 16;
+const addButtonSize = 56;
+/** Height of the "+" button with its distance to the bottom: a snackbar floats above both. */
+const addButtonClearance = addButtonMargin + addButtonSize;
+
 /** The pinned rooms, scenes and devices as coloured tiles; pinned with a picker, arranged in edit mode. */
 export function FavoritesScreen() {
   const container = useContainer();
@@ -216,15 +227,10 @@ export function FavoritesScreen() {
   const hasItems = items !== undefined && items.length > 0;
   const editing = editingWanted && hasItems;
 
-  const refresh = useCallback(async () => {
-    if (!backend) return;
-    try {
-      container.invalidate(scenesProvider);
-      await backend.refreshDevices();
-    } catch (e) {
-      if (mounted()) snackbar.show(`Verversen mislukt: ${errorText(e)}`);
-    }
-  }, [backend, container, mounted, snackbar]);
+  const refresh = useRefreshAction(connection);
+  // While "+" shows, snackbars (a failed save, a failed switch) float above it instead of covering it.
+  const focused = useIsFocused();
+  useSnackbarLift('favorites-add-button', backend && focused ? addButtonClearance : 0);
 
   const openPicker = useCallback(
     async (from: ConnectionProvider) => {
@@ -293,7 +299,12 @@ export function FavoritesScreen() {
   return (
     <View style={appComponentStyles.screen} testID="favorites-screen">
       <ScreenAppBar title="Favorieten">
-        <AppBarAction icon="refresh" tooltip="Verversen" onPress={() => void refresh()} disabled={!backend} />
+        <AppBarAction
+          icon="refresh"
+          tooltip="Verversen"
+          onPress={() => void refresh.run()}
+          disabled={!refresh.enabled}
+        />
         {hasItems ? (
           <AppBarAction
             icon={editing ? 'done' : 'edit'}
@@ -587,5 +598,10 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 11, marginTop: 2 },
   deviceCard: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   deviceCardTile: { flex: 1, minWidth: 0 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
+  fab: {
+    position: 'absolute',
+    right: addButtonMargin,
+    bottom: addButtonMargin,
+    backgroundColor: appColors.primary,
+  },
 });
