@@ -132,6 +132,12 @@ export function isSocketError(error: unknown, depth = 0): boolean {
 
 const accepted200 = [200] as const;
 
+/** Callbacks beside the event stream's data. */
+export interface EventStreamHooks {
+  /** The WebSocket is open: events flow from now on. */
+  readonly onOpen?: () => void;
+}
+
 /**
  * The REST and event transport to one hub. JSON goes up as decoded values; every REST failure
  * leaves as a `DirigeraException` with a Dutch message. After `close()` the client is not used again.
@@ -200,14 +206,15 @@ export class DirigeraClient {
   }
 
   /**
-   * The hub's event stream: one decoded JSON object per text message. Each listener opens its own
+   * The hub's event stream: one decoded JSON object per text message. `hooks.onOpen` runs once the
+   * socket is open (each listener's own socket). Each listener opens its own
    * WebSocket through the pinned client. A message that is not a JSON object arrives as an error
    * event and the stream goes on; a failed connect gives an error event and then the end; the
    * socket's close ends the stream. While open, a JSON ping is sent every `pingIntervalMs`.
    * A socket counts as lost (an error event, then the end) when it is not open within
    * `openTimeoutMs`, or when nothing arrived for two ping periods after a ping.
    */
-  events(): EventStream<Record<string, unknown>> {
+  events(hooks: EventStreamHooks = {}): EventStream<Record<string, unknown>> {
     const url = `wss://${this.host}:${this.port}/v1`;
     return streamOf<Record<string, unknown>>((sink) => {
       let pingTimer: unknown;
@@ -250,6 +257,7 @@ export class DirigeraClient {
             stopTimers();
             if (ended) return;
             pingTimer = this.timers.setInterval(tick, this.pingIntervalMs);
+            hooks.onOpen?.();
           },
           onMessage: (text) => {
             if (ended) return;

@@ -29,6 +29,9 @@ class FakeHub {
   ];
   /** Addresses for which listing the devices fails. */
   unreachable = new Set<string>();
+  /** False: new event sockets hang in their upgrade until `openSocket` is called. */
+  socketsOpen = true;
+  openSocket: (() => void) | undefined;
   failPatchNumber: number | undefined;
   readonly patches: { address: string; id: string; attributes: Json }[] = [];
   readonly created: Json[] = [];
@@ -65,9 +68,11 @@ class FakeHub {
         this.created.push(payload);
       },
       deleteScene: async () => {},
-      events: () =>
+      events: (hooks: { onOpen?: () => void } = {}) =>
         streamOf<Json>((sink) => {
           this.sink = sink;
+          if (this.socketsOpen) queueMicrotask(() => hooks.onOpen?.());
+          else this.openSocket = () => hooks.onOpen?.();
           return () => {
             if (this.sink === sink) this.sink = undefined;
           };
@@ -519,6 +524,25 @@ describe('DirigeraProvider reconnects', () => {
       'DIRIGERA: websocket-fout: kapot',
       'DIRIGERA: websocket-verbinding verloren, nieuwe poging over 5s...',
     ]);
+  });
+
+  it('says it is connected again only once the new socket is open', async () => {
+    const { hub, backend, timers, lines } = setup();
+    const links: string[] = [];
+    backend.watchLinkState().listen({ onData: (link) => links.push(link.kind) });
+    await backend.connect();
+    hub.socketsOpen = false;
+    hub.sink?.onDone?.();
+    timers.runNext();
+    await flush();
+    // The device list loaded again, but the upgrade hangs: still not connected.
+    expect(lines()).not.toContain('DIRIGERA: opnieuw verbonden na verbroken websocket.');
+    expect(links.at(-1)).toBe('connecting');
+    hub.openSocket?.();
+    await flush();
+    expect(lines().at(-1)).toBe('DIRIGERA: opnieuw verbonden na verbroken websocket.');
+    expect(links.at(-1)).toBe('connected');
+    expect(backend.nextReconnectDelaySeconds).toBe(5);
   });
 
   it('caps the wait at 60 s', async () => {

@@ -428,7 +428,18 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       await this.releaseClient();
       return;
     }
-    this.subscription = client.events().listen({
+    // After a lost socket the link counts as back only once the new socket is open, not when the
+    // device list has loaded: an upgrade that hangs must not look like a working connection.
+    const reconnecting = this.link.kind !== 'connected';
+    const stream = client.events({
+      onOpen: () => {
+        if (!reconnecting || this.stopped || this.client !== client) return;
+        this.reconnectDelaySeconds = initialReconnectSeconds;
+        this.log.info('DIRIGERA: opnieuw verbonden na verbroken websocket.');
+        this.setLink({ kind: 'connected' });
+      },
+    });
+    this.subscription = stream.listen({
       onData: (message) => this.handleEvent(message),
       onError: (error) => {
         this.log.error(`DIRIGERA: websocket-fout: ${errorText(error)}`);
@@ -523,13 +534,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     this.reconnectPending = false;
     if (this.stopped) return;
     this.setLink({ kind: 'connecting' });
+    // Success is reported when the new socket opens (see connectWith).
     void this.attemptConnect().then(
-      () => {
-        if (this.stopped) return;
-        this.reconnectDelaySeconds = initialReconnectSeconds;
-        this.log.info('DIRIGERA: opnieuw verbonden na verbroken websocket.');
-        this.setLink({ kind: 'connected' });
-      },
+      () => undefined,
       (e: unknown) => {
         if (this.stopped) return;
         this.log.error(`DIRIGERA: herverbinden mislukt: ${this.connectFailureText(e)}`);
