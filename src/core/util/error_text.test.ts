@@ -27,6 +27,7 @@ describe('redactSecrets', () => {
     ['password=hunter2&user=a', 'password=[verborgen]&user=a'],
     ["{'refresh_token': 'r-1'}", "{'refresh_token': '[verborgen]'}"],
     ['Basic dXNlcjpwYXNz', 'Basic [verborgen]'],
+    ['Lamp "Basic Plafondlamp" reageert niet', 'Lamp "Basic Plafondlamp" reageert niet'],
     [
       '{"accessToken":"a-1","refreshToken":"r-1"}',
       '{"accessToken":"[verborgen]","refreshToken":"[verborgen]"}',

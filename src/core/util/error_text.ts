@@ -3,7 +3,12 @@ import { isJsonObject } from '../models/device';
 const hidden = '[verborgen]';
 
 // What looks like a credential in a text that came from elsewhere (a hub's or server's error body).
-const bearerPattern = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+const bearerPattern = /\b(Bearer|Basic)\s+([A-Za-z0-9\-._~+/]+=*)/gi;
+
+/** A word after "Bearer"/"Basic" that is a credential, not prose ("Basic Plafondlamp" stays). */
+function looksLikeCredential(word: string): boolean {
+  return word.length >= 6 && (/[0-9.\-_~+/=]/.test(word) || /[A-Z]/.test(word.slice(1)));
+}
 const jwtPattern = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g;
 // Names as servers write them: snake_case, camelCase or with a dash ("access_token", "accessToken").
 const namedSecretPattern =
@@ -15,7 +20,9 @@ const namedSecretPattern =
  */
 export function redactSecrets(text: string): string {
   return text
-    .replace(bearerPattern, (_m, scheme: string) => `${scheme} ${hidden}`)
+    .replace(bearerPattern, (match, scheme: string, credential: string) =>
+      looksLikeCredential(credential) ? `${scheme} ${hidden}` : match,
+    )
     .replace(jwtPattern, hidden)
     .replace(namedSecretPattern, (_m, lead: string) => `${lead}${hidden}`);
 }
