@@ -214,7 +214,7 @@ export function ConnectionSettingsScreen() {
               // On a narrow phone the labels need the room the icons would take.
               icon: narrow ? undefined : appIconSource(s.icon),
               accessibilityLabel: s.label,
-              labelStyle: styles.segmentLabel,
+              labelStyle: narrow ? styles.segmentLabelNarrow : styles.segmentLabel,
               testID: `method-${s.value}`,
             }))}
           />
@@ -391,6 +391,8 @@ const styles = StyleSheet.create({
   // A long label on a narrow phone wraps onto a second line rather than being cut off.
   pairButton: { alignSelf: 'flex-start', maxWidth: '100%', marginBottom: 4 },
   segmentLabel: { marginHorizontal: 4 },
+  // A third of a 360 px phone is narrow for "IKEA cloud": a slightly smaller label fits it.
+  segmentLabelNarrow: { marginHorizontal: 0, fontSize: 12, letterSpacing: 0 },
   divider: { marginVertical: 12 },
   switchContent: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   switchTexts: { flex: 1, marginHorizontal: 16 },
