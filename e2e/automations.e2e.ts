@@ -16,6 +16,8 @@ describeInBrowser('automations and adaptive lighting in the browser', () => {
     await stack.page.clock.resume();
     await stack.page.goto(stack.hostUrl);
     await pairAndSave(stack.page, stack.sim);
+    // The page's clock stands still unless moved: let the confirmation snackbar go.
+    await stack.page.clock.fastForward('00:05');
   });
 
   beforeEach(() => {
@@ -55,7 +57,7 @@ describeInBrowser('automations and adaptive lighting in the browser', () => {
     await page.getByRole('button', { name: 'Opslaan', exact: true }).click();
 
     await page.getByText('Leeslamp gaat aan').waitFor();
-    await page.getByText('1 actie').waitFor();
+    await page.getByText('1 actie', { exact: true }).waitFor();
     await screenshot(page, 'automations-list');
 
     sim.setDeviceAttributes(demoIds.leeslamp, { isOn: true });
