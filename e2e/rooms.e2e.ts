@@ -58,9 +58,10 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
    * sees the demo home as the hub reports it (the reset itself sends no events).
    */
   async function freshRoomsTab(): Promise<Page> {
-    const { page, sim } = stack;
+    const { page, sim, hostUrl } = stack;
     sim.resetHome();
-    await page.reload();
+    // Straight to the tab's address: a reload would keep the room page that is open.
+    await page.goto(new URL('/kamers', hostUrl).toString());
     await page.getByRole('tab', { name: 'Kamers' }).click();
     await page.getByTestId(`room-row-${sortedRooms[sortedRooms.length - 1]}`).waitFor();
     return page;
