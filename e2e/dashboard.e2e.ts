@@ -197,4 +197,115 @@ describeInBrowser('dashboard and favourites in the browser', () => {
     });
     await screenshot(page, 'dashboard-after');
   });
+  /** Whether two boxes share any area. */
+  function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+    return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  }
+
+  it.each([
+    ['phone', 412, 860],
+    ['wide window', 1280, 860],
+  ])(
+    'on a %s: every dashboard tile leads to its page and back; "+" stays clear of the snackbar; the picker by keyboard',
+    async (label, width, height) => {
+      const { page, sim } = stack;
+      sim.resetHome();
+      await page.setViewportSize({ width, height });
+      try {
+        await page.goto(stack.hostUrl);
+        const now = lampsOnInSimulator();
+        await until(async () => (await lightsTile(page)) === `${now.on} van ${now.all}`);
+        // The hero card names the room with the most devices.
+        await page.getByTestId('dashboard-hero').getByText('Woonkamer', { exact: true }).waitFor();
+        await screenshot(page, `dashboard-${width}`);
+
+        const climateRoom = await page.getByTestId('dashboard-climate-subtitle').innerText();
+        const tiles: [string, string, string][] = [
+          ['dashboard-favorites', '/favorieten', 'Favorieten'],
+          ['dashboard-climate', `/kamers/${encodeURIComponent(climateRoom)}`, climateRoom],
+          ['dashboard-automations', '/meer/automatiseringen', 'Automatiseringen'],
+          ['dashboard-energy', '/meer/energie', 'Energie'],
+          ['dashboard-activity', '/meer/logboek', 'Logs'],
+          ['dashboard-hero-open', '/kamers/Woonkamer', 'Woonkamer'],
+        ];
+        for (const [tile, path, title] of tiles) {
+          await page.getByTestId(tile).click();
+          await until(async () => new URL(page.url()).pathname === path);
+          await page.getByRole('heading', { name: title, exact: true }).waitFor();
+          await page.getByRole('button', { name: 'Terug' }).click();
+          await until(async () => new URL(page.url()).pathname === '/');
+          await page.getByTestId('dashboard-favorites').waitFor();
+        }
+
+        // A failed scene start on the favourites page shows above "+", never over it.
+        await page.getByTestId('dashboard-favorites').click();
+        const add = page.getByRole('button', { name: 'Favoriet toevoegen' });
+        await add.waitFor();
+        sim.faults.forceStatus('POST /v1/scenes/*/trigger', 500);
+        try {
+          await page.getByRole('button', { name: 'Avond' }).click();
+          await page.getByText(/^Activeren mislukt: /).waitFor();
+          // The snackbar slides in; measure once it has settled.
+          await page.waitForTimeout(400);
+          await screenshot(page, `favorites-snackbar-${width}`);
+          const addBox = await add.boundingBox();
+          const barBox = await page.getByTestId('app-snackbar').boundingBox();
+          expect(addBox && barBox).toBeTruthy();
+          expect({ label, overlap: overlap(addBox!, barBox!) }).toEqual({ label, overlap: false });
+          await add.click({ trial: true }); // nothing lies on top of it
+        } finally {
+          sim.faults.reset();
+        }
+
+        // From the keyboard: Enter on "+" opens the sheet at 70 %, Esc closes it and focus comes back.
+        await add.focus();
+        await page.keyboard.press('Enter');
+        const sheet = page.getByRole('dialog', { name: 'Favorieten kiezen' });
+        await sheet.waitFor();
+        await until(async () => Math.abs((await sheetHeight(page)) - height * 0.7) < 2);
+        const sheetBox = (await page.getByTestId('favorites-picker').boundingBox())!;
+        expect(sheetBox.width).toBeLessThanOrEqual(Math.min(width, 640));
+        await screenshot(page, `favorites-picker-${width}`);
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+        await until(() =>
+          page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Favoriet toevoegen'),
+        );
+        await screenshot(page, `favorites-${width}`);
+
+        // Edit mode by keyboard: a moved tile keeps the focus on its controls, a closed menu gives
+        // it back to its button.
+        await page.getByRole('button', { name: 'Bewerken' }).click();
+        const order = await favouriteOrder(page);
+        const [lampItem, roomItem] = order;
+        const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+        await page.getByTestId(`favorite-back-${lampItem}`).focus();
+        await page.keyboard.press('Enter');
+        await until(async () => (await favouriteOrder(page))[1] === lampItem);
+        await until(async () => (await focusedTestId()) === `favorite-back-${lampItem}`);
+        await page.keyboard.press('Enter');
+        await until(async () => (await favouriteOrder(page))[2] === lampItem);
+        // "Naar achteren" is now disabled: the focus stays with the tile's other controls.
+        await until(async () => (await focusedTestId()) === `favorite-toggleSize-${lampItem}`);
+        await page.getByTestId(`favorite-forward-${lampItem}`).focus();
+        await page.keyboard.press('Enter');
+        await until(async () => (await favouriteOrder(page))[1] === lampItem);
+        await until(async () => (await focusedTestId()) === `favorite-forward-${lampItem}`);
+        await page.keyboard.press('Enter');
+        await until(async () => (await favouriteOrder(page)).join() === order.join());
+
+        const menuButton = page.getByTestId(`favorite-menu-${roomItem}`);
+        await menuButton.focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('menu', { name: 'Bewerken' }).waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu', { name: 'Bewerken' }).waitFor({ state: 'detached' });
+        await until(async () => (await focusedTestId()) === `favorite-menu-${roomItem}`);
+        await screenshot(page, `favorites-editing-${width}`);
+        await page.getByRole('button', { name: 'Klaar' }).click();
+      } finally {
+        await page.setViewportSize({ width: 412, height: 860 });
+      }
+    },
+  );
 });

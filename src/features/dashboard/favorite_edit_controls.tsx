@@ -4,6 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { appColors, withAlpha } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
 import type { DashboardItem } from './dashboard_item';
+import { refocusLater } from './web_focus';
 
 /** What edit mode can do to one favourite. */
 export type EditOperation = 'toggleSize' | 'remove' | 'forward' | 'back';
@@ -29,12 +30,24 @@ export function EditControls({
 }) {
   const sizeLabel = large ? 'Klein maken' : 'Groot maken';
   const sizeIcon: AppIconName = large ? 'photo-size-select-small' : 'photo-size-select-large';
-  const run = (operation: EditOperation) => () => onEdit(operation, item.id);
+  const id = item.id;
+  // After an edit the tile may be drawn anew (or change its controls): in the browser the focus then
+  // goes to the same control of this item, or the nearest one it still has.
+  const controlsOf = (first: EditOperation) => [
+    `favorite-${first}-${id}`,
+    `favorite-menu-${id}`,
+    ...(['toggleSize', 'forward', 'back'] as const).map((op) => `favorite-${op}-${id}`),
+  ];
+  const run = (operation: EditOperation) => () => {
+    onEdit(operation, id);
+    refocusLater(controlsOf(operation));
+  };
 
   if (asMenu) {
     return (
       <EditMenu
-        testID={`favorite-menu-${item.id}`}
+        testID={`favorite-menu-${id}`}
+        focusAfterClose={controlsOf('toggleSize').slice(1)}
         color={foreground}
         entries={[
           { label: sizeLabel, icon: sizeIcon, onPress: run('toggleSize') },
@@ -55,7 +68,7 @@ export function EditControls({
       onPress={run(operation)}
       disabled={disabled}
       accessibilityLabel={label}
-      testID={`favorite-${operation}-${item.id}`}
+      testID={`favorite-${operation}-${id}`}
     />
   );
   return (
@@ -127,10 +140,13 @@ function EditMenu({
   entries,
   testID,
   color,
+  focusAfterClose,
 }: {
   entries: readonly MenuEntry[];
   testID: string;
   color: string;
+  /** In the browser, where the focus goes when the menu has closed: the first of these that is there. */
+  focusAfterClose: readonly string[];
 }) {
   const anchor = useRef<View>(null);
   const menu = useRef<View>(null);
@@ -150,7 +166,10 @@ function EditMenu({
       setPosition({ top, left });
     });
   };
-  const close = () => setShown(false);
+  const close = () => {
+    setShown(false);
+    refocusLater(focusAfterClose);
+  };
 
   // In the browser the first entry that can be used takes the focus when the menu opens.
   useEffect(() => {

@@ -35,6 +35,7 @@ import { EditControls, type EditOperation } from './favorite_edit_controls';
 import { PickerList, pickerKeysOf, pickerRoomNames, type PickerContent } from './favorites_picker';
 import { useLatestDevices } from './latest_devices';
 import { useRefreshAction } from './refresh_action';
+import { refocusLater } from './web_focus';
 
 // ---- pure helpers ---------------------------------------------------------------------------------
 
@@ -329,7 +330,10 @@ export function FavoritesScreen() {
       ) : null}
       <BottomSheet
         visible={picker !== undefined}
-        onClose={() => setPicker(undefined)}
+        onClose={() => {
+          setPicker(undefined);
+          refocusLater(['favorites-add']);
+        }}
         label="Favorieten kiezen"
         testID="favorites-picker"
       >
