@@ -14,8 +14,7 @@ describeInBrowser('addresses and history in the browser', () => {
   });
 
   const pathname = () => new URL(stack.page.url()).pathname;
-  const selectedTab = () =>
-    stack.page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+  const selectedTab = () => stack.page.getByRole('tab', { selected: true }).getAttribute('aria-label');
 
   it('gives tabs and pages their addresses, and back and forward walk them', async () => {
     const { page } = stack;
@@ -67,7 +66,7 @@ describeInBrowser('addresses and history in the browser', () => {
   it('opens a pasted room address with the rooms tab underneath', async () => {
     const { page, hostUrl } = stack;
     await page.goto(new URL('/kamers/Woonkamer', hostUrl).toString());
-    await page.getByTestId('room-devices-screen').waitFor();
+    await page.getByRole('switch', { name: 'Leeslamp aan/uit' }).waitFor();
     await screenshot(page, 'web-app-pasted-room');
     await page.getByRole('button', { name: 'Terug' }).click();
     await page.waitForURL('**/kamers');

@@ -1,6 +1,8 @@
 import { useEffect, type RefObject } from 'react';
 import { Platform, type ScrollView } from 'react-native';
 
+const mousePointer = /^mouse$/;
+
 /** Movement (px) after which a press on the strip counts as a drag, not as a tap on a card. */
 export const dragThreshold = 6;
 /** Shortest time (ms) between two pages turned by the wheel, so one flick turns one page. */
@@ -65,7 +67,7 @@ export function usePanoramaMouse(
     let swallowClick = false;
     // Pointer events: the press handling of the cards may cancel the older mouse events.
     const onDown = (e: MouseLike) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0) return;
+      if (!mousePointer.test(e.pointerType) || e.button !== 0) return;
       drag = { startX: e.clientX, startLeft: node.scrollLeft, startPage: currentPage(), moved: false };
     };
     const onMove = (e: MouseLike) => {
