@@ -22,7 +22,7 @@ describe('"Meer" menu', () => {
   it('lists the existing screens in their fixed order under the title "Meer"', () => {
     renderScreen(<MoreScreen />);
     expect(screen.getByText('Meer')).toBeTruthy();
-    const titles = ['Logboek', 'Energie', 'Expert modus', 'Instellingen'];
+    const titles = ['Automatiseringen', 'Logboek', 'Energie', 'Expert modus', 'Instellingen'];
     expect(moreEntries.map((e) => e.title)).toEqual(titles);
     const tiles = screen.getAllByRole('button');
     expect(tiles).toHaveLength(titles.length);
@@ -59,7 +59,8 @@ describe('"Meer" menu', () => {
   );
 
   it.each([
-    ['Logboek', 'Logs', 'logs-screen', ['Nog geen logregels.']],
+    // What the log holds by then depends on what the app did at start (its own tests cover it).
+    ['Logboek', 'Logs', 'logs-screen', []],
     ['Energie', 'Energie', 'energy-screen', [energyText]],
     ['Expert modus', 'Expert modus', 'expert-screen', ['Momenteel niet gebouwd.', expertText]],
   ])(
