@@ -26,7 +26,7 @@ describe('connection banner on the home view', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Nu proberen' }));
     await settle();
     expect(screen.queryByTestId('connection-banner')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Woonkamer', exact: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Woonkamer' })).toBeTruthy();
   });
 
   it('is not drawn while the hub is in touch or when no hub is set up', async () => {
