@@ -358,6 +358,26 @@ describe('DashboardScreen', () => {
     expect(watch).toHaveBeenCalledTimes(1);
   });
 
+  it("forgets the old back end's devices once a new back end replaces it", async () => {
+    const first = new FakeBackend({ devices: [lamp('a', true), lamp('b', true)] });
+    const second = silentBackend();
+    let builds = 0;
+    const { container } = await renderDashboard({
+      backend: null,
+      overrides: [
+        activeConnectionProvider.overrideWith(async (): Promise<ConnectionProvider | undefined> =>
+          ++builds === 1 ? first : second,
+        ),
+        automationEngineProvider.overrideWithValue(undefined),
+      ],
+    });
+    expect(tiles().lights).toBe('2 van 2');
+    act(() => container.invalidate(activeConnectionProvider));
+    await settle();
+    expect(tiles().lights).toBe('0 van 0');
+    expect(screen.queryByTestId('dashboard-hero')).toBeNull();
+  });
+
   it('refreshes the scenes and the devices, and shows a failed refresh', async () => {
     const { backend, container } = await renderDashboard({ devices: [lamp('a', true)] });
     container.read(scenesProvider);

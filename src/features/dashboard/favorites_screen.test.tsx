@@ -69,6 +69,11 @@ class TestPreferences extends MemoryPreferences {
     };
   }
 
+  /** The writes that are waiting to be let through. */
+  get pendingWrites(): number {
+    return this.heldWrites?.length ?? 0;
+  }
+
   holdWrites(): () => void {
     const held: (() => void)[] = [];
     this.heldWrites = held;
@@ -386,11 +391,12 @@ describe('FavoritesScreen', () => {
     it('draws each kind with its title, subtitle, icon and colour', async () => {
       renderFavorites({
         devices: [lamp, sensor],
-        scenes: [scene],
+        // An id whose colour differs from the name's.
+        scenes: [new Scene('scene-3', 'Avond')],
         items: [
           roomFav('r1', 'Woonkamer', large),
           roomFav('r2', 'Keuken'),
-          sceneFav('s1', 'scene-1', large),
+          sceneFav('s1', 'scene-3', large),
           sceneFav('s2', 'scene-gone'),
           deviceFav('d1', 'lamp-1'),
           deviceFav('d2', 'motion-1'),
@@ -412,6 +418,8 @@ describe('FavoritesScreen', () => {
       expect(tile('d2').getByText('geen beweging • batterij 90%')).toBeTruthy();
       expect(tile('d2').queryByRole('switch')).toBeNull();
       expect(tile('d3').getByText('Apparaat niet gevonden (weg-1)')).toBeTruthy();
+      // Only a large device that is there gets the full device tile.
+      expect(screen.queryByTestId('device-tile-lamp-1')).toBeNull();
 
       const colour = (id: string) => screen.getByTestId(`favorite-${id}`).props.style;
       expect(colour('r2')).toEqual(expect.arrayContaining([expect.objectContaining({ height: 64 })]));
@@ -420,6 +428,8 @@ describe('FavoritesScreen', () => {
           expect.objectContaining({ height: 96, backgroundColor: roomColor('Woonkamer') }),
         ]),
       );
+      // A scene's tile takes the colour of its name, not of its id.
+      expect(roomColor('Avond')).not.toBe(roomColor('scene-3'));
       expect(colour('s1')).toEqual(
         expect.arrayContaining([expect.objectContaining({ backgroundColor: roomColor('Avond') })]),
       );
@@ -596,6 +606,9 @@ describe('FavoritesScreen', () => {
       const release = preferences.holdWrites();
       await act(async () => fireEvent.press(screen.getByTestId('favorite-back-a')));
       await act(async () => fireEvent.press(screen.getByTestId('favorite-toggleSize-c')));
+      await settle();
+      // The second save waits until the first one is done.
+      expect(preferences.pendingWrites).toBe(1);
       await act(async () => release());
       await settle();
       expect(preferences.writes.map((w) => (JSON.parse(w) as { id: string }[]).map((i) => i.id))).toEqual([
