@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Button,
   Chip,
@@ -438,6 +438,7 @@ function CardTop({
   onRemove: (() => void) | undefined;
   testID: string;
 }) {
+  const narrow = useWindowDimensions().width < 480;
   return (
     <View style={styles.cardTop}>
       <View style={styles.flex}>
@@ -447,9 +448,10 @@ function CardTop({
           buttons={segments.map((s) => ({
             value: s.value,
             label: s.label,
-            icon: appIconSource(s.icon),
+            // On a narrow phone three labels with icons do not fit; the labels are what counts.
+            icon: narrow && segments.length > 2 ? undefined : appIconSource(s.icon),
             accessibilityLabel: s.label,
-            labelStyle: styles.segmentLabel,
+            labelStyle: narrow && segments.length > 2 ? styles.narrowSegmentLabel : styles.segmentLabel,
             testID: `${testID}-kind-${s.value}`,
           }))}
         />
@@ -718,6 +720,7 @@ const styles = StyleSheet.create({
   card: { padding: 12, marginBottom: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   segmentLabel: { marginRight: -10 },
+  narrowSegmentLabel: { fontSize: 12, marginHorizontal: 0, letterSpacing: 0 },
   addButton: { alignSelf: 'flex-start', marginBottom: 8 },
   switchTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   switchTexts: { flex: 1, marginHorizontal: 12 },
