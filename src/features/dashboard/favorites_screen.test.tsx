@@ -712,6 +712,19 @@ describe('FavoritesScreen', () => {
       expect(new Set(saved?.map((i) => i.id)).size).toBe(3);
     });
 
+    it('leaves edit mode with the last favourite, so that the next pick is not shown in it', async () => {
+      renderFavorites({ devices, scenes, items: [roomFav('a', 'Gang', large)] });
+      await screen.findByText('Gang');
+      fireEvent.press(screen.getByLabelText('Bewerken'));
+      await act(async () => fireEvent.press(screen.getByTestId('favorite-remove-a')));
+      await settle();
+      await openPicker();
+      await act(async () => fireEvent.press(pickRow('scene:scene-2')));
+      await settle();
+      expect(screen.getByLabelText('Bewerken')).toBeTruthy();
+      expect(screen.queryByLabelText('Klaar')).toBeNull();
+    });
+
     it('removes every item of a target on untick, large and placed elsewhere too', async () => {
       const { preferences } = renderFavorites({
         devices,

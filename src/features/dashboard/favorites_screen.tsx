@@ -227,6 +227,8 @@ export function FavoritesScreen() {
 
   const hasItems = items !== undefined && items.length > 0;
   const editing = editingWanted && hasItems;
+  // Edit mode ends with the last favourite: the next pick shows the tiles, not their controls.
+  if (editingWanted && items !== undefined && items.length === 0) setEditing(false);
 
   const refresh = useRefreshAction(connection);
   // While "+" shows, snackbars (a failed save, a failed switch) float above it instead of covering it.
