@@ -1,6 +1,6 @@
 import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { AppProviders } from '../../app/app_providers';
@@ -39,8 +39,13 @@ const metrics = {
 const Stack = createNativeStackNavigator();
 
 /** Stands in for every screen the dashboard opens: names the screen and its parameters. */
-function OpenedStub({ route }: NativeStackScreenProps<ParamListBase>) {
-  return <Text>{`Geopend: ${route.name}${route.params ? ` ${JSON.stringify(route.params)}` : ''}`}</Text>;
+function OpenedStub({ route, navigation }: NativeStackScreenProps<ParamListBase>) {
+  return (
+    <>
+      <Text>{`Geopend: ${route.name}${route.params ? ` ${JSON.stringify(route.params)}` : ''}`}</Text>
+      <Text onPress={() => navigation.goBack()}>Terug</Text>
+    </>
+  );
 }
 
 /** A lamp in the living room, or in the given room (`null`: in none). */
@@ -320,6 +325,22 @@ describe('DashboardScreen', () => {
     await renderDashboard({ devices: [lamp('a', true), lamp('b', true), thermometer('t', 20, 'Keuken')] });
     fireEvent.press(screen.getByTestId(tile));
     expect(await screen.findByText(opened)).toBeTruthy();
+  });
+
+  it('shows "geen activiteit" on coming back after the log was cleared', async () => {
+    const logger = new AppLogger();
+    logger.info('DIRIGERA: verbonden met de hub.');
+    await renderDashboard({
+      devices: [lamp('a', true)],
+      logger,
+      overrides: [automationEngineProvider.overrideWithValue(undefined)],
+    });
+    expect(tiles().activity).toBe('DIRIGERA: verbonden met de hub.');
+    fireEvent.press(screen.getByTestId('dashboard-activity'));
+    await screen.findByText('Geopend: logs');
+    logger.clear();
+    fireEvent.press(screen.getByText('Terug'));
+    await waitFor(() => expect(tiles().activity).toBe('geen activiteit'));
   });
 
   it('starts the automation engine and counts its enabled rules', async () => {

@@ -1,4 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import React, { useCallback, useMemo } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
@@ -268,7 +273,9 @@ function DetailGrid({ summary, onOpen }: { summary: HomeSummary; onOpen: OpenScr
   const running = engine.status === 'data' ? engine.value : undefined;
   const automations =
     running === undefined ? '—' : `${running.automations.filter((a) => a.enabled).length} actief`;
-  // The newest line when the grid is drawn; the grid redraws with the device list.
+  // The newest line when the grid is drawn; the grid redraws with the device list, and when the
+  // dashboard is shown again (after the log was cleared, say).
+  useIsFocused();
   const latest = useProvider(appLoggerProvider).latest;
   const batteries = summary.lowBatteries === 0 ? 'geen aandacht nodig' : `${summary.lowBatteries} aandacht`;
 
