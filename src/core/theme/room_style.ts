@@ -1,6 +1,6 @@
 import type { TextStyle } from 'react-native';
 import type { AppIconName } from '../widgets/app_icon';
-import { contrastRatio, darkText, readableTextOn } from './app_theme';
+import { contrastRatio, darkText, readableTextOn } from './contrast';
 
 /** The eight tile colours, in a fixed order: `roomColor` picks one by a hash of the name. */
 export const roomPalette: readonly string[] = Object.freeze([
