@@ -112,7 +112,7 @@ export function SnackbarProvider({
           duration={shown.options.durationMs ?? defaultSnackbarDurationMs}
           action={shown.options.action}
           onDismiss={() => finish(shown.id)}
-          wrapperStyle={[styles.wrapper, { bottom: bottomOffset + lift }]}
+          wrapperStyle={{ ...wrapperStyle, bottom: bottomOffset + lift }}
           style={styles.snackbar}
           theme={snackbarTheme}
           testID="app-snackbar"
@@ -143,8 +143,9 @@ export function useSnackbarLift(key: string, height: number): void {
   }, [setLift, key, height]);
 }
 
+// In a wide window, as wide as the app's column and centred under it.
+const wrapperStyle = { left: 0, right: 0, maxWidth: 760, marginHorizontal: 'auto' } as const;
+
 const styles = StyleSheet.create({
-  // In a wide window, as wide as the app's column and centred under it.
-  wrapper: { left: 0, right: 0, maxWidth: 760, marginHorizontal: 'auto' },
   snackbar: { borderRadius: appComponentStyles.snackbar.borderRadius },
 });
