@@ -58,6 +58,8 @@ beforeEach(async () => {
     requestTimeoutMs: 5000,
   });
   await backend.connect();
+  // connect() returns once the devices are loaded; events reach the engine only after the upgrade.
+  await until(() => sim.socketCount() === 1);
 });
 
 afterEach(async () => {
