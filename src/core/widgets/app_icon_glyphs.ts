@@ -16,6 +16,7 @@ export const materialGlyphs = {
   android: 0xe859,
   'arrow-downward': 0xe5db,
   'arrow-drop-down': 0xe5c5,
+  'arrow-drop-up': 0xe5c7,
   'arrow-left': 0xe5de,
   'arrow-upward': 0xe5d8,
   bathroom: 0xefdd,
