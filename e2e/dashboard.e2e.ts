@@ -279,6 +279,7 @@ describeInBrowser('dashboard and favourites in the browser', () => {
         const order = await favouriteOrder(page);
         const [lampItem, roomItem] = order;
         const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+        const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
         await page.getByTestId(`favorite-back-${lampItem}`).focus();
         await page.keyboard.press('Enter');
         await until(async () => (await favouriteOrder(page))[1] === lampItem);
@@ -302,7 +303,27 @@ describeInBrowser('dashboard and favourites in the browser', () => {
         await page.getByRole('menu', { name: 'Bewerken' }).waitFor({ state: 'detached' });
         await until(async () => (await focusedTestId()) === `favorite-menu-${roomItem}`);
         await screenshot(page, `favorites-editing-${width}`);
-        await page.getByRole('button', { name: 'Klaar' }).click();
+
+        // Removed from its menu, the scene stays gone over a reload; pinned again, it comes last.
+        const sceneItem = order[2]!;
+        await page.getByTestId(`favorite-menu-${sceneItem}`).focus();
+        await page.keyboard.press('Enter');
+        await until(async () => (await focused()) === 'Groot maken');
+        await page.keyboard.press('End');
+        await expect(focused()).resolves.toBe('Verwijderen');
+        await page.keyboard.press('Enter');
+        await until(async () => (await favouriteOrder(page)).length === 2);
+        await page.reload();
+        await page.getByTestId(`device-tile-${lampId}`).waitFor();
+        expect(await favouriteOrder(page)).toEqual(order.slice(0, 2));
+        await add.click();
+        await sheet.getByRole('checkbox', { name: 'Avond', exact: true }).click();
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+        const again = await favouriteOrder(page);
+        expect(again.slice(0, 2)).toEqual(order.slice(0, 2));
+        expect(again).toHaveLength(3);
+        await expect(page.getByTestId(`favorite-${again[2]}`).innerText()).resolves.toContain('Avond');
       } finally {
         await page.setViewportSize({ width: 412, height: 860 });
       }
