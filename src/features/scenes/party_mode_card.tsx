@@ -1,4 +1,3 @@
-import Slider from '@react-native-community/slider';
 import React, { useCallback, useState, useSyncExternalStore } from 'react';
 import {
   KeyboardAvoidingView,
@@ -26,6 +25,7 @@ import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { roomColor } from '../../core/theme/room_style';
 import { take } from '../../core/util/stream';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { AppSlider } from '../../core/widgets/app_slider';
 import { FocusScope } from '../../core/widgets/focus_scope';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
@@ -47,6 +47,9 @@ export const partySheetText =
   'wijzigt of de app sluit.';
 export const partyManyLampsNote =
   'Bij meerdere lampen kan een cyclus langzamer verlopen dan hierboven ingesteld, om de hub niet te overbelasten.';
+
+/** Id of the party tile's second line, which describes the tile's button. */
+const partySubtitleId = 'party-tile-about';
 
 /** The party state, redrawn on every change. */
 export function usePartyState(controller: PartyModeController): PartyModeState {
@@ -111,18 +114,27 @@ export function PartyModeListTile({
     else start();
   };
 
+  // The pressable layer lies under the content instead of around it, so the settings button is
+  // its neighbour rather than a button inside a button. Its name is the visible title; the line
+  // below it (what a tap does now) is read as its description.
+  const subtitle = subtitleFor(state);
   return (
     <View style={[appComponentStyles.card, styles.card]}>
       <TouchableRipple
         onPress={onPress}
         onLongPress={state.running ? undefined : () => void pickDevices()}
         borderless
-        style={styles.touch}
+        style={[StyleSheet.absoluteFill, styles.touch]}
         role="button"
-        accessibilityLabel={`Feestmodus, ${subtitleFor(state)}`}
+        accessibilityLabel="Feestmodus"
+        accessibilityHint={Platform.OS === 'web' ? undefined : subtitle}
+        aria-describedby={Platform.OS === 'web' ? partySubtitleId : undefined}
         testID="party-tile"
       >
-        <View style={styles.row}>
+        <View style={StyleSheet.absoluteFill} />
+      </TouchableRipple>
+      <View style={styles.row} pointerEvents="box-none">
+        <View style={styles.lead} pointerEvents="none">
           <View
             style={[
               styles.badge,
@@ -134,26 +146,33 @@ export function PartyModeListTile({
           </View>
           <View style={styles.texts}>
             <Text variant="titleMedium">Feestmodus</Text>
-            <Text variant="bodySmall" style={styles.subtitle} testID="party-subtitle">
-              {subtitleFor(state)}
+            <Text
+              variant="bodySmall"
+              style={styles.subtitle}
+              nativeID={partySubtitleId}
+              testID="party-subtitle"
+            >
+              {subtitle}
             </Text>
           </View>
-          <Tooltip title="Instellingen">
-            <IconButton
-              icon={appIconSource('tune')}
-              accessibilityLabel="Instellingen"
-              disabled={state.running}
-              onPress={() => void pickDevices()}
-              testID="party-settings"
-            />
-          </Tooltip>
+        </View>
+        <Tooltip title="Instellingen">
+          <IconButton
+            icon={appIconSource('tune')}
+            accessibilityLabel="Instellingen"
+            disabled={state.running}
+            onPress={() => void pickDevices()}
+            testID="party-settings"
+          />
+        </Tooltip>
+        <View pointerEvents="none">
           <AppIcon
             name={state.running ? 'stop-circle' : 'play-circle-filled'}
             size={36}
             color={appColors.primary}
           />
         </View>
-      </TouchableRipple>
+      </View>
       {picker ? (
         <PartyPickerSheet
           controller={controller}
@@ -262,16 +281,15 @@ function PartyPickerSheet({
             </ScrollView>
             <View style={styles.row}>
               <AppIcon name="speed" size={22} color={appColors.onSurfaceVariant} />
-              <Slider
+              <AppSlider
                 style={styles.slider}
                 minimumValue={partyIntervalMinSeconds}
                 maximumValue={partyIntervalMaxSeconds}
                 step={partyIntervalStepSeconds}
                 value={interval}
                 onValueChange={(v) => controller.setIntervalSeconds(v)}
-                accessibilityLabel={`Interval ${interval.toFixed(1)}s`}
-                minimumTrackTintColor={appColors.primary}
-                thumbTintColor={appColors.primary}
+                label="Interval"
+                valueText={(v) => `${v.toFixed(1)} s`}
                 testID="party-interval-slider"
               />
               <Text variant="bodyMedium" testID="party-interval-text">{`${interval.toFixed(1)}s`}</Text>
@@ -310,6 +328,7 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  lead: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   texts: { flex: 1 },
   subtitle: { color: appColors.onSurfaceVariant },
   sheetWrapper: { justifyContent: 'flex-end', margin: 0 },

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -20,6 +19,7 @@ import { SceneDeviceAction, SceneSchedule } from '../../core/models/scene';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { deviceKindIcon } from '../../core/theme/device_icons';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { AppSlider } from '../../core/widgets/app_slider';
 import { FocusScope } from '../../core/widgets/focus_scope';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
@@ -354,15 +354,14 @@ function DeviceActionEditor({
           <Text variant="bodyMedium" testID={`scene-action-brightness-${index}`}>
             {`Helderheid: ${pending.brightness}%`}
           </Text>
-          <Slider
+          <AppSlider
             minimumValue={1}
             maximumValue={100}
             step={1}
             value={pending.brightness}
             onValueChange={(v) => onChange({ brightness: Math.round(v) })}
-            accessibilityLabel={`Helderheid ${pending.brightness}%`}
-            minimumTrackTintColor={appColors.primary}
-            thumbTintColor={appColors.primary}
+            label={device ? `Helderheid ${device.name}` : 'Helderheid'}
+            valueText={(v) => `${Math.round(v)}%`}
             testID={`scene-action-slider-${index}`}
           />
         </View>

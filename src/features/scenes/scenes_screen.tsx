@@ -287,34 +287,41 @@ const SceneRow = React.memo(function SceneRow({
   onRun: (scene: Scene) => void;
   onDelete: (scene: Scene) => void;
 }) {
+  // The run button lies under the content instead of around it, so the delete button is its
+  // neighbour rather than a button inside a button; the run button's name is the scene's name.
   return (
     <View style={[appComponentStyles.card, styles.sceneCard]}>
       <TouchableRipple
         onPress={() => onRun(scene)}
         borderless
-        style={styles.sceneTouch}
+        style={[StyleSheet.absoluteFill, styles.sceneTouch]}
         role="button"
         accessibilityLabel={scene.name}
         testID={`scene-row-${scene.id}`}
       >
-        <View style={styles.sceneRow}>
+        <View style={StyleSheet.absoluteFill} />
+      </TouchableRipple>
+      <View style={styles.sceneRow} pointerEvents="box-none">
+        <View style={styles.sceneLead} pointerEvents="none">
           <View style={[styles.sceneBadge, { backgroundColor: roomColor(scene.name) }]}>
             <AppIcon name="palette" size={20} color={appColors.white} />
           </View>
           <Text variant="titleMedium" style={styles.sceneName} numberOfLines={2}>
             {scene.name}
           </Text>
-          <Tooltip title="Verwijderen">
-            <IconButton
-              icon={appIconSource('delete')}
-              accessibilityLabel="Verwijderen"
-              onPress={() => onDelete(scene)}
-              testID={`scene-delete-${scene.id}`}
-            />
-          </Tooltip>
+        </View>
+        <Tooltip title="Verwijderen">
+          <IconButton
+            icon={appIconSource('delete')}
+            accessibilityLabel={`${scene.name} verwijderen`}
+            onPress={() => onDelete(scene)}
+            testID={`scene-delete-${scene.id}`}
+          />
+        </Tooltip>
+        <View pointerEvents="none">
           <AppIcon name="play-circle-filled" size={32} color={appColors.primary} />
         </View>
-      </TouchableRipple>
+      </View>
     </View>
   );
 });
@@ -335,6 +342,7 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   sceneBadge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  sceneLead: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   sceneName: { flex: 1 },
   fab: {
     position: 'absolute',
