@@ -1,3 +1,4 @@
+import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AppProviders } from '../../app/app_providers';
@@ -16,7 +17,7 @@ import { platformProvider } from '../../core/platform/platform_provider';
 import type { SecureTransportOptions } from '../../core/platform/tls/types';
 import type { Platform } from '../../core/platform/types';
 import { SettingsRepository, settingsKeys } from '../../core/storage/settings_repository';
-import { MemorySecureStore } from '../../test_support/memory_stores';
+import { MemoryPreferences, MemorySecureStore } from '../../test_support/memory_stores';
 import { ConnectionSettingsScreen } from './connection_settings_screen';
 
 // The phone's platform needs the Android build's native modules; every test here supplies its own.
@@ -119,7 +120,8 @@ function fakePlatform(hub: FakePairingHub, secureStore: MemorySecureStore): Plat
     http: { createClient: (options) => hub.createClient(options) },
     webSocket: unusedPort('webSocket'),
     secureStore,
-    preferences: unusedPort('preferences'),
+    // The location card on the same screen keeps the position here.
+    preferences: new MemoryPreferences(),
     connectivity: unusedPort('connectivity'),
     crypto: {
       randomBytes: (length) => Uint8Array.from({ length }, () => counter++ % 256),
@@ -190,14 +192,30 @@ async function opened(options: SetupOptions = {}) {
 
 const field = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string): unknown => field(label).props.value;
-const button = (name: string) => screen.getByRole('button', { name });
+// The connection's own buttons: the location card further down has a save button of its own.
+const connectionButtons = (name: string) => {
+  const card = screen.queryByTestId('location-card');
+  const inCard = (node: ReactTestInstance) => {
+    for (let n: ReactTestInstance | null = node; n; n = n.parent) if (n === card) return true;
+    return false;
+  };
+  return screen.queryAllByRole('button', { name, exact: true }).filter((b) => !inCard(b));
+};
+const button = (name: string) => {
+  const found = connectionButtons(name);
+  if (found.length !== 1) throw new Error(`expected one "${name}" button, found ${found.length}`);
+  return found[0]!;
+};
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 const switchOn = (): unknown => screen.getByTestId('remote-access-switch').props.value;
 const toggleRemote = () => fireEvent(screen.getByTestId('remote-access-switch'), 'valueChange', !switchOn());
 
+// Snackbars queue: a message waits until the one showing has had its 4 s.
+const snackbarWait = { timeout: 6000 };
+
 async function pressSave() {
   fireEvent.press(button(labels.save));
-  await screen.findByText('Verbinding opgeslagen.');
+  await screen.findByText('Verbinding opgeslagen.', {}, snackbarWait);
 }
 
 describe('ConnectionSettingsScreen', () => {
@@ -278,7 +296,7 @@ describe('ConnectionSettingsScreen', () => {
         expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
         expect(screen.getByText(text)).toBeTruthy();
         expect(screen.queryByRole('heading', { name: 'DIRIGERA-hub' })).toBeNull();
-        expect(screen.queryByRole('button', { name: labels.save })).toBeNull();
+        expect(connectionButtons(labels.save)).toEqual([]);
       },
     );
 
@@ -525,7 +543,9 @@ describe('ConnectionSettingsScreen', () => {
       expect(s.store.values.get(settingsKeys.accessToken)).toBe('handmatig');
       expect(isDisabled(labels.pair)).toBe(true);
       await act(async () => release.resolve());
-      expect(await screen.findByText('Gekoppeld! Druk op Opslaan om te bevestigen.')).toBeTruthy();
+      expect(
+        await screen.findByText('Gekoppeld! Druk op Opslaan om te bevestigen.', {}, snackbarWait),
+      ).toBeTruthy();
       expect(isDisabled(labels.pair)).toBe(false);
     });
 
