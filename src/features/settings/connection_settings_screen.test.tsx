@@ -1,4 +1,3 @@
-import type { ReactTestInstance } from 'react-test-renderer';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AppProviders } from '../../app/app_providers';
@@ -193,13 +192,14 @@ async function opened(options: SetupOptions = {}) {
 const field = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string): unknown => field(label).props.value;
 // The connection's own buttons: the location card further down has a save button of its own.
+type Node = ReturnType<typeof screen.getByTestId>;
 const connectionButtons = (name: string) => {
   const card = screen.queryByTestId('location-card');
-  const inCard = (node: ReactTestInstance) => {
-    for (let n: ReactTestInstance | null = node; n; n = n.parent) if (n === card) return true;
+  const inCard = (node: Node) => {
+    for (let n: Node | null = node; n; n = n.parent) if (n === card) return true;
     return false;
   };
-  return screen.queryAllByRole('button', { name, exact: true }).filter((b) => !inCard(b));
+  return screen.queryAllByRole('button', { name }).filter((b) => !inCard(b));
 };
 const button = (name: string) => {
   const found = connectionButtons(name);
