@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { AppProviders } from '../../app/app_providers';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
@@ -99,9 +100,9 @@ function renderScenes(
 const snackbarText = () => within(screen.getByTestId('app-snackbar')).queryAllByText(/./)[0]?.props.children;
 /** How long the snackbar shown now stays, as handed to the snackbar itself. */
 const shownSnackbarDuration = () => screen.UNSAFE_getByType(Snackbar).props.duration as number;
-/** Distance of the snackbar shown now from the bottom of the window. */
+/** Distance of the snackbar shown now from the bottom of the window, whatever shape its style has. */
 const snackbarBottom = () =>
-  (screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number }).bottom;
+  StyleSheet.flatten(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as StyleProp<ViewStyle>)?.bottom;
 const rowNames = () => screen.queryAllByTestId(/^scene-row-/).map((r) => r.props.accessibilityLabel);
 
 describe('scene list', () => {
@@ -109,6 +110,18 @@ describe('scene list', () => {
     renderScenes({ scenes: [new Scene('1', 'b'), new Scene('2', 'A'), new Scene('3', 'c')] });
     await waitFor(() => expect(rowNames()).toEqual(['A', 'b', 'c']));
     expect(screen.getByTestId('party-tile')).toBeTruthy();
+  });
+
+  it('keeps each button beside the others, named by its visible title', async () => {
+    renderScenes({ scenes: [new Scene('s1', 'Avond')] });
+    const run = await screen.findByTestId('scene-row-s1');
+    const party = screen.getByTestId('party-tile');
+    // A button inside a button cannot be reached by screen readers.
+    expect(within(run).queryByTestId('scene-delete-s1')).toBeNull();
+    expect(within(party).queryByTestId('party-settings')).toBeNull();
+    expect(screen.getByTestId('scene-delete-s1').props.accessibilityLabel).toBe('Avond verwijderen');
+    expect(party.props.accessibilityLabel).toBe('Feestmodus');
+    expect(party.props.accessibilityHint).toBe('Tik om lampen te kiezen');
   });
 
   it('shows the party tile and the empty message when the hub has no scenes', async () => {
