@@ -143,6 +143,13 @@ describeInBrowser('scenes and party mode in the browser', () => {
     await page.getByLabel('Naam', { exact: true }).fill('Wekker');
     await page.getByTestId('scene-device-picker-0').click();
     await page.getByRole('menuitem', { name: demoNames.dimmableLamp }).click();
+    // The brightness is reached and moved by keyboard: End to the top, then two steps down.
+    const brightness = page.getByRole('slider', { name: `Helderheid ${demoNames.dimmableLamp}` });
+    await brightness.focus();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowLeft');
+    await page.getByText('Helderheid: 98%', { exact: true }).waitFor();
+    await expect(brightness.getAttribute('aria-valuetext')).resolves.toBe('98%');
     await page.getByRole('switch', { name: 'Automatisch afgaan op tijdstip (experimenteel)' }).click();
     await page.getByTestId('scene-time-button').click();
     await screenshot(page, 'scenes-time-picker');
@@ -169,8 +176,15 @@ describeInBrowser('scenes and party mode in the browser', () => {
     await page.getByText(/^Sfeer aangemaakt\. Controleer in de IKEA Home-app/).waitFor();
 
     const post = stack.sim.requests.filter((r) => r.method === 'POST' && r.path === '/v1/scenes').at(-1);
-    const sent = JSON.parse(post!.body) as { info: { name: string }; triggers: unknown[] };
+    const sent = JSON.parse(post!.body) as {
+      info: { name: string };
+      triggers: unknown[];
+      actions: { deviceId: string; attributes: Record<string, unknown> }[];
+    };
     expect(sent.info.name).toBe('Wekker');
+    expect(sent.actions.map((a) => [a.deviceId, a.attributes])).toEqual([
+      [demoIds.staandeLamp, { isOn: true, lightLevel: 98 }],
+    ]);
     expect(sent.triggers).toEqual([
       { type: 'app', disabled: false },
       {
@@ -192,6 +206,13 @@ describeInBrowser('scenes and party mode in the browser', () => {
     await sheet.waitFor();
     await sheet.getByRole('checkbox', { name: demoNames.colourLamp }).click();
     await sheet.getByRole('checkbox', { name: 'Nachtlamp' }).click();
+    // The interval is reached and moved by keyboard: Home to the shortest, one step up.
+    const interval = sheet.getByRole('slider', { name: 'Interval' });
+    await interval.focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await sheet.getByTestId('party-interval-text').getByText('1.0s', { exact: true }).waitFor();
+    await expect(interval.getAttribute('aria-valuetext')).resolves.toBe('1.0 s');
     await screenshot(page, 'scenes-party-sheet');
     await sheet.getByRole('button', { name: 'Starten' }).click();
     await page.getByText('Actief -- tik om te stoppen').waitFor();
