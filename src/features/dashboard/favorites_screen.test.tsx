@@ -2,7 +2,7 @@ import { NavigationContainer, type ParamListBase } from '@react-navigation/nativ
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Modal, Text } from 'react-native';
+import { Modal, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { AppProviders } from '../../app/app_providers';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
@@ -105,9 +105,7 @@ class TestPreferences extends MemoryPreferences {
 const Stack = createNativeStackNavigator();
 
 const snackbarBottom = () =>
-  (screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number }[])
-    .map((style) => style.bottom ?? 0)
-    .reduce((sum, b) => sum + b, 0);
+  StyleSheet.flatten(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as StyleProp<ViewStyle>)?.bottom;
 
 function RoomDevicesStub({ route }: NativeStackScreenProps<ParamListBase>) {
   const { roomName } = route.params as { roomName: string };
@@ -485,7 +483,7 @@ describe('FavoritesScreen', () => {
       // The room page has no "+": there the message sits at the usual height.
       fireEvent.press(screen.getByTestId('favorite-open-r1'));
       await screen.findByText('Kamer geopend: Hal');
-      await waitFor(() => expect(lifted - snackbarBottom()).toBe(16 + 56));
+      await waitFor(() => expect(Number(lifted) - Number(snackbarBottom())).toBe(16 + 56));
     });
 
     it('keeps the scene names of the last list when reloading the scenes fails', async () => {
