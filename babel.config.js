@@ -21,9 +21,14 @@ const smallerPackages = { color: path.join(__dirname, 'tools/web-build/color.js'
  */
 const replaceModules = (modules, name) =>
   function ({ types: t }) {
+    // Relative to the importing file: the bundler caches transformed files by their content, and
+    // an absolute path would point a checkout elsewhere at this one's files.
     const target = (source, file) => {
       const replacement = modules[source];
-      return replacement && file !== replacement ? replacement : undefined;
+      if (!replacement || file === replacement) return undefined;
+      if (!file) return replacement;
+      const relative = path.relative(path.dirname(file), replacement).split(path.sep).join('/');
+      return relative.startsWith('.') ? relative : `./${relative}`;
     };
     return {
       name,
