@@ -29,9 +29,14 @@ function counterScreen(label: string) {
 
 const counterTabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: counterScreen(t.label) }));
 
-function renderCounterTabs() {
+/** The hidden tabs are built right after the first frame: waits until all four are. */
+async function allTabsBuilt(labels: readonly string[] = tabNames) {
+  for (const label of labels) await screen.findByText(`${label}: 0`, { includeHiddenElements: true });
+}
+
+async function renderCounterTabs() {
   const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
-  return render(
+  const result = render(
     <ContainerScope container={container}>
       <AppProviders>
         <NavigationContainer>
@@ -40,6 +45,8 @@ function renderCounterTabs() {
       </AppProviders>
     </ContainerScope>,
   );
+  await allTabsBuilt();
+  return result;
 }
 
 function layer(i: number) {
@@ -77,6 +84,7 @@ describe('home view', () => {
   it('switches the real tab screens, keeping all four mounted', async () => {
     await renderApp();
     const ids = ['dashboard-screen', 'rooms-screen', 'scenes-screen', 'more-screen'];
+    for (const id of ids) await screen.findByTestId(id, { includeHiddenElements: true });
     for (const [i, name] of tabNames.entries()) {
       fireEvent.press(screen.getByRole('tab', { name }));
       ids.forEach((id, j) => {
@@ -91,15 +99,15 @@ describe('home view', () => {
     [2, 'Sferen'],
     [3, 'Meer'],
     [0, 'Dashboard'],
-  ])('selecting tab %i (%s) shows its screen and hides the others', (index, name) => {
-    renderCounterTabs();
+  ])('selecting tab %i (%s) shows its screen and hides the others', async (index, name) => {
+    await renderCounterTabs();
     if (index === 0) fireEvent.press(screen.getByRole('tab', { name: 'Meer' }));
     fireEvent.press(screen.getByRole('tab', { name }));
     expectShown(index);
   });
 
-  it('shows the selected icon for the selected destination and outlines for the others', () => {
-    renderCounterTabs();
+  it('shows the selected icon for the selected destination and outlines for the others', async () => {
+    await renderCounterTabs();
     const icons = () =>
       within(screen.getByTestId('home-navigation-bar'))
         .UNSAFE_getAllByType(Text)
@@ -110,8 +118,8 @@ describe('home view', () => {
     expect(icons()).toEqual(['star-outline', 'home-outline', 'palette', 'more-horiz']);
   });
 
-  it('keeps each screen’s state while another tab is shown', () => {
-    renderCounterTabs();
+  it('keeps each screen’s state while another tab is shown', async () => {
+    await renderCounterTabs();
     fireEvent.press(screen.getByRole('tab', { name: 'Kamers' }));
     fireEvent.press(screen.getByRole('button', { name: 'tel Kamers' }));
     fireEvent.press(screen.getByRole('button', { name: 'tel Kamers' }));
@@ -124,11 +132,30 @@ describe('home view', () => {
     expect(screen.getByText('Sferen: 1', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('starts on Dashboard again on a new start', () => {
-    const first = renderCounterTabs();
+  it('starts on Dashboard again on a new start', async () => {
+    const first = await renderCounterTabs();
     fireEvent.press(screen.getByRole('tab', { name: 'Sferen' }));
     first.unmount();
-    renderCounterTabs();
+    await renderCounterTabs();
+    expectShown(0);
+  });
+
+  it('draws the shown tab in the first frame and builds the hidden ones right after, unasked', async () => {
+    const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
+    render(
+      <ContainerScope container={container}>
+        <AppProviders>
+          <NavigationContainer>
+            <HomeTabs tabs={counterTabs} />
+          </NavigationContainer>
+        </AppProviders>
+      </ContainerScope>,
+    );
+    expect(screen.getByText('Dashboard: 0')).toBeTruthy();
+    for (const label of tabNames.slice(1)) {
+      expect(screen.queryByText(`${label}: 0`, { includeHiddenElements: true })).toBeNull();
+    }
+    await allTabsBuilt();
     expectShown(0);
   });
 });

@@ -7,7 +7,14 @@ import {
   type TabNavigationState,
   type TabRouterOptions,
 } from '@react-navigation/native';
-import React, { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import React, {
+  useEffect,
+  startTransition,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../features/dashboard/dashboard_screen';
@@ -64,6 +71,7 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
     children,
     backBehavior,
   });
+  const allBuilt = useAfterFirstFrame();
   const select = (i: number) => {
     const target = state.routes[i];
     if (!target || i === state.index) return;
@@ -74,7 +82,7 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
       <View style={appComponentStyles.screen}>
         <View style={styles.body}>
           {state.routes.map((r, i) => (
-            <TabLayer key={r.key} index={i} selected={i === state.index}>
+            <TabLayer key={r.key} index={i} selected={i === state.index} build={allBuilt}>
               {descriptors[r.key]!.render()}
             </TabLayer>
           ))}
@@ -105,8 +113,43 @@ export function HomeTabs({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
   );
 }
 
-function TabLayer({ index, selected, children }: { index: number; selected: boolean; children: ReactNode }) {
+/**
+ * False for the first frame, then true for good. The shown tab draws at once; the hidden ones are
+ * built right after the first frame, so that frame (and the page's first tiles) waits only for
+ * what is seen.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    // The animation frame comes just before the browser draws; the timeout runs after that.
+    const frame = requestAnimationFrame(() => {
+      // As a transition: building them yields to the hub's first device list and to input.
+      timeout = setTimeout(() => startTransition(() => setAfter(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timeout !== undefined) clearTimeout(timeout);
+    };
+  }, []);
+  return after;
+}
+
+function TabLayer({
+  index,
+  selected,
+  build,
+  children,
+}: {
+  index: number;
+  selected: boolean;
+  /** Whether a tab not (yet) shown is built already; once built it stays. */
+  build: boolean;
+  children: ReactNode;
+}) {
   const layer = useRef<View>(null);
+  const [built, setBuilt] = useState(selected || build);
+  if (!built && (selected || build)) setBuilt(true);
   useEffect(() => {
     // In the browser, `inert` also keeps keyboard focus out of the hidden layers.
     if (Platform.OS !== 'web') return;
@@ -123,7 +166,7 @@ function TabLayer({ index, selected, children }: { index: number; selected: bool
       accessibilityElementsHidden={!selected}
       importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
     >
-      {children}
+      {built || selected || build ? children : null}
     </View>
   );
 }
