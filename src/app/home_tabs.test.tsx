@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -157,6 +158,28 @@ describe('home view', () => {
     }
     await allTabsBuilt();
     expectShown(0);
+  });
+
+  it('opened on a page above it, builds even the shown tab only after that page’s first frame', async () => {
+    const Stack = createNativeStackNavigator();
+    const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
+    render(
+      <ContainerScope container={container}>
+        <AppProviders>
+          <NavigationContainer initialState={{ index: 1, routes: [{ name: 'home' }, { name: 'page' }] }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="home">{() => <HomeTabs tabs={counterTabs} />}</Stack.Screen>
+              <Stack.Screen name="page">{() => <Text>bovenop</Text>}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AppProviders>
+      </ContainerScope>,
+    );
+    expect(screen.getByText('bovenop')).toBeTruthy();
+    for (const label of tabNames) {
+      expect(screen.queryByText(`${label}: 0`, { includeHiddenElements: true })).toBeNull();
+    }
+    await allTabsBuilt();
   });
 });
 

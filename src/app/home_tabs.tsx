@@ -1,5 +1,6 @@
 import {
   createNavigatorFactory,
+  NavigationContext,
   TabRouter,
   useNavigationBuilder,
   type DefaultNavigatorOptions,
@@ -9,6 +10,7 @@ import {
 } from '@react-navigation/native';
 import React, {
   useEffect,
+  useContext,
   startTransition,
   useRef,
   useState,
@@ -72,6 +74,10 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
     backBehavior,
   });
   const allBuilt = useAfterFirstFrame();
+  // Opened on a page above the home view (an address such as a room's): no tab is seen at first,
+  // so even the shown one waits for the first frame, which then belongs to that page.
+  const parent = useContext(NavigationContext);
+  const [coveredAtStart] = useState(() => parent?.isFocused() === false);
   const select = (i: number) => {
     const target = state.routes[i];
     if (!target || i === state.index) return;
@@ -82,7 +88,12 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
       <View style={appComponentStyles.screen}>
         <View style={styles.body}>
           {state.routes.map((r, i) => (
-            <TabLayer key={r.key} index={i} selected={i === state.index} build={allBuilt}>
+            <TabLayer
+              key={r.key}
+              index={i}
+              selected={i === state.index}
+              build={allBuilt || (i === state.index && !coveredAtStart)}
+            >
               {descriptors[r.key]!.render()}
             </TabLayer>
           ))}
@@ -143,13 +154,13 @@ function TabLayer({
 }: {
   index: number;
   selected: boolean;
-  /** Whether a tab not (yet) shown is built already; once built it stays. */
+  /** Whether the tab is to be built now; once built it stays. */
   build: boolean;
   children: ReactNode;
 }) {
   const layer = useRef<View>(null);
-  const [built, setBuilt] = useState(selected || build);
-  if (!built && (selected || build)) setBuilt(true);
+  const [built, setBuilt] = useState(build);
+  if (!built && build) setBuilt(true);
   useEffect(() => {
     // In the browser, `inert` also keeps keyboard focus out of the hidden layers.
     if (Platform.OS !== 'web') return;
@@ -166,7 +177,7 @@ function TabLayer({
       accessibilityElementsHidden={!selected}
       importantForAccessibility={selected ? 'auto' : 'no-hide-descendants'}
     >
-      {built || selected || build ? children : null}
+      {built || build ? children : null}
     </View>
   );
 }
