@@ -310,7 +310,7 @@ describeInBrowser('dashboard and favourites in the browser', () => {
         await page.keyboard.press('Enter');
         await until(async () => (await focused()) === 'Groot maken');
         await page.keyboard.press('End');
-        await expect(focused()).resolves.toBe('Verwijderen');
+        await until(async () => (await focused()) === 'Verwijderen');
         await page.keyboard.press('Enter');
         await until(async () => (await favouriteOrder(page)).length === 2);
         await page.reload();

@@ -19,6 +19,9 @@ function makeDist(root: string): string {
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log("app")');
   mkdirSync(path.join(dist, 'assets', 'fonts'), { recursive: true });
   writeFileSync(path.join(dist, 'assets', 'fonts', 'Icons.ttf'), 'font');
+  // Where the export puts the icon fonts: the bundle asks for them with a plain "@".
+  mkdirSync(path.join(dist, 'assets', 'node_modules', '@expo'), { recursive: true });
+  writeFileSync(path.join(dist, 'assets', 'node_modules', '@expo', 'Material.ttf'), 'font');
   return dist;
 }
 
@@ -138,6 +141,14 @@ describe('startHost', () => {
         expect(answer.body).toContain(`<meta name="lumivane-bridge" content="${host.token}"></head>`);
       },
     );
+
+    it('hints the icon fonts at the addresses the bundle asks for', async () => {
+      const page = await raw(host.port, { path: '/', headers: { host: good.host!, cookie } });
+      const hints = [...page.body.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((m) => m[1]);
+      expect(hints).toEqual(['/assets/fonts/Icons.ttf', '/assets/node_modules/@expo/Material.ttf']);
+      const font = await raw(host.port, { path: hints[1]!, headers: { host: good.host!, cookie } });
+      expect(font).toMatchObject({ status: 200, body: 'font' });
+    });
 
     it('serves a file of the export with its type, and 404 for a missing asset', async () => {
       const js = await raw(host.port, {

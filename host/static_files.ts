@@ -29,6 +29,9 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
+/** One path segment as the bundle writes it: "@" stays as it is, so the hint and the app's request match. */
+const fontAddressSegment = (segment: string) => encodeURIComponent(segment).replace(/%40/g, '@');
+
 /**
  * The page with the bridge token in its head, where the web platform looks for it, and preload
  * hints for `preload` (the icon fonts), so they download beside the bundle instead of after it.
@@ -71,7 +74,7 @@ export function createStaticHandler(distDir: string, token: string) {
       .then((names) =>
         names
           .filter((n) => n.endsWith('.ttf'))
-          .map((n) => `/assets/${n.split(path.sep).map(encodeURIComponent).join('/')}`)
+          .map((n) => `/assets/${n.split(path.sep).map(fontAddressSegment).join('/')}`)
           .sort(),
       )
       .catch(() => []));
