@@ -1,36 +1,25 @@
 import { demoIds } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
 
 describeInBrowser('automations and adaptive lighting in the browser', () => {
   let stack: Stack;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
-    stack.page.on('console', (m) => {
-      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
-    });
-    // The app's timers run on a clock the test can move on (delays of minutes, ten-minute ticks).
-    await stack.page.clock.install();
-    await stack.page.clock.resume();
-    await stack.page.goto(stack.hostUrl);
-    await pairAndSave(stack.page, stack.sim);
-    // The page's clock stands still unless moved: let the confirmation snackbar go.
-    await stack.page.clock.fastForward('00:05');
-  });
-
-  beforeEach(() => {
-    pageErrors.length = 0;
-  });
-
-  afterEach(() => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  pairedStackForFile(
+    (started) => {
+      stack = started;
+    },
+    {
+      // The app's timers run on a clock the test can move on (delays of minutes, ten-minute ticks).
+      beforePairing: async ({ page, hostUrl }) => {
+        await page.clock.install();
+        await page.clock.resume();
+        await page.goto(hostUrl);
+      },
+      // The page's clock stands still unless moved: let the confirmation snackbar go.
+      afterPairing: async ({ page }) => {
+        await page.clock.fastForward('00:05');
+      },
+    },
+  );
 
   const attributes = (id: string) => stack.sim.device(id)?.attributes ?? {};
 

@@ -1,31 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { demoIds, demoSceneIds } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
 
 describeInBrowser('dashboard and favourites in the browser', () => {
   let stack: Stack;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
-    stack.page.on('console', (m) => {
-      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
-    });
-    await pairAndSave(stack.page, stack.sim);
-  });
-
-  beforeEach(() => {
-    pageErrors.length = 0;
-  });
-
-  afterEach(() => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
+  pairedStackForFile((started) => {
+    stack = started;
   });
 
   const lampId = demoIds.leeslamp;

@@ -92,6 +92,43 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+export interface PairedStackOptions {
+  readonly sim?: HubSimulatorOptions;
+  /** Runs after the page opened, before pairing (for example to install a fake clock). */
+  readonly beforePairing?: (stack: Stack) => Promise<void>;
+  readonly afterPairing?: (stack: Stack) => Promise<void>;
+}
+
+/**
+ * One stack for the whole file, paired before the first journey and stopped after the last; `use`
+ * receives it. Each journey fails when the page threw or logged an error while it ran.
+ */
+export function pairedStackForFile(use: (stack: Stack) => void, options: PairedStackOptions = {}): void {
+  let stack: Stack | undefined;
+  const pageErrors: string[] = [];
+  beforeAll(async () => {
+    const started = await startStack(options.sim);
+    stack = started;
+    started.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
+    started.page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
+    });
+    await options.beforePairing?.(started);
+    await pairAndSave(started.page, started.sim);
+    await options.afterPairing?.(started);
+    use(started);
+  });
+  beforeEach(() => {
+    pageErrors.length = 0;
+  });
+  afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+}
+
 /** Opens "Meer" → "Instellingen", pairs with the simulated hub, saves, and returns to the home view. */
 export async function pairAndSave(page: Page, sim: HubSimulator): Promise<void> {
   await page.getByRole('tab', { name: 'Meer' }).click();

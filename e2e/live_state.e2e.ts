@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { certificateRefusedMessage } from '../src/core/connection/dirigera/dirigera_client';
 import { demoIds } from '../tools/hub-simulator';
-import { describeInBrowser, pairAndSave, screenshot, startStack, type Stack } from './harness';
+import { describeInBrowser, pairAndSave, pairedStackForFile, screenshot, type Stack } from './harness';
 
 /**
  * What the hub changes by itself (a blind moved with its remote, a fan mode picked on the purifier,
@@ -9,24 +9,12 @@ import { describeInBrowser, pairAndSave, screenshot, startStack, type Stack } fr
  */
 describeInBrowser('live hub state on the tiles', () => {
   let stack: Stack;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack({ blindsTravelMs: 300 });
-    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
-    stack.page.on('console', (m) => {
-      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
-    });
-    await pairAndSave(stack.page, stack.sim);
-  });
-
-  afterEach(() => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  pairedStackForFile(
+    (started) => {
+      stack = started;
+    },
+    { sim: { blindsTravelMs: 300 } },
+  );
 
   async function openWoonkamer(page: Page): Promise<void> {
     await page.getByRole('tab', { name: 'Kamers' }).click();

@@ -1,34 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { demoIds, demoNames, type HubDeviceJson } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
 
 /** The demo rooms as the rooms tab lists them: plain code-unit order, devices without a room under "Overig". */
 const sortedRooms = [...demoNames.rooms].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
 describeInBrowser('rooms, room devices, groups and zones in the browser', () => {
   let stack: Stack;
-  /** Uncaught exceptions and console errors of the page during the current journey. */
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
-    stack.page.on('console', (m) => {
-      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
-    });
-    await pairAndSave(stack.page, stack.sim);
-  });
-
-  beforeEach(() => {
-    pageErrors.length = 0;
-  });
-
-  afterEach(() => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
+  pairedStackForFile((started) => {
+    stack = started;
   });
 
   // ---- helpers ---------------------------------------------------------------------------------

@@ -1,31 +1,11 @@
 import type { Page } from 'playwright-core';
 import { demoIds, demoNames, demoSceneIds } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
 
 describeInBrowser('scenes and party mode in the browser', () => {
   let stack: Stack;
-  /** Uncaught exceptions and console errors of the page during the current journey. */
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    stack = await startStack();
-    stack.page.on('pageerror', (e) => pageErrors.push(`uncaught: ${e.message}`));
-    stack.page.on('console', (m) => {
-      if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
-    });
-    await pairAndSave(stack.page, stack.sim);
-  });
-
-  beforeEach(() => {
-    pageErrors.length = 0;
-  });
-
-  afterEach(() => {
-    expect(pageErrors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await stack?.stop();
+  pairedStackForFile((started) => {
+    stack = started;
   });
 
   const attributes = (id: string) => stack.sim.device(id)?.attributes ?? {};
