@@ -1,7 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readOptionalFile, SerialQueue, writePrivateFile } from '../src/core/platform/state_file';
+import { decrypt, encrypt } from '../src/core/platform/secure_store/node';
 import type { SecureStore } from '../src/core/platform/secure_store/types';
 
 /**
@@ -110,34 +111,6 @@ export async function openKeyVault(options: KeyVaultOptions): Promise<KeyVault> 
     await fs.rm(keyFile, { force: true });
   }
   return vault;
-}
-
-const magic = Buffer.from('LVS1');
-const additionalData = Buffer.from('lumivane secure store v1');
-
-function encrypt(key: Buffer, values: Map<string, string>): Buffer {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(additionalData);
-  const plain = Buffer.from(JSON.stringify(Object.fromEntries(values)), 'utf8');
-  const data = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([magic, iv, cipher.getAuthTag(), data]);
-}
-
-function decrypt(key: Buffer, file: Buffer): Map<string, string> {
-  if (file.length < magic.length + 28 || !file.subarray(0, magic.length).equals(magic)) {
-    throw new Error('secure store file is not recognised');
-  }
-  const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(4, 16));
-  decipher.setAAD(additionalData);
-  decipher.setAuthTag(file.subarray(16, 32));
-  const plain = Buffer.concat([decipher.update(file.subarray(32)), decipher.final()]);
-  const parsed: unknown = JSON.parse(plain.toString('utf8'));
-  const values = new Map<string, string>();
-  if (typeof parsed === 'object' && parsed !== null) {
-    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
-  }
-  return values;
 }
 
 export interface HostSecretStore extends SecureStore {

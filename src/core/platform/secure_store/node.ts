@@ -13,7 +13,8 @@ export interface NodeSecureStoreOptions {
   readonly name?: string;
 }
 
-function encrypt(key: Buffer, values: Map<string, string>): Buffer {
+/** The store's file format (also the web host's): magic, IV, GCM tag, encrypted JSON object of strings. */
+export function encrypt(key: Buffer, values: Map<string, string>): Buffer {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(additionalData);
@@ -22,7 +23,7 @@ function encrypt(key: Buffer, values: Map<string, string>): Buffer {
   return Buffer.concat([magic, iv, cipher.getAuthTag(), data]);
 }
 
-function decrypt(key: Buffer, file: Buffer): Map<string, string> {
+export function decrypt(key: Buffer, file: Buffer): Map<string, string> {
   if (file.length < magic.length + 28 || !file.subarray(0, magic.length).equals(magic)) {
     throw new Error('secure store file is not recognised');
   }
