@@ -2,7 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { appTheme, homeNavigationBarHeight } from '../core/theme/app_theme';
 import { SnackbarProvider } from '../core/widgets/snackbar';
 
@@ -40,6 +45,19 @@ function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: P
   );
 }
 
+/**
+ * The window and its insets as known before anything is drawn, so the first frame need not wait for
+ * them to be measured. A browser page has no insets (the page does not ask for `viewport-fit=cover`).
+ */
+export function startMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  if (typeof window === 'undefined') return null;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 const paperIconStyles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
 const paperSettings = { icon: PaperIcon };
 
@@ -52,7 +70,7 @@ export function AppProviders({
   initialMetrics?: Metrics;
 }) {
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics ?? startMetrics()}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <Snackbars>{children}</Snackbars>
       </PaperProvider>

@@ -2,10 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { createElement } from 'react';
+import * as SplashScreen from 'expo-splash-screen';
+import { createElement, useEffect, useState } from 'react';
 import { LumivaneApp } from '../app/lumivane_app';
+import { activeConnectionProvider } from '../core/connection/connection_registry';
 import { Container } from '../core/di/container';
 import { ContainerScope } from '../core/di/container_scope';
+import { deviceGroupRepositoryProvider } from '../features/groups/device_group_registry';
 import { registerPlugins, type PlatformPlugin } from './plugins';
 
 /** Set-up the platform needs before the first screens draw. */
@@ -16,11 +19,76 @@ export const platformPlugins: readonly PlatformPlugin[] = [
   },
 ];
 
-/** Start-up: plug-ins, the one root container (no overrides), then the root view inside it. */
+/**
+ * What the first frame waits for: the stored hub connection (with its device list) and the device
+ * groups. With them at hand, the page the app opens on draws its tiles at once instead of a
+ * progress indicator that a second pass replaces. A failure counts as done: the screens show it.
+ */
+export const firstFrameReads: readonly ((container: Container) => Promise<unknown>)[] = [
+  (container) => container.readAsync(activeConnectionProvider),
+  (container) => container.read(deviceGroupRepositoryProvider).loadAll(),
+];
+
+/** Longest the first frame waits for `firstFrameReads` (a hub that does not answer): then it draws without. */
+export const firstFrameWaitMs = 1000;
+
+interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: never): void;
+}
+
+/** Resolves once every read has settled, or after `waitMs`, whichever comes first; never rejects. */
+export function whenFirstFrameReady(
+  container: Container,
+  reads: readonly ((container: Container) => Promise<unknown>)[] = firstFrameReads,
+  waitMs = firstFrameWaitMs,
+  timers: Timers = globalThis,
+): Promise<void> {
+  const settled = Promise.all(
+    reads.map((read) => {
+      try {
+        return read(container).catch(() => undefined);
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  let timer: unknown;
+  const late = new Promise<void>((resolve) => {
+    timer = timers.setTimeout(resolve, waitMs);
+  });
+  return Promise.race([settled, late]).then(() => timers.clearTimeout(timer as never));
+}
+
+/**
+ * Start-up: plug-ins, the one root container (no overrides), then the root view inside it. The root
+ * is registered at once (Android looks for it as soon as the bundle has run) and draws the app when
+ * the first frame is ready; until then the splash screen stays.
+ */
 export function main(): void {
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   void registerPlugins(platformPlugins);
   const container = new Container();
+  const ready = whenFirstFrameReady(container);
+  let isReady = false;
+  void ready.then(() => {
+    isReady = true;
+  });
   registerRootComponent(function Root() {
-    return createElement(ContainerScope, { container }, createElement(LumivaneApp));
+    const [shown, setShown] = useState(isReady);
+    useEffect(() => {
+      if (shown) return undefined;
+      let live = true;
+      void ready.then(() => {
+        if (live) setShown(true);
+      });
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+    useEffect(() => {
+      if (shown) void SplashScreen.hideAsync().catch(() => undefined);
+    }, [shown]);
+    return shown ? createElement(ContainerScope, { container }, createElement(LumivaneApp)) : null;
   });
 }

@@ -48,6 +48,8 @@ export interface FakeBackendOptions {
   /** Whether a successful command is merged into the device list and a new list emitted (default true). */
   readonly echoCommands?: boolean;
   readonly supportsSceneCreation?: boolean;
+  /** Whether the back end tells its current list at once (`currentDevices`), as the hub's does once loaded. */
+  readonly tellsCurrentList?: boolean;
 }
 
 export class FakeBackend implements ConnectionProvider {
@@ -76,6 +78,7 @@ export class FakeBackend implements ConnectionProvider {
 
   constructor(options: FakeBackendOptions = {}) {
     this.devices = options.devices ?? [];
+    if (options.tellsCurrentList) this.currentDevices = () => this.devices;
     this.scenes = [...(options.scenes ?? [])];
     this.echoCommands = options.echoCommands ?? true;
     this.supportsSceneCreation = options.supportsSceneCreation ?? true;
@@ -138,6 +141,8 @@ export class FakeBackend implements ConnectionProvider {
     this.connectCount++;
     this.record('connect');
   }
+
+  currentDevices?: () => readonly Device[] | undefined;
 
   watchDevices(): EventStream<readonly Device[]> {
     return streamOf((sink) => {

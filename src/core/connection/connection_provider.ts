@@ -24,6 +24,11 @@ export interface ConnectionProvider {
   connect(): Promise<void>;
   /** Each listener first receives the current list, then every new list. */
   watchDevices(): EventStream<readonly Device[]>;
+  /**
+   * The list a new `watchDevices` listener receives first, when the back end already has one (so a
+   * screen can draw it at once); undefined before the first list has loaded.
+   */
+  currentDevices?(): readonly Device[] | undefined;
   refreshDevices(): Promise<void>;
   /** Sends only the present fields of `state`; completes when the back end accepted the change. */
   setDeviceState(deviceId: string, state: DeviceState): Promise<void>;

@@ -10,7 +10,9 @@ import { withAlpha } from '../../core/theme/app_theme';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
 import { fakeColorLamp, fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { DeviceGroup } from '../groups/device_group';
+import { deviceGroupRepositoryProvider } from '../groups/device_group_registry';
 import { RoomDevicesScreen, roomViewOf } from './room_devices_screen';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
@@ -534,6 +536,50 @@ describe('RoomDevicesScreen', () => {
       await settle();
 
       expect(mockTileRenders.slice(before)).toEqual(['lamp-3']);
+    });
+
+    it('draws the tiles in its first frame when the back end and the groups are already loaded, and once only', async () => {
+      const preferences = new TestPreferences();
+      await preferences.setString('device_groups', JSON.stringify([group('g', 'Bank', ['b', 'c']).toJson()]));
+      const backend = new FakeBackend({ devices: [lamp('a'), lamp('b'), lamp('c')], tellsCurrentList: true });
+      const { container } = createTestContainer({ backend, preferences });
+      await container.readAsync(activeConnectionProvider);
+      await container.read(deviceGroupRepositoryProvider).loadAll();
+
+      render(
+        <AppProviders initialMetrics={metrics}>
+          <ContainerScope container={container}>
+            <RoomDevicesScreen roomName={woonkamer} />
+          </ContainerScope>
+        </AppProviders>,
+      );
+      // Before any promise has run: no progress indicator, the tiles and the group are there.
+      expect(screen.queryByTestId('room-devices-progress')).toBeNull();
+      expect(screen.getByText('Lamp a')).toBeOnTheScreen();
+      expect(screen.getByText('Bank')).toBeOnTheScreen();
+      const firstFrame = mockTileRenders.length;
+
+      // The same list from the stream and the same groups from the store draw nothing again.
+      await settle();
+      expect(mockTileRenders.length).toBe(firstFrame);
+    });
+
+    it('takes groups stored behind its back once it has read the store again', async () => {
+      const preferences = new TestPreferences();
+      const backend = new FakeBackend({ devices: [lamp('a'), lamp('b')], tellsCurrentList: true });
+      const { container } = createTestContainer({ backend, preferences });
+      await container.read(deviceGroupRepositoryProvider).loadAll();
+      // Another window of the app stores a group after this one last read the store.
+      await preferences.setString('device_groups', JSON.stringify([group('g', 'Bank', ['a', 'b']).toJson()]));
+
+      render(
+        <AppProviders initialMetrics={metrics}>
+          <ContainerScope container={container}>
+            <RoomDevicesScreen roomName={woonkamer} />
+          </ContainerScope>
+        </AppProviders>,
+      );
+      expect(await screen.findByText('Bank')).toBeOnTheScreen();
     });
   });
 });

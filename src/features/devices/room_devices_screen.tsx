@@ -74,6 +74,12 @@ export function roomViewOf(
   };
 }
 
+function sameGroups(a: readonly DeviceGroup[] | undefined, b: readonly DeviceGroup[]): boolean {
+  return (
+    a !== undefined && JSON.stringify(a.map((g) => g.toJson())) === JSON.stringify(b.map((g) => g.toJson()))
+  );
+}
+
 type Row =
   | { readonly kind: 'selectionBar' }
   | { readonly kind: 'panel' }
@@ -103,13 +109,22 @@ interface DeviceListState {
   readonly error?: { readonly cause: unknown };
 }
 
-/** Follows the back end's device list; forgets the list of a replaced back end. */
+/**
+ * Follows the back end's device list; forgets the list of a replaced back end. A list the back end
+ * already holds is drawn in the first frame.
+ */
 function useDeviceList(backend: ConnectionProvider | undefined): DeviceListState | undefined {
-  const [state, setState] = useState<DeviceListState | undefined>(undefined);
+  const [state, setState] = useState<DeviceListState | undefined>(() => {
+    const devices = backend?.currentDevices?.();
+    return backend && devices ? { backend, devices } : undefined;
+  });
   useEffect(() => {
     if (!backend) return undefined;
     const subscription = backend.watchDevices().listen({
-      onData: (devices) => setState({ backend, devices }),
+      onData: (devices) =>
+        setState((s) =>
+          s?.backend === backend && s.devices === devices && !s.error ? s : { backend, devices },
+        ),
       onError: (cause) =>
         setState((s) => ({
           backend,
@@ -132,14 +147,17 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
   const backend = connection.value;
   const list = useDeviceList(backend);
 
-  const [groups, setGroups] = useState<readonly DeviceGroup[] | undefined>(undefined);
+  // The groups this app last loaded or stored draw at once; the store is read again behind them.
+  const [groups, setGroups] = useState<readonly DeviceGroup[] | undefined>(() =>
+    container.read(deviceGroupRepositoryProvider).lastKnown(),
+  );
   const [groupsError, setGroupsError] = useState<{ readonly cause: unknown } | undefined>(undefined);
   const [grouping, setGrouping] = useState(false);
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [namePrompt, setNamePrompt] = useState<((name: string | undefined) => void) | undefined>(undefined);
 
   // The newest stored list, read by the group operations; changed only together with `groups`.
-  const groupsRef = useRef<readonly DeviceGroup[] | undefined>(undefined);
+  const groupsRef = useRef<readonly DeviceGroup[] | undefined>(groups);
   // Saves of the group list run one after another, each on the list the previous one left.
   const saving = useRef<Promise<void>>(Promise.resolve());
 
@@ -147,7 +165,7 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     const load = async () => container.read(deviceGroupRepositoryProvider).loadAll();
     load().then(
       (loaded) => {
-        if (!isMounted()) return;
+        if (!isMounted() || sameGroups(groupsRef.current, loaded)) return;
         groupsRef.current = loaded;
         setGroups(loaded);
       },

@@ -89,6 +89,31 @@ describe('DeviceGroupRepository', () => {
     expect(await repository.loadAll()).toEqual([keuken]);
   });
 
+  it('remembers the list it last loaded or stored, and a load that read before a save does not undo it', async () => {
+    const { repository, prefs } = setup(JSON.stringify([hal.toJson()]));
+    expect(repository.lastKnown()).toBeUndefined();
+    await repository.loadAll();
+    expect(repository.lastKnown()).toEqual([hal]);
+    await repository.saveAll([keuken]);
+    expect(repository.lastKnown()).toEqual([keuken]);
+
+    // A load whose read comes back only after a save has finished.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      prefs.getString = read;
+      const text = await read(key);
+      await held;
+      return text;
+    };
+    const slowLoad = repository.loadAll();
+    await repository.saveAll([hal, keuken]);
+    release();
+    expect(await slowLoad).toEqual([keuken]);
+    expect(repository.lastKnown()).toEqual([hal, keuken]);
+  });
+
   it.each([
     ['text that is not JSON', '[{"id":'],
     ['an object instead of a list', JSON.stringify(hal.toJson())],

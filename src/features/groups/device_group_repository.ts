@@ -6,12 +6,16 @@ import { DeviceGroup } from './device_group';
 export const deviceGroupsKey = 'device_groups';
 
 /**
- * All device groups, stored whole as one JSON array under "device_groups". Holds no state: every
- * `loadAll` reads the store afresh. A stored value that cannot be decoded reads as no groups (and
- * is kept aside by the list store before anything new is saved).
+ * All device groups, stored whole as one JSON array under "device_groups". Every `loadAll` reads
+ * the store afresh; the list last loaded or stored is remembered (`lastKnown`), so that a screen
+ * can draw it at once and check the store behind it. A stored value that cannot be decoded reads
+ * as no groups (and is kept aside by the list store before anything new is saved).
  */
 export class DeviceGroupRepository {
   private readonly store: JsonListStore<DeviceGroup>;
+  private known: readonly DeviceGroup[] | undefined;
+  /** Counts completed saves: a load that read the store before a save ended must not undo it here. */
+  private saves = 0;
 
   constructor(preferences: PreferencesStore, logger?: () => AppLogger) {
     this.store = new JsonListStore(
@@ -23,12 +27,22 @@ export class DeviceGroupRepository {
     );
   }
 
-  loadAll(): Promise<DeviceGroup[]> {
-    return this.store.loadAll();
+  async loadAll(): Promise<DeviceGroup[]> {
+    const savesBefore = this.saves;
+    const groups = await this.store.loadAll();
+    if (this.saves === savesBefore) this.known = groups.slice();
+    return groups;
   }
 
   /** Replaces the stored list with `groups`. */
-  saveAll(groups: readonly DeviceGroup[]): Promise<void> {
-    return this.store.saveAll(groups);
+  async saveAll(groups: readonly DeviceGroup[]): Promise<void> {
+    await this.store.saveAll(groups);
+    this.saves++;
+    this.known = groups.slice();
+  }
+
+  /** The list last loaded or stored by this repository, undefined before either. */
+  lastKnown(): readonly DeviceGroup[] | undefined {
+    return this.known;
   }
 }

@@ -98,6 +98,8 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private client: HubClient | undefined;
   private subscription: Subscription | undefined;
   private cache: readonly Device[] = [];
+  /** Whether `cache` holds a list the hub gave (and not the empty one from before). */
+  private listLoaded = false;
   private positions = new Map<string, number>();
   private readonly lists = new BroadcastController<readonly Device[]>();
   private readonly events = new BroadcastController<DeviceEvent>();
@@ -156,6 +158,10 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private setLink(link: HubLinkState): void {
     this.link = link;
     this.linkStates.add(link);
+  }
+
+  currentDevices(): readonly Device[] | undefined {
+    return this.listLoaded ? this.cache : undefined;
   }
 
   watchDevices(): EventStream<readonly Device[]> {
@@ -474,6 +480,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const list = await client.listDevices();
     const devices = mapOrFail(() => list.map((json) => DirigeraMapper.toDevice(json)));
     this.cache = devices;
+    this.listLoaded = true;
     this.positions = new Map();
     devices.forEach((d, i) => {
       if (!this.positions.has(d.id)) this.positions.set(d.id, i);
