@@ -238,13 +238,38 @@ function inlinePaperColors({ types: t }) {
   };
 }
 
+/**
+ * Under Jest, `import()` of the app's own modules (the pages fetched apart in the browser) becomes
+ * a require behind a resolved promise: Jest's module system has no dynamic import of its own.
+ */
+function dynamicImportAsRequire({ types: t }) {
+  return {
+    name: 'lumivane-dynamic-import-as-require',
+    visitor: {
+      CallExpression(p) {
+        if (p.node.callee.type !== 'Import') return;
+        const load = t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), p.node.arguments));
+        p.replaceWith(
+          t.callExpression(
+            t.memberExpression(
+              t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []),
+              t.identifier('then'),
+            ),
+            [load],
+          ),
+        );
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const production = api.env('production');
   const web = api.caller((caller) => caller?.platform === 'web');
   return {
     presets: ['babel-preset-expo'],
     plugins: [
-      ...(api.env('test') ? [] : [smallIconSets]),
+      ...(api.env('test') ? [dynamicImportAsRequire] : [smallIconSets]),
       ...(production ? [directImports, smallerPackagesPlugin, inlinePaperColors] : []),
       ...(production && web ? [webExportsOnly] : []),
     ],

@@ -21,11 +21,10 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DashboardScreen } from '../features/dashboard/dashboard_screen';
 import { RoomsScreen } from '../features/devices/rooms_screen';
-import { MoreScreen } from '../features/more/more_screen';
-import { ScenesScreen } from '../features/scenes/scenes_screen';
 import { appColors, appComponentStyles, homeNavigationBarHeight } from '../core/theme/app_theme';
 import { AppIcon, type AppIconName } from '../core/widgets/app_icon';
 import { ConnectionBanner } from './connection_banner';
+import { lazyScreen } from './lazy_screen';
 import type { HomeTabName } from './routes';
 
 export interface HomeTab {
@@ -38,6 +37,12 @@ export interface HomeTab {
   readonly screen: ComponentType;
 }
 
+/** The tabs seldom opened first: their code is fetched apart, while the first frame is drawn. */
+export const lazyTabScreens = {
+  scenes: lazyScreen(() => import('../features/scenes/scenes_screen').then((m) => m.ScenesScreen)),
+  more: lazyScreen(() => import('../features/more/more_screen').then((m) => m.MoreScreen)),
+} as const;
+
 /** The four tabs, in order. Every start shows the first. */
 export const homeTabs: readonly HomeTab[] = [
   {
@@ -48,8 +53,20 @@ export const homeTabs: readonly HomeTab[] = [
     screen: DashboardScreen,
   },
   { name: 'rooms', label: 'Kamers', icon: 'home-outline', selectedIcon: 'home', screen: RoomsScreen },
-  { name: 'scenes', label: 'Sferen', icon: 'palette-outline', selectedIcon: 'palette', screen: ScenesScreen },
-  { name: 'more', label: 'Meer', icon: 'more-horiz', selectedIcon: 'more-horiz', screen: MoreScreen },
+  {
+    name: 'scenes',
+    label: 'Sferen',
+    icon: 'palette-outline',
+    selectedIcon: 'palette',
+    screen: lazyTabScreens.scenes.Screen,
+  },
+  {
+    name: 'more',
+    label: 'Meer',
+    icon: 'more-horiz',
+    selectedIcon: 'more-horiz',
+    screen: lazyTabScreens.more.Screen,
+  },
 ];
 
 type HomeTabNavigatorProps = DefaultNavigatorOptions<

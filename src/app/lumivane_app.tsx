@@ -1,26 +1,20 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { type ComponentType } from 'react';
+import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
-import { EnergyScreen } from '../features/energy/energy_screen';
-import { ExpertScreen } from '../features/expert/expert_screen';
-import { AutomationEditScreen } from '../features/automations/automation_edit_screen';
-import { AutomationsScreen } from '../features/automations/automations_screen';
-import { FavoritesScreen } from '../features/dashboard/favorites_screen';
 import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
-import { LogsScreen } from '../features/logs/logs_screen';
-import { ConnectionSettingsScreen } from '../features/settings/connection_settings_screen';
-import { SceneEditScreen } from '../features/scenes/scene_edit_screen';
 import { SilentUpdateCheck } from '../features/update/silent_update_check';
 import { AppProviders } from './app_providers';
-import { HomeTabs } from './home_tabs';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { HomeTabs, lazyTabScreens } from './home_tabs';
 import { linking, type RootStackParamList, type StackRouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function HomeView() {
+  usePreloadAfterStart();
   return (
     <>
       <HomeTabs />
@@ -30,20 +24,74 @@ function HomeView() {
 }
 
 /**
+ * Fetches the code of the page an address opens on (a path such as "/meer/logboek") when that page
+ * is kept apart; undefined for the pages that come with the start-up code.
+ */
+export function preloadPageAt(path: string): Promise<void> | undefined {
+  const state = linking.getStateFromPath?.(path, linking.config);
+  const top = state?.routes[state.routes.length - 1];
+  if (!top) return undefined;
+  if (top.name === 'home') {
+    const tabs = top.state?.routes;
+    const tab = tabs?.[tabs.length - 1]?.name;
+    return tab && tab in lazyTabScreens
+      ? lazyTabScreens[tab as keyof typeof lazyTabScreens].preload()
+      : undefined;
+  }
+  return top.name in lazyStackScreens
+    ? lazyStackScreens[top.name as keyof typeof lazyStackScreens].preload()
+    : undefined;
+}
+
+/** How long after the first frame the code of the seldom opened pages is fetched. */
+export const preloadDelayMs = 1000;
+
+/** Fetches the code of every page kept apart, shortly after the first frame, so that none waits when opened. */
+function usePreloadAfterStart() {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const lazy of [...Object.values(lazyTabScreens), ...Object.values(lazyStackScreens)]) {
+        void lazy.preload();
+      }
+    }, preloadDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
+/**
+ * The pages pushed above the home view that the app seldom opens on: their code is fetched apart
+ * (in the browser, each page its own file), right after the first frame or when opened.
+ */
+export const lazyStackScreens = {
+  favorites: lazyScreen(() =>
+    import('../features/dashboard/favorites_screen').then((m) => m.FavoritesScreen),
+  ),
+  sceneEdit: lazyScreen(() => import('../features/scenes/scene_edit_screen').then((m) => m.SceneEditScreen)),
+  settings: lazyScreen(() =>
+    import('../features/settings/connection_settings_screen').then((m) => m.ConnectionSettingsScreen),
+  ),
+  logs: lazyScreen(() => import('../features/logs/logs_screen').then((m) => m.LogsScreen)),
+  energy: lazyScreen(() => import('../features/energy/energy_screen').then((m) => m.EnergyScreen)),
+  expert: lazyScreen(() => import('../features/expert/expert_screen').then((m) => m.ExpertScreen)),
+  automations: lazyScreen(() =>
+    import('../features/automations/automations_screen').then((m) => m.AutomationsScreen),
+  ),
+  automationEdit: lazyScreen(() =>
+    import('../features/automations/automation_edit_screen').then((m) => m.AutomationEditScreen),
+  ),
+} as const satisfies Partial<Record<StackRouteName, LazyScreen>>;
+
+/**
  * The component of every stack page of `stackRoutes` (routes.ts). A route added there and not
  * here is a type error.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
   RoomDevices: RoomDevicesScreen,
-  favorites: FavoritesScreen,
-  sceneEdit: SceneEditScreen,
-  settings: ConnectionSettingsScreen,
-  logs: LogsScreen,
-  energy: EnergyScreen,
-  expert: ExpertScreen,
-  automations: AutomationsScreen,
-  automationEdit: AutomationEditScreen,
+  ...(Object.fromEntries(Object.entries(lazyStackScreens).map(([name, lazy]) => [name, lazy.Screen])) as {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    readonly [K in keyof typeof lazyStackScreens]: ComponentType<any>;
+  }),
 };
 
 /** Widest the app's column gets: wider windows show it centred, with the screen colour beside it. */

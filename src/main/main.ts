@@ -4,7 +4,8 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState } from 'react';
-import { LumivaneApp } from '../app/lumivane_app';
+import { Platform } from 'react-native';
+import { LumivaneApp, preloadPageAt } from '../app/lumivane_app';
 import { activeConnectionProvider } from '../core/connection/connection_registry';
 import { Container } from '../core/di/container';
 import { ContainerScope } from '../core/di/container_scope';
@@ -20,13 +21,17 @@ export const platformPlugins: readonly PlatformPlugin[] = [
 ];
 
 /**
- * What the first frame waits for: the stored hub connection (with its device list) and the device
- * groups. With them at hand, the page the app opens on draws its tiles at once instead of a
- * progress indicator that a second pass replaces. A failure counts as done: the screens show it.
+ * What the first frame waits for: the stored hub connection (with its device list), the device
+ * groups and, in the browser, the code of the page the address opens when it is kept apart. With
+ * them at hand, that page draws its tiles at once instead of a progress indicator that a second
+ * pass replaces. A failure counts as done: the screens show it.
  */
 export const firstFrameReads: readonly ((container: Container) => Promise<unknown>)[] = [
   (container) => container.readAsync(activeConnectionProvider),
   (container) => container.read(deviceGroupRepositoryProvider).loadAll(),
+  async () => {
+    if (Platform.OS === 'web' && typeof window !== 'undefined') await preloadPageAt(window.location.pathname);
+  },
 ];
 
 /** Longest the first frame waits for `firstFrameReads` (a hub that does not answer): then it draws without. */

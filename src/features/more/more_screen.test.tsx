@@ -68,9 +68,10 @@ describe('"Meer" menu', () => {
     async (tile, title, screenId, body) => {
       await renderApp();
       fireEvent.press(screen.getByRole('tab', { name: 'Meer' }));
-      fireEvent.press(screen.getByRole('button', { name: tile }));
+      // The menu's code and the page's may still be on their way (they are fetched apart).
+      fireEvent.press(await screen.findByRole('button', { name: tile }));
       await settle();
-      const opened = within(screen.getByTestId(screenId));
+      const opened = within(await screen.findByTestId(screenId));
       expect(opened.getByText(title)).toBeTruthy();
       for (const text of body) expect(opened.getByText(text)).toBeTruthy();
       fireEvent.press(opened.getByRole('button', { name: 'Terug' }));
