@@ -3,7 +3,7 @@
  * to download and parse before the first frame) and, apart, the icon fonts it loads.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { webExportEnv } from '../scripts/web_export';
@@ -12,6 +12,8 @@ export interface WebBundleResult {
   /** The export, for benchmarks that serve it. */
   readonly distDir: string;
   readonly jsBytes: number;
+  /** Of that, the files the page loads before its first frame (its script tags). */
+  readonly startJsBytes: number;
   readonly fontBytes: number;
   readonly budgetBytes: number;
 }
@@ -39,6 +41,11 @@ export function runWebBundleBench(): WebBundleResult {
   return {
     distDir,
     jsBytes: size(/\.js$/),
+    startJsBytes: [
+      ...readFileSync(path.join(distDir, 'index.html'), 'utf8').matchAll(/<script src="([^"]+)"/g),
+    ]
+      .map((m) => statSync(path.join(distDir, m[1]!)).size)
+      .reduce((sum, n) => sum + n, 0),
     fontBytes: size(/\.ttf$/),
     budgetBytes: bundleBudgetBytes,
   };
@@ -50,6 +57,9 @@ export function printWebBundleBench(result: WebBundleResult): void {
   console.log(
     `  JavaScript: ${mb(result.jsBytes)} (${result.jsBytes} bytes; goal <= ${mb(result.budgetBytes)})` +
       (result.jsBytes <= result.budgetBytes ? '' : '  OVER THE GOAL'),
+  );
+  console.log(
+    `  of which the page loads at start: ${mb(result.startJsBytes)} (the rest: pages fetched apart)`,
   );
   console.log(`  icon fonts, loaded after the first frame: ${mb(result.fontBytes)}`);
 }
