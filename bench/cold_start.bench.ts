@@ -77,21 +77,20 @@ async function timedLoad(browser: Browser, host: RunningHost, path: string, targ
   try {
     // The session cookie first (its redirect is not part of the start).
     await context.request.get(host.newLoginUrl(), { maxRedirects: 0 });
-    await context.addInitScript(({ selector, text }: Target) => {
-      const page = window as unknown as { __drawnAt?: number };
-      const seen = () => {
-        const element = document.querySelector(selector);
-        return element !== null && (text === undefined || element.textContent === text);
-      };
-      const observer = new MutationObserver(() => {
-        if (!seen()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          page.__drawnAt = performance.now();
+    // As text: a function here would go through the TypeScript loader, which may wrap it in
+    // helpers the page does not have.
+    await context.addInitScript({
+      content: `(() => {
+        const target = ${JSON.stringify(target)};
+        const observer = new MutationObserver(() => {
+          const element = document.querySelector(target.selector);
+          if (element === null || (target.text !== undefined && element.textContent !== target.text)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
         });
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
-    }, target);
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+      })();`,
+    });
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(`${host.url}${path}`, { waitUntil: 'commit' });
