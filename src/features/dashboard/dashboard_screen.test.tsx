@@ -305,6 +305,28 @@ describe('DashboardScreen', () => {
     expect(tiles()).toMatchObject({ home: 'Alles is goed', batteries: 'geen aandacht nodig' });
   });
 
+  it('counts in its first frame when the back end already holds its list', async () => {
+    const backend = new FakeBackend({ devices: [lamp('a', true), lamp('b', false)], tellsCurrentList: true });
+    const test = createTestContainer({ backend, preferences: new MemoryPreferences() });
+    containers.push(test.container);
+    await test.container.readAsync(activeConnectionProvider);
+    render(
+      <ContainerScope container={test.container}>
+        <AppProviders initialMetrics={metrics}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="home" component={DashboardScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AppProviders>
+      </ContainerScope>,
+    );
+    // Before any promise has run: no "0 van 0" first.
+    expect(textOf('dashboard-lights-title')).toBe('1 van 2');
+    await settle();
+    expect(textOf('dashboard-lights-title')).toBe('1 van 2');
+  });
+
   it('shows a roomless sensor with "Geen klimaatsensor" and does not open anything for it', async () => {
     await renderDashboard({ devices: [thermometer('t', 18, undefined), lamp('a', false)] });
     expect(tiles()).toMatchObject({ climate: '18.0°', climateRoom: 'Geen klimaatsensor' });

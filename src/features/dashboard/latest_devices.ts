@@ -13,11 +13,16 @@ interface DeviceListState {
  * the last list stays.
  */
 export function useLatestDevices(backend: ConnectionProvider | undefined): readonly Device[] | undefined {
-  const [state, setState] = useState<DeviceListState | undefined>(undefined);
+  // A list the back end already holds is drawn in the first frame.
+  const [state, setState] = useState<DeviceListState | undefined>(() => {
+    const devices = backend?.currentDevices?.();
+    return backend && devices ? { backend, devices } : undefined;
+  });
   useEffect(() => {
     if (!backend) return undefined;
     const sub = backend.watchDevices().listen({
-      onData: (devices) => setState({ backend, devices }),
+      onData: (devices) =>
+        setState((s) => (s?.backend === backend && s.devices === devices ? s : { backend, devices })),
       onError: () => undefined,
     });
     return () => void sub.cancel();

@@ -103,6 +103,8 @@ interface RoomsState {
   readonly rooms?: RoomMap;
   readonly roomNames?: readonly string[];
   readonly isEmpty?: boolean;
+  /** The list the rooms were grouped from. */
+  readonly devices?: readonly Device[];
   readonly error?: { readonly value: unknown };
 }
 
@@ -111,13 +113,19 @@ interface RoomsState {
  * not change keeps its previous array, so its row and card are not drawn again.
  */
 function useRooms(backend: ConnectionProvider): RoomsState | undefined {
-  const [state, setState] = useState<RoomsState | undefined>(undefined);
+  // A list the back end already holds is drawn in the first frame.
+  const [state, setState] = useState<RoomsState | undefined>(() => {
+    const devices = backend.currentDevices?.();
+    return devices ? roomsStateOf(backend, devices, undefined) : undefined;
+  });
   useEffect(() => {
     const sub = backend.watchDevices().listen({
       onData: (devices) =>
         setState((previous) => {
-          const rooms = groupByRoom(devices, previous?.source === backend ? previous.rooms : undefined);
-          return { source: backend, rooms, roomNames: sortedRoomNames(rooms), isEmpty: devices.length === 0 };
+          // The list already drawn (from `currentDevices`) needs no second pass.
+          if (previous?.source === backend && previous.devices === devices && !previous.error)
+            return previous;
+          return roomsStateOf(backend, devices, previous?.source === backend ? previous.rooms : undefined);
         }),
       onError: (error) =>
         setState((previous) => ({
@@ -130,6 +138,21 @@ function useRooms(backend: ConnectionProvider): RoomsState | undefined {
     };
   }, [backend]);
   return state?.source === backend ? state : undefined;
+}
+
+function roomsStateOf(
+  backend: ConnectionProvider,
+  devices: readonly Device[],
+  previous: RoomMap | undefined,
+): RoomsState {
+  const rooms = groupByRoom(devices, previous);
+  return {
+    source: backend,
+    rooms,
+    roomNames: sortedRoomNames(rooms),
+    isEmpty: devices.length === 0,
+    devices,
+  };
 }
 
 function RoomsBody({ backend }: { backend: ConnectionProvider }) {
