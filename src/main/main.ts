@@ -35,7 +35,7 @@ export const firstFrameReads: readonly ((container: Container) => Promise<unknow
 ];
 
 /** Longest the first frame waits for `firstFrameReads` (a hub that does not answer): then it draws without. */
-export const firstFrameWaitMs = 1000;
+export const firstFrameWaitMs = 700;
 
 interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -66,15 +66,24 @@ export function whenFirstFrameReady(
 }
 
 /**
- * Start-up: plug-ins, the one root container (no overrides), then the root view inside it. The root
- * is registered at once (Android looks for it as soon as the bundle has run) and draws the app when
- * the first frame is ready; until then the splash screen stays.
+ * Start-up: plug-ins, the one root container (no overrides), then the root view inside it, drawn
+ * once the first frame is ready. Until then the start screen stays: on Android the splash screen
+ * (the root is registered at once, Android looks for it as soon as the bundle has run); in the
+ * browser the page's own start screen in index.html, which the first frame replaces.
  */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   void registerPlugins(platformPlugins);
   const container = new Container();
   const ready = whenFirstFrameReady(container);
+  if (Platform.OS === 'web') {
+    void ready.then(() =>
+      registerRootComponent(function Root() {
+        return createElement(ContainerScope, { container }, createElement(LumivaneApp));
+      }),
+    );
+    return;
+  }
   let isReady = false;
   void ready.then(() => {
     isReady = true;
