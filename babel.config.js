@@ -248,7 +248,10 @@ function dynamicImportAsRequire({ types: t }) {
     visitor: {
       CallExpression(p) {
         if (p.node.callee.type !== 'Import') return;
-        const load = t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), p.node.arguments));
+        const load = t.arrowFunctionExpression(
+          [],
+          t.callExpression(t.identifier('require'), p.node.arguments),
+        );
         p.replaceWith(
           t.callExpression(
             t.memberExpression(
