@@ -46,16 +46,42 @@ export function preloadPageAt(path: string): Promise<void> | undefined {
 /** How long after the first frame the code of the seldom opened pages is fetched. */
 export const preloadDelayMs = 1000;
 
-/** Fetches the code of every page kept apart, shortly after the first frame, so that none waits when opened. */
+/**
+ * Fetches the code of every page kept apart, shortly after the first frame, so that none waits when
+ * opened: one page at a time, each when the browser is idle, so that taps and keys go first.
+ */
 function usePreloadAfterStart() {
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const lazy of [...Object.values(lazyTabScreens), ...Object.values(lazyStackScreens)]) {
-        void lazy.preload();
-      }
-    }, preloadDelayMs);
-    return () => clearTimeout(timer);
+    const pages = [...Object.values(lazyTabScreens), ...Object.values(lazyStackScreens)];
+    let stopped = false;
+    let cancel: () => void = () => undefined;
+    const next = (i: number) => {
+      if (stopped || i >= pages.length) return;
+      cancel = whenIdle(() => void pages[i]!.preload().then(() => next(i + 1)));
+    };
+    const timer = setTimeout(() => next(0), preloadDelayMs);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      cancel();
+    };
   }, []);
+}
+
+interface IdleCallbacks {
+  requestIdleCallback?(run: () => void, options?: { timeout: number }): number;
+  cancelIdleCallback?(handle: number): void;
+}
+
+/** Runs `run` when the browser has nothing else to do (at the latest after 5 s); elsewhere soon. */
+function whenIdle(run: () => void): () => void {
+  const idle = globalThis as IdleCallbacks;
+  if (idle.requestIdleCallback) {
+    const handle = idle.requestIdleCallback(run, { timeout: 5000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
 }
 
 /**

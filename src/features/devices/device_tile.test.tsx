@@ -360,6 +360,27 @@ describe('DeviceTile sections', () => {
     expect(sliderValue('device-brightness-slider-lamp-1')).toBe(35);
   });
 
+  it('keeps the value last set while its commands are under way, whatever earlier answers report', async () => {
+    const lamp = fakeDevice({ state: new DeviceState({ isOn: true, brightness: 50 }) });
+    const backend = new FakeBackend({ devices: [lamp], echoCommands: false });
+    const { rerenderWith } = await renderTile(lamp, { backend });
+    open(lamp);
+    const release = backend.holdCommands();
+    for (const value of [51, 52, 53]) {
+      fireEvent(screen.getByTestId('device-brightness-slider-lamp-1'), 'slidingComplete', value);
+    }
+    // The answer to the first of three commands arrives: the slider stays where the user left it.
+    rerenderWith(withState(lamp, { brightness: 51 }));
+    expect(sliderValue('device-brightness-slider-lamp-1')).toBe(53);
+    rerenderWith(withState(lamp, { brightness: 52 }));
+    expect(sliderValue('device-brightness-slider-lamp-1')).toBe(53);
+    release();
+    await settle();
+    // With nothing under way, a report that differs is someone else's change: the tile follows it.
+    rerenderWith(withState(lamp, { brightness: 40 }));
+    expect(sliderValue('device-brightness-slider-lamp-1')).toBe(40);
+  });
+
   it('sends the hue with the state saturation on release, and saturation 1 from a swatch', async () => {
     const lamp = fakeColorLamp({
       state: new DeviceState({ isOn: true, colorHue: 30, colorSaturation: 0.4 }),

@@ -84,12 +84,26 @@ interface LocalValues {
 }
 
 const localFields = ['brightness', 'colorTemperatureKelvin', 'colorHue', 'blindPosition'] as const;
+type LocalField = (typeof localFields)[number];
 
-/** The local values left once the device's reported state went from `before` to `after`. */
-function keptLocalValues(local: LocalValues, before: DeviceState, after: DeviceState): LocalValues {
+/**
+ * The local values left once the device's reported state went from `before` to `after`: a field
+ * whose reported value changed drops its local value, except while a command of this tile for it
+ * is under way and the report is not yet the value last set (the answer to an earlier command,
+ * when keys or drags come faster than the hub answers).
+ */
+export function keptLocalValues(
+  local: LocalValues,
+  before: DeviceState,
+  after: DeviceState,
+  underWay: ReadonlySet<LocalField> = new Set(),
+): LocalValues {
   let kept = local;
   for (const field of localFields) {
-    if (kept[field] !== undefined && before[field] !== after[field]) kept = { ...kept, [field]: undefined };
+    const mine = kept[field];
+    if (mine === undefined || before[field] === after[field]) continue;
+    if (underWay.has(field) && after[field] !== mine) continue;
+    kept = { ...kept, [field]: undefined };
   }
   return kept;
 }
@@ -124,10 +138,19 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
   const [switchBusy, setSwitchBusy] = useState(false);
   const switchCommands = useRef(0);
 
+  // Commands of this tile under way, per field.
+  const underWay = useRef(new Map<LocalField, number>());
   // A new device object drops the local values of the fields whose reported value changed.
   if (shownDevice !== device) {
     setShownDevice(device);
-    setLocal((current) => keptLocalValues(current, shownDevice.state, device.state));
+    setLocal((current) =>
+      keptLocalValues(
+        current,
+        shownDevice.state,
+        device.state,
+        new Set([...underWay.current].filter(([, n]) => n > 0).map(([field]) => field)),
+      ),
+    );
   }
 
   const deviceId = device.id;
@@ -150,10 +173,14 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
       const current = container.read(activeConnectionProvider);
       const backend = current.status === 'data' ? current.value : undefined;
       if (!backend) return;
+      const counted = localFields.filter((field) => fields[field] !== undefined);
+      for (const field of counted) underWay.current.set(field, (underWay.current.get(field) ?? 0) + 1);
       try {
         await backend.setDeviceState(deviceId, new DeviceState(fields));
       } catch (error) {
         if (isMounted()) snackbar.show(errorText(error));
+      } finally {
+        for (const field of counted) underWay.current.set(field, (underWay.current.get(field) ?? 1) - 1);
       }
     },
     [container, deviceId, isMounted, snackbar],
