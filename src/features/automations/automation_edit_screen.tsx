@@ -50,7 +50,7 @@ import {
   type PendingTrigger,
 } from './automation_draft';
 import { currentAutomationEditRequest, type AutomationEditorRequest } from './automation_editor_request';
-import { TimeButton } from './time_button';
+import { TimeOfDayButton } from '../../core/widgets/time_of_day_button';
 
 /** The editor page: serves the request of the automations screen that pushed it. */
 export function AutomationEditScreen() {
@@ -291,11 +291,11 @@ function WindowEditor({
     <View>
       <View style={styles.timeRow}>
         <View style={styles.flex}>
-          <TimeButton prefix="Van" minutes={start} onPick={onStart} testID={`${testID}-start`} />
+          <TimeOfDayButton prefix="Van" minutes={start} onPick={onStart} testID={`${testID}-start`} />
         </View>
         <View style={styles.gap} />
         <View style={styles.flex}>
-          <TimeButton prefix="Tot" minutes={end} onPick={onEnd} testID={`${testID}-end`} />
+          <TimeOfDayButton prefix="Tot" minutes={end} onPick={onEnd} testID={`${testID}-end`} />
         </View>
       </View>
       {start === end ? (

@@ -29,7 +29,7 @@ import {
   type SceneEditResult,
   type SceneEditorRequest,
 } from './scene_editor_request';
-import { TimePickerButton } from './time_picker_button';
+import { TimeOfDayButton } from '../../core/widgets/time_of_day_button';
 
 /** One device row of the editor while it is being composed. */
 export interface PendingDeviceAction {
@@ -206,10 +206,10 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
           </View>
           {scheduleOn ? (
             <View style={styles.scheduleBody}>
-              <TimePickerButton
-                hour={time.hour}
-                minute={time.minute}
-                onPick={(hour, minute) => setTime({ hour, minute })}
+              <TimeOfDayButton
+                minutes={time.hour * 60 + time.minute}
+                onPick={(minutes) => setTime({ hour: Math.floor(minutes / 60), minute: minutes % 60 })}
+                testID="scene-time-button"
               />
               <View style={styles.chips}>
                 {dayChips.map(({ day, label }) => (

@@ -10,12 +10,13 @@ function formatter(): Intl.DateTimeFormat | undefined {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "18:00" or "6:00 PM", as the platform writes a time. */
-export function formatTimeOfDay(hour: number, minute: number): string {
+/** "18:00" or "6:00 PM", as the platform writes a time given in minutes after midnight. */
+export function formatTimeOfDay(minutes: number): string {
+  const hour = Math.floor(minutes / 60);
+  const minute = minutes % 60;
   const format = formatter();
   if (!format) return `${two(hour)}:${two(minute)}`;
-  const date = new Date(2000, 0, 1, hour, minute);
-  return format.format(date);
+  return format.format(new Date(2000, 0, 1, hour, minute));
 }
 
 /** Whether the platform shows times on a 24-hour clock (also when it cannot tell). */
@@ -24,11 +25,4 @@ export function usesTwentyFourHourClock(): boolean {
   if (!options) return true;
   if (options.hourCycle) return options.hourCycle === 'h23' || options.hourCycle === 'h24';
   return options.hour12 !== true;
-}
-
-export interface TimePickerButtonProps {
-  readonly hour: number;
-  readonly minute: number;
-  /** A picked time; cancelling the picker calls nothing. */
-  readonly onPick: (hour: number, minute: number) => void;
 }

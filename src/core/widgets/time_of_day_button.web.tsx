@@ -1,14 +1,16 @@
 import React, { useState } from 'react';
 import { Button } from 'react-native-paper';
 import { nl, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
-import { appComponentStyles } from '../../core/theme/app_theme';
-import { appIconSource } from '../../core/widgets/app_icon';
-import { formatClock, twentyFourHourClock, type TimeButtonProps } from './time_button_props';
+import { appComponentStyles } from '../theme/app_theme';
+import { formatTimeOfDay, usesTwentyFourHourClock } from '../util/time_of_day';
+import { appIconSource } from './app_icon';
+import { timeOfDayButtonText, type TimeOfDayButtonProps } from './time_of_day_button_props';
 
 registerTranslation('nl', nl);
 
 /** In the browser: the Material time picker, on the clock the browser's language uses. */
-export function TimeButton({ prefix, minutes, onPick, testID }: TimeButtonProps) {
+export function TimeOfDayButton(props: TimeOfDayButtonProps) {
+  const { minutes, onPick, testID } = props;
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -20,7 +22,7 @@ export function TimeButton({ prefix, minutes, onPick, testID }: TimeButtonProps)
         textColor={appComponentStyles.outlinedButtonText}
         testID={testID}
       >
-        {`${prefix} ${formatClock(minutes)}`}
+        {timeOfDayButtonText(props, formatTimeOfDay(minutes))}
       </Button>
       <TimePickerModal
         visible={open}
@@ -30,7 +32,7 @@ export function TimeButton({ prefix, minutes, onPick, testID }: TimeButtonProps)
         confirmLabel="OK"
         hours={Math.floor(minutes / 60)}
         minutes={minutes % 60}
-        use24HourClock={twentyFourHourClock()}
+        use24HourClock={usesTwentyFourHourClock()}
         onDismiss={() => setOpen(false)}
         onConfirm={({ hours, minutes: picked }) => {
           setOpen(false);
