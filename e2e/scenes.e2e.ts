@@ -131,6 +131,11 @@ describeInBrowser('scenes and party mode in the browser', () => {
     await page.getByText('Helderheid: 98%', { exact: true }).waitFor();
     await expect(brightness.getAttribute('aria-valuetext')).resolves.toBe('98%');
     await page.getByRole('switch', { name: 'Automatisch afgaan op tijdstip (experimenteel)' }).click();
+    // The picker is a dialog: Esc closes it without changing the time.
+    await page.getByTestId('scene-time-button').click();
+    await page.getByRole('button', { name: 'OK', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'OK', exact: true }).waitFor({ state: 'detached' });
     await page.getByTestId('scene-time-button').click();
     await screenshot(page, 'scenes-time-picker');
     // Typed into the picker's own fields (the clock face can be used as well).

@@ -129,4 +129,26 @@ describeInBrowser('phones and wide windows in the browser', () => {
     }
     await screenshot(page, 'web-app-360-instellingen');
   });
+
+  it.each([360, 412])('cuts no segment label of the automation editor at %i px', async (width) => {
+    const { page, hostUrl } = stack;
+    await page.setViewportSize({ width, height: 760 });
+    await page.goto(new URL('/meer/automatiseringen', hostUrl).toString());
+    await page.getByRole('button', { name: 'Nieuwe automatisering' }).click();
+    await page.getByTestId('add-trigger').click();
+    await page.getByTestId('add-action').click();
+    // With two cards of each, every card can be removed.
+    for (const card of ['trigger-0', 'trigger-1', 'action-0', 'action-1']) {
+      await page.getByTestId(card).first().waitFor();
+    }
+    for (const segment of [
+      ...['device', 'sunrise', 'sunset'].flatMap((k) => [`trigger-0-kind-${k}`, `trigger-1-kind-${k}`]),
+      ...['device', 'scene'].map((k) => `action-1-kind-${k}`),
+      ...['turnOn', 'turnOff', 'toggle'].map((m) => `action-1-mode-${m}`),
+    ]) {
+      await expect([segment, await textFits(page.getByTestId(segment))]).toEqual([segment, true]);
+    }
+    await page.getByTestId('trigger-0').first().scrollIntoViewIfNeeded();
+    await screenshot(page, `automations-editor-${width}`);
+  });
 });

@@ -438,32 +438,47 @@ function CardTop({
   onRemove: (() => void) | undefined;
   testID: string;
 }) {
-  const narrow = useWindowDimensions().width < 480;
+  // On a narrow phone three labels ("Zonsondergang") only fit in one line without their icons,
+  // in a smaller type and with the full width of the card: the remove button then goes above.
+  const tight = useWindowDimensions().width < 480 && segments.length > 2;
+  const remove = onRemove ? (
+    <IconButton
+      icon={appIconSource('close')}
+      onPress={onRemove}
+      accessibilityLabel="Verwijderen"
+      size={tight ? 20 : undefined}
+      style={tight ? styles.removeAbove : undefined}
+      testID={`${testID}-remove`}
+    />
+  ) : null;
+  const control = (
+    <View style={styles.flex}>
+      <SegmentedButtons
+        value={value}
+        onValueChange={onValueChange}
+        buttons={segments.map((s) => ({
+          value: s.value,
+          label: s.label,
+          icon: tight ? undefined : appIconSource(s.icon),
+          accessibilityLabel: s.label,
+          labelStyle: tight ? styles.tightSegmentLabel : styles.segmentLabel,
+          testID: `${testID}-kind-${s.value}`,
+        }))}
+      />
+    </View>
+  );
+  if (tight) {
+    return (
+      <>
+        {remove ? <View style={styles.removeAboveRow}>{remove}</View> : null}
+        <View style={styles.cardTop}>{control}</View>
+      </>
+    );
+  }
   return (
     <View style={styles.cardTop}>
-      <View style={styles.flex}>
-        <SegmentedButtons
-          value={value}
-          onValueChange={onValueChange}
-          buttons={segments.map((s) => ({
-            value: s.value,
-            label: s.label,
-            // On a narrow phone three labels with icons do not fit; the labels are what counts.
-            icon: narrow && segments.length > 2 ? undefined : appIconSource(s.icon),
-            accessibilityLabel: s.label,
-            labelStyle: narrow && segments.length > 2 ? styles.narrowSegmentLabel : styles.segmentLabel,
-            testID: `${testID}-kind-${s.value}`,
-          }))}
-        />
-      </View>
-      {onRemove ? (
-        <IconButton
-          icon={appIconSource('close')}
-          onPress={onRemove}
-          accessibilityLabel="Verwijderen"
-          testID={`${testID}-remove`}
-        />
-      ) : null}
+      {control}
+      {remove}
     </View>
   );
 }
@@ -720,7 +735,11 @@ const styles = StyleSheet.create({
   card: { padding: 12, marginBottom: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   segmentLabel: { marginRight: -10 },
-  narrowSegmentLabel: { fontSize: 12, marginHorizontal: 0, letterSpacing: 0 },
+  // Takes back most of the segment's own 16 px padding on either side (in the browser a text is
+  // otherwise held to the width inside that padding).
+  tightSegmentLabel: { fontSize: 11, marginHorizontal: -12, letterSpacing: 0, maxWidth: '200%' },
+  removeAboveRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -8, marginBottom: 0 },
+  removeAbove: { margin: 0 },
   addButton: { alignSelf: 'flex-start', marginBottom: 8 },
   switchTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   switchTexts: { flex: 1, marginHorizontal: 12 },
