@@ -86,6 +86,10 @@ describeInBrowser('scenes and party mode in the browser', () => {
           .getByText('"Film kijken" wordt van de hub verwijderd. Dit kan niet ongedaan gemaakt worden.')
           .waitFor();
         await screenshot(page, `scenes-delete-dialog-${width}`);
+        // A dialog keeps the width of a phone's dialog in a wide window, and stays centred.
+        const dialogBox = (await dialog.getByRole('dialog', { name: 'Sfeer verwijderen?' }).boundingBox())!;
+        expect(dialogBox.width).toBeLessThanOrEqual(Math.min(width - 40, 560));
+        expect(Math.abs(dialogBox.x + dialogBox.width / 2 - width / 2)).toBeLessThanOrEqual(2);
         await page.keyboard.press('Escape');
         await dialog.waitFor({ state: 'detached' });
         await page.getByTestId(`scene-delete-${demoSceneIds.film}`).click();

@@ -141,7 +141,14 @@ export const appComponentStyles = {
   filledButtonText: readableTextOn(appColors.primary),
   outlinedButton: { borderColor: appColors.outline, borderRadius: 14 } satisfies ViewStyle,
   outlinedButtonText: appColors.onSurface,
-  dialog: { backgroundColor: appColors.surfaceContainerHigh, borderRadius: 20 } satisfies ViewStyle,
+  // A phone's width at most (Material's 560), also in a wide browser window.
+  dialog: {
+    backgroundColor: appColors.surfaceContainerHigh,
+    borderRadius: 20,
+    alignSelf: 'center',
+    width: 560,
+    maxWidth: '88%',
+  } satisfies ViewStyle,
   bottomSheet: {
     backgroundColor: appColors.surfaceContainerHigh,
     borderTopLeftRadius: 24,
