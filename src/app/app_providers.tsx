@@ -8,7 +8,7 @@ import {
   useSafeAreaInsets,
   type Metrics,
 } from 'react-native-safe-area-context';
-import { appTheme, homeNavigationBarHeight } from '../core/theme/app_theme';
+import { appTheme } from '../core/theme/app_theme';
 import { SnackbarProvider } from '../core/widgets/snackbar';
 
 interface PaperIconProps {
@@ -80,8 +80,6 @@ export function AppProviders({
 
 function Snackbars({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
-  // Floats above the home view's navigation bar.
-  return (
-    <SnackbarProvider bottomOffset={homeNavigationBarHeight + insets.bottom}>{children}</SnackbarProvider>
-  );
+  // Clear of the system's bar; the home view's navigation bar lifts it further while seen.
+  return <SnackbarProvider bottomOffset={insets.bottom}>{children}</SnackbarProvider>;
 }

@@ -15,7 +15,14 @@ export const connectionBannerColor = '#8A3A0A';
  * The strip on the home view that says the hub is out of reach and when the next attempt is,
  * with a button to try at once. Not drawn while the hub is in touch.
  */
-export function ConnectionBanner({ timers = systemTimers }: { timers?: Timers }) {
+export function ConnectionBanner({
+  timers = systemTimers,
+  covered = false,
+}: {
+  timers?: Timers;
+  /** While a page lies on top, the banner is not seen and lifts no snackbar. */
+  covered?: boolean;
+}) {
   const container = useContainer();
   const monitor = useMemo(() => new HubLinkMonitor(container, timers), [container, timers]);
   useEffect(() => {
@@ -24,7 +31,7 @@ export function ConnectionBanner({ timers = systemTimers }: { timers?: Timers })
   }, [monitor]);
   const link = useSyncExternalStore(monitor.subscribe, monitor.current, monitor.current);
   const [height, setHeight] = useState(0);
-  useSnackbarLift('connection-banner', link.kind === 'connected' ? 0 : height);
+  useSnackbarLift('connection-banner', link.kind === 'connected' || covered ? 0 : height);
   if (link.kind === 'connected') return null;
   const text = link.kind === 'waiting' ? waitingText(link.secondsLeft) : connectingText;
   return (

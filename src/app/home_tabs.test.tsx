@@ -1,11 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { activeConnectionProvider } from '../core/connection/connection_registry';
 import { Container } from '../core/di/container';
 import { ContainerScope } from '../core/di/container_scope';
+import { homeNavigationBarHeight } from '../core/theme/app_theme';
+import { useSnackbar } from '../core/widgets/snackbar';
 import { AppProviders } from './app_providers';
 import { HomeTabs, homeTabs, type HomeTab } from './home_tabs';
 import { renderApp } from './test_support';
@@ -180,6 +183,70 @@ describe('home view', () => {
       expect(screen.queryByText(`${label}: 0`, { includeHiddenElements: true })).toBeNull();
     }
     await allTabsBuilt();
+  });
+});
+
+describe('the snackbar and the navigation bar', () => {
+  function Show({ message }: { message: string }) {
+    const snackbar = useSnackbar();
+    const navigation = useNavigation<NavigationProp<ParamListBase>>();
+    return (
+      <>
+        <Pressable role="button" aria-label={`toon ${message}`} onPress={() => snackbar.show(message)}>
+          <Text>{message}</Text>
+        </Pressable>
+        <Pressable
+          role="button"
+          aria-label={`open vanaf ${message}`}
+          onPress={() => navigation.navigate('page')}
+        >
+          <Text>open</Text>
+        </Pressable>
+        <Pressable role="button" aria-label={`terug vanaf ${message}`} onPress={() => navigation.goBack()}>
+          <Text>terug</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  /** The distance from the bottom of the window the shown snackbar is held at. */
+  function snackbarBottom(): number | undefined {
+    let node = screen.getByTestId('app-snackbar').parent;
+    while (node) {
+      const bottom = (StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined)?.bottom;
+      if (typeof bottom === 'number') return bottom;
+      node = node.parent;
+    }
+    return undefined;
+  }
+
+  it('floats above the bar on the home view and at the bottom on a page pushed on top', async () => {
+    const Stack = createNativeStackNavigator();
+    const tabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: () => <Show message={t.label} /> }));
+    const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
+    render(
+      <ContainerScope container={container}>
+        <AppProviders>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="home">{() => <HomeTabs tabs={tabs} />}</Stack.Screen>
+              <Stack.Screen name="page">{() => <Show message="Bovenop" />}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AppProviders>
+      </ContainerScope>,
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'toon Dashboard' }));
+    expect(snackbarBottom()).toBe(homeNavigationBarHeight);
+
+    fireEvent.press(screen.getByRole('button', { name: 'open vanaf Dashboard' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'toon Bovenop' }));
+    expect(snackbarBottom()).toBe(0);
+
+    // Back on the home view, the snackbar still shown moves above the bar again.
+    fireEvent.press(screen.getByRole('button', { name: 'terug vanaf Bovenop' }));
+    await screen.findByRole('button', { name: 'toon Dashboard' });
+    expect(snackbarBottom()).toBe(homeNavigationBarHeight);
   });
 });
 

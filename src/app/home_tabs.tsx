@@ -23,6 +23,7 @@ import { DashboardScreen } from '../features/dashboard/dashboard_screen';
 import { RoomsScreen } from '../features/devices/rooms_screen';
 import { appColors, appComponentStyles, homeNavigationBarHeight } from '../core/theme/app_theme';
 import { AppIcon, type AppIconName } from '../core/widgets/app_icon';
+import { useSnackbarLift } from '../core/widgets/snackbar';
 import { ConnectionBanner } from './connection_banner';
 import { lazyScreen } from './lazy_screen';
 import type { HomeTabName } from './routes';
@@ -95,6 +96,11 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
   // so even the shown one waits for the first frame, which then belongs to that page.
   const parent = useContext(NavigationContext);
   const [coveredAtStart] = useState(() => parent?.isFocused() === false);
+  // The snackbar floats above the navigation bar, but only while the bar is seen: a page pushed
+  // on top has none.
+  const onTop = useOnTop(parent);
+  const insets = useSafeAreaInsets();
+  useSnackbarLift('home-navigation-bar', onTop ? homeNavigationBarHeight + insets.bottom : 0);
   const select = (i: number) => {
     const target = state.routes[i];
     if (!target || i === state.index) return;
@@ -115,7 +121,7 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
             </TabLayer>
           ))}
         </View>
-        <ConnectionBanner />
+        <ConnectionBanner covered={!onTop} />
         <HomeNavigationBar tabs={tabs} index={state.index} onSelect={select} />
       </View>
     </NavigationContent>
@@ -139,6 +145,23 @@ export function HomeTabs({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
       ))}
     </HomeTabStack.Navigator>
   );
+}
+
+/** Whether the screen that holds the home view is the one seen (true without one). */
+function useOnTop(parent: React.ContextType<typeof NavigationContext>): boolean {
+  const [onTop, setOnTop] = useState(() => parent?.isFocused() !== false);
+  useEffect(() => {
+    if (!parent) return;
+    const update = () => setOnTop(parent.isFocused());
+    const stopFocus = parent.addListener('focus', update);
+    const stopBlur = parent.addListener('blur', update);
+    update();
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [parent]);
+  return onTop;
 }
 
 /**

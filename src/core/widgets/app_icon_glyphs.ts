@@ -146,6 +146,7 @@ export const communityGlyphs = {
   'battery-alert': 0xf0083,
   bed: 0xf02e3,
   bluetooth: 0xf00af,
+  blur: 0xf00b5,
   bolt: 0xf0db3,
   'brightness-6': 0xf00df,
   calendar: 0xf00ed,

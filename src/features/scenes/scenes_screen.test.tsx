@@ -8,7 +8,6 @@ import { AppProviders } from '../../app/app_providers';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
 import { ContainerScope } from '../../core/di/container_scope';
-import { homeNavigationBarHeight } from '../../core/theme/app_theme';
 import { DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { Scene } from '../../core/models/scene';
@@ -198,12 +197,13 @@ describe('snackbars and the "+" button', () => {
     renderScenes({ scenes: [new Scene('s1', 'Avond', 30)] });
     fireEvent.press(await screen.findByTestId('scene-row-s1'));
     await waitFor(() => expect(snackbarText()).toBe('Avond geactiveerd.'));
-    expect(snackbarBottom()).toBe(homeNavigationBarHeight + addButtonClearance);
+    // (The home view's navigation bar, not drawn here, lifts it by its own height as well.)
+    expect(snackbarBottom()).toBe(addButtonClearance);
 
-    // The editor page has no "+": there the message sits at the usual height.
+    // The editor page has no "+" (and no navigation bar): there the message sits at the bottom.
     fireEvent.press(screen.getByTestId('scenes-add'));
     await screen.findByText('Nieuwe sfeer');
-    await waitFor(() => expect(snackbarBottom()).toBe(homeNavigationBarHeight));
+    await waitFor(() => expect(snackbarBottom()).toBe(0));
     expect(snackbarText()).toBe('Avond geactiveerd.');
   });
 });
