@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { demoIds, demoSceneIds } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, until, type Stack } from './harness';
 
 describeInBrowser('dashboard and favourites in the browser', () => {
   let stack: Stack;
@@ -35,14 +35,6 @@ describeInBrowser('dashboard and favourites in the browser', () => {
   async function sheetHeight(page: Page): Promise<number> {
     const box = await page.getByTestId('favorites-picker').boundingBox();
     return box?.height ?? 0;
-  }
-
-  async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-    const start = Date.now();
-    while (!(await check())) {
-      if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 
   /** Serious and critical findings of axe-core on what the page shows now, one line each. */

@@ -143,9 +143,26 @@ export async function pairAndSave(page: Page, sim: HubSimulator): Promise<void> 
 
 /** Waits until `check` holds, polling; for state that lives outside the page (the simulated hub). */
 export async function eventually(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  // Made here, so that a failure points at the line that waited.
+  const late = new Error(`condition not met within ${timeoutMs} ms`);
+  Error.captureStackTrace(late, eventually);
   const start = Date.now();
   while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    if (Date.now() - start > timeoutMs) throw late;
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Waits until the page shows what `check` asks, polling; a failure points at the line that
+ * waited.
+ */
+export async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const late = new Error(`condition not met within ${timeoutMs} ms`);
+  Error.captureStackTrace(late, until);
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw late;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

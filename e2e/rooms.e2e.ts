@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { demoIds, demoNames, type HubDeviceJson } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, until, type Stack } from './harness';
 
 /** The demo rooms as the rooms tab lists them: plain code-unit order, devices without a room under "Overig". */
 const sortedRooms = [...demoNames.rooms].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -74,14 +74,6 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
   }
 
   /** Waits until an asynchronous check on the page holds. */
-  async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-    const start = Date.now();
-    while (!(await check())) {
-      if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
   /** Turns the mouse wheel over the middle of `target`. */
   async function wheelOver(page: Page, target: Locator, dx: number, dy: number): Promise<void> {
     const box = await target.boundingBox();
