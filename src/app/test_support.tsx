@@ -5,6 +5,7 @@ import React, { type ReactElement } from 'react';
 import { Container } from '../core/di/container';
 import { ContainerScope } from '../core/di/container_scope';
 import type { Override } from '../core/di/provider';
+import { disposeAfterTest } from '../test_support/dispose_after_test';
 import { appNavigationTheme } from '../core/theme/app_theme';
 import { AppProviders } from './app_providers';
 import { LumivaneApp } from './lumivane_app';
@@ -14,7 +15,7 @@ import { LumivaneApp } from './lumivane_app';
  * `act`) until the first loads of the screens have settled.
  */
 export async function renderApp({ overrides = [] }: { overrides?: readonly Override[] } = {}) {
-  const container = new Container({ overrides });
+  const container = disposeAfterTest(new Container({ overrides }));
   const result = render(
     <ContainerScope container={container}>
       <LumivaneApp />
@@ -41,6 +42,7 @@ export function renderScreen(
     container = new Container({ overrides }),
   }: { overrides?: readonly Override[]; container?: Container } = {},
 ) {
+  disposeAfterTest(container);
   const Screen = () => screen;
   const result = render(
     <ContainerScope container={container}>

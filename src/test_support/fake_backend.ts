@@ -19,6 +19,7 @@ import { platformProvider } from '../core/platform/platform_provider';
 import type { Platform } from '../core/platform/types';
 import { BroadcastController, streamOf, type EventStream } from '../core/util/stream';
 import { MemoryPreferences, MemorySecureStore } from './memory_stores';
+import { disposeAfterTest } from './dispose_after_test';
 
 /** The operations of a back end that can be made to fail. */
 export type FakeBackendOperation =
@@ -287,12 +288,14 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
   const backend = options.backend === null ? undefined : (options.backend ?? new FakeBackend());
   const preferences = options.preferences ?? new MemoryPreferences();
   const platform = testPlatform({ ...options.platform, preferences });
-  const container = new Container({
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      activeConnectionProvider.overrideWithValue(backend as ConnectionProvider | undefined),
-      ...(options.overrides ?? []),
-    ],
-  });
+  const container = disposeAfterTest(
+    new Container({
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        activeConnectionProvider.overrideWithValue(backend as ConnectionProvider | undefined),
+        ...(options.overrides ?? []),
+      ],
+    }),
+  );
   return { container, backend, preferences, platform };
 }
