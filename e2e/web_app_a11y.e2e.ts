@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { demoIds } from '../tools/hub-simulator';
 import { describeInBrowser, pairAndSave, screenshot, startStack, type Stack } from './harness';
 
 /** Serious and critical findings of axe-core on what the page shows now, one line each. */
@@ -37,6 +38,55 @@ describeInBrowser('accessibility in the browser', () => {
     await page.waitForTimeout(800);
     const findings = await axeFindings(page);
     await screenshot(page, `web-app-axe${path.replace(/\//g, '-') || '-home'}`);
+    expect(findings).toEqual([]);
+  });
+
+  it.each<[string, string, (page: Page) => Promise<void>]>([
+    [
+      'the automation editor',
+      '/meer/automatiseringen',
+      async (page) => {
+        await page.getByRole('button', { name: 'Nieuwe automatisering' }).click();
+        // The editor may remember an open window from before.
+        const window = page.getByRole('switch', { name: 'Alleen binnen tijdvenster' });
+        if (!(await window.isChecked())) await window.click();
+        await page.getByTestId('window-day-1').waitFor();
+      },
+    ],
+    [
+      'a lamp and a fan opened on a room page',
+      '/kamers/Woonkamer',
+      async (page) => {
+        await page.getByTestId(`device-tile-header-${demoIds.leeslamp}`).click();
+        await page.getByTestId(`device-tile-header-${demoIds.luchtreiniger}`).click();
+        await page.getByRole('radio', { checked: true }).waitFor();
+      },
+    ],
+    [
+      'the scene editor with its time picker',
+      '/sferen',
+      async (page) => {
+        await page.getByRole('button', { name: 'Nieuwe sfeer' }).click();
+        await page.getByRole('switch', { name: 'Automatisch afgaan op tijdstip (experimenteel)' }).click();
+        await page.getByTestId('scene-time-button').click();
+        await page.getByRole('button', { name: 'OK', exact: true }).waitFor();
+      },
+    ],
+    [
+      'the party sheet',
+      '/sferen',
+      async (page) => {
+        await page.getByTestId('party-tile').click();
+        await page.getByRole('dialog', { name: 'Feestmodus' }).waitFor();
+      },
+    ],
+  ])('axe finds nothing serious on %s', async (name, path, open) => {
+    const { page, hostUrl } = stack;
+    await page.goto(new URL(path, hostUrl).toString());
+    await open(page);
+    await page.waitForTimeout(500);
+    const findings = await axeFindings(page);
+    await screenshot(page, `web-app-axe-${name.replace(/ /g, '-')}`);
     expect(findings).toEqual([]);
   });
 });

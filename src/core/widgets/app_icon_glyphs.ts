@@ -30,6 +30,7 @@ export const materialGlyphs = {
   'brightness-6': 0xe3ab,
   build: 0xe869,
   celebration: 0xea65,
+  check: 0xe5ca,
   'check-box': 0xe834,
   'check-box-outline-blank': 0xe835,
   'check-circle-outline': 0xe92d,

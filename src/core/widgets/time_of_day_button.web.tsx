@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Button } from 'react-native-paper';
 import { nl, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 import { appComponentStyles } from '../theme/app_theme';
@@ -8,10 +8,33 @@ import { timeOfDayButtonText, type TimeOfDayButtonProps } from './time_of_day_bu
 
 registerTranslation('nl', nl);
 
+const pickerLabel = 'Kies een tijdstip';
+
+/**
+ * The picker's modal is a dialog without a name, and it takes no props for one: while it is open,
+ * the dialog it draws gets the picker's title as its name.
+ */
+function useNamedPickerDialog(open: boolean): void {
+  useEffect(() => {
+    if (!open || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+    const name = () => {
+      for (const dialog of Array.from(document.querySelectorAll('[role="dialog"][aria-modal="true"]'))) {
+        if (!dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby'))
+          dialog.setAttribute('aria-label', pickerLabel);
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [open]);
+}
+
 /** In the browser: the Material time picker, on the clock the browser's language uses. */
 export function TimeOfDayButton(props: TimeOfDayButtonProps) {
   const { minutes, onPick, testID } = props;
   const [open, setOpen] = useState(false);
+  useNamedPickerDialog(open);
   return (
     <>
       <Button
@@ -27,7 +50,7 @@ export function TimeOfDayButton(props: TimeOfDayButtonProps) {
       <TimePickerModal
         visible={open}
         locale="nl"
-        label="Kies een tijdstip"
+        label={pickerLabel}
         cancelLabel="Annuleren"
         confirmLabel="OK"
         hours={Math.floor(minutes / 60)}

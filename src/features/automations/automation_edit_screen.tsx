@@ -1,11 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   Button,
-  Chip,
   IconButton,
   SegmentedButtons,
   Switch,
@@ -20,6 +18,9 @@ import { platformProvider } from '../../core/platform/platform_provider';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { deviceKindIcon } from '../../core/theme/device_icons';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { ChoiceChip } from '../../core/widgets/choice_chip';
+import { DeviceIconView } from '../../core/widgets/device_icon_view';
+import { fieldIcon } from '../../core/widgets/field_icon';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState } from '../../core/widgets/state_widgets';
@@ -104,7 +105,7 @@ function Editor({ request }: { request: AutomationEditorRequest }) {
           accessibilityLabel="Naam"
           value={draft.name}
           onChangeText={(name) => update({ name })}
-          left={<TextInput.Icon icon={appIconSource('bolt-outline')} />}
+          left={fieldIcon('bolt-outline')}
           multiline={false}
           style={appComponentStyles.textInput}
           outlineStyle={appComponentStyles.textInputOutline}
@@ -308,22 +309,18 @@ function WindowEditor({
           {hint}
         </Text>
       ) : null}
-      <View style={styles.chips}>
+      <View style={styles.chips} role="group" aria-label="Dagen">
         {weekdayAbbreviations.map((label, i) => {
           const day = i + 1;
-          const selected = weekdays.includes(day);
           return (
-            <Chip
+            <ChoiceChip
               key={day}
-              selected={selected}
-              showSelectedCheck={false}
+              role="checkbox"
+              label={label}
+              chosen={weekdays.includes(day)}
               onPress={() => onWeekdays(toggleWeekday(weekdays, day))}
-              style={[styles.chip, selected ? styles.chipSelected : null]}
-              accessibilityState={{ selected }}
               testID={`${testID}-day-${day}`}
-            >
-              {label}
-            </Chip>
+            />
           );
         })}
       </View>
@@ -332,12 +329,7 @@ function WindowEditor({
 }
 
 function DeviceKindIcon({ device }: { device: Device }) {
-  const icon = deviceKindIcon(device);
-  return icon.family === 'material' ? (
-    <AppIcon name={icon.name} size={20} color={appColors.onSurface} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={20} color={appColors.onSurface} />
-  );
+  return <DeviceIconView icon={deviceKindIcon(device)} size={20} color={appColors.onSurface} />;
 }
 
 interface DropDownOption {
@@ -367,7 +359,7 @@ function DropDown({
       <TouchableRipple
         onPress={() => setOpen((o) => !o)}
         role="button"
-        accessibilityLabel={`${label}: ${chosen?.label ?? 'niets gekozen'}`}
+        // Named by what it shows: the label and the choice (its icons are decoration).
         accessibilityState={{ expanded: open }}
         style={styles.dropDown}
         testID={testID}
@@ -745,8 +737,6 @@ const styles = StyleSheet.create({
   switchTexts: { flex: 1, marginHorizontal: 12 },
   timeRow: { flexDirection: 'row', marginVertical: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 6 },
-  chip: { backgroundColor: appColors.surfaceContainerHigh },
-  chipSelected: { backgroundColor: appColors.primaryContainer },
   dropDown: {
     borderWidth: 1,
     borderColor: appColors.outline,

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   useIsFocused,
   useNavigation,
@@ -7,7 +5,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Switch, Text, TouchableRipple } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
@@ -23,6 +21,7 @@ import { metroTileTitleStyle, roomColor, roomIcon, tileTextColor } from '../../c
 import { errorText } from '../../core/util/error_text';
 import type { EventStream } from '../../core/util/stream';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { DeviceIconView } from '../../core/widgets/device_icon_view';
 import { AppBarAction, ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar, useSnackbarLift, type SnackbarApi } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
@@ -427,12 +426,7 @@ interface FavoriteTileProps {
 
 function TileIcon({ icon, size, color }: { icon: DeviceIcon | AppIconName; size: number; color: string }) {
   if (typeof icon === 'string') return <AppIcon name={icon} size={size} color={color} />;
-  const decorative = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : {};
-  return icon.family === 'material' ? (
-    <MaterialIcons name={icon.name} size={size} color={color} {...decorative} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={size} color={color} {...decorative} />
-  );
+  return <DeviceIconView icon={icon} size={size} color={color} />;
 }
 
 /** One favourite: the full device tile for a large device that is there, a coloured tile otherwise. */

@@ -446,14 +446,10 @@ describe('DeviceTile sections', () => {
     open(purifier);
     const labels = ['uit', 'laag', 'middel', 'hoog', 'automatisch'];
     for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByTestId('device-fan-chip-fan-1-auto')).toHaveProp(
-      'accessibilityState',
-      expect.objectContaining({ selected: true }),
-    );
-    expect(screen.getByTestId('device-fan-chip-fan-1-low')).toHaveProp(
-      'accessibilityState',
-      expect.objectContaining({ selected: false }),
-    );
+    // One radio button per mode; only the current one is checked.
+    expect(screen.getByRole('radio', { name: 'automatisch' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'laag' })).not.toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     fireEvent.press(screen.getByTestId('device-fan-chip-fan-1-auto'));
     fireEvent.press(screen.getByTestId('device-fan-chip-fan-1-low'));
     await settle();

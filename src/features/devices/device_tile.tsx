@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Switch, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Switch, Text, Tooltip } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer, useProvider } from '../../core/di/container_scope';
 import {
@@ -13,7 +12,7 @@ import {
   type DeviceStateFields,
 } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { appColors, hueColor, readableTextOn, withAlpha } from '../../core/theme/app_theme';
+import { appColors, hueColor, withAlpha } from '../../core/theme/app_theme';
 import {
   deviceKindIcon,
   deviceStatusLabel,
@@ -22,6 +21,8 @@ import {
   type DeviceIcon,
 } from '../../core/theme/device_icons';
 import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
+import { ChoiceChip } from '../../core/widgets/choice_chip';
+import { DeviceIconView } from '../../core/widgets/device_icon_view';
 import { AppSlider } from '../../core/widgets/app_slider';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
@@ -109,11 +110,7 @@ export function keptLocalValues(
 }
 
 function KindIcon({ icon, color }: { icon: DeviceIcon; color: string }) {
-  return icon.family === 'material' ? (
-    <AppIcon name={icon.name} size={24} color={color} testID="device-kind-icon" />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={24} color={color} testID="device-kind-icon" />
-  );
+  return <DeviceIconView icon={icon} color={color} testID="device-kind-icon" />;
 }
 
 export interface DeviceTileProps {
@@ -638,22 +635,14 @@ function FanSection({
     <View>
       <View style={styles.chips} role="radiogroup" aria-label="Ventilatorstand">
         {offeredFanModes.map((m) => (
-          <Chip
+          <ChoiceChip
             key={m}
-            // The chosen mode is a filled chip with a check; the others are outlined.
-            mode={m === mode ? 'flat' : 'outlined'}
-            selected={m === mode}
-            showSelectedCheck
-            selectedColor={m === mode ? readableTextOn(appColors.primary) : appColors.onSurface}
-            style={m === mode ? styles.fanChosen : styles.fanOther}
+            role="radio"
+            label={fanModeLabel(m)}
+            chosen={m === mode}
             onPress={() => onChoose(m)}
             testID={`device-fan-chip-${deviceId}-${m}`}
-            role="radio"
-            aria-checked={m === mode}
-            accessibilityState={{ selected: m === mode, checked: m === mode }}
-          >
-            {fanModeLabel(m)}
-          </Chip>
+          />
         ))}
       </View>
       {pm25 !== undefined ? (
@@ -691,8 +680,6 @@ const styles = StyleSheet.create({
     borderColor: withAlpha(appColors.white, 60),
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 4 },
-  fanChosen: { backgroundColor: appColors.primary },
-  fanOther: { backgroundColor: 'transparent', borderColor: appColors.outline },
   pm25: { paddingVertical: 4 },
   gap: { height: 8 },
 });

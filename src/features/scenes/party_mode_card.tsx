@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import {
   Button,
-  Checkbox,
+  Icon,
   IconButton,
   Modal,
   Portal,
@@ -207,40 +207,25 @@ function PartyPickerSheet({
   const interval = state.intervalSeconds;
 
   const lampRows = data.lamps.map((lamp) => (
-    <Checkbox.Item
+    <CheckRow
       key={lamp.id}
       label={lamp.name}
-      position="leading"
-      mode="android"
-      status={selected.has(lamp.id) ? 'checked' : 'unchecked'}
+      checked={selected.has(lamp.id)}
       onPress={() => controller.setLamp(lamp.id, !selected.has(lamp.id))}
-      style={styles.checkRow}
-      labelStyle={styles.checkLabel}
       testID={`party-lamp-${lamp.id}`}
     />
   ));
   const groupRows = data.groups.map(({ group, lampIds }) => {
     const all = lampIds.every((id) => selected.has(id));
     return (
-      <TouchableRipple
+      <CheckRow
         key={group.id}
+        label={group.name}
+        subtitle={`${lampIds.length} lamp(en) met kleur`}
+        checked={all}
         onPress={() => controller.setLamps(lampIds, !all)}
-        role="checkbox"
-        aria-checked={all}
-        accessibilityState={{ checked: all }}
-        accessibilityLabel={group.name}
         testID={`party-group-${group.id}`}
-      >
-        <View style={styles.groupRow}>
-          <Checkbox.Android status={all ? 'checked' : 'unchecked'} />
-          <View style={styles.texts}>
-            <Text variant="bodyLarge">{group.name}</Text>
-            <Text variant="bodySmall" style={styles.subtitle}>
-              {`${lampIds.length} lamp(en) met kleur`}
-            </Text>
-          </View>
-        </View>
-      </TouchableRipple>
+      />
     );
   });
 
@@ -316,6 +301,51 @@ function PartyPickerSheet({
   );
 }
 
+/**
+ * A row that is one checkbox: the whole row is the control, and the box drawn in it is
+ * decoration (a checkbox inside a checkbox would be two controls for one choice).
+ */
+function CheckRow({
+  label,
+  subtitle,
+  checked,
+  onPress,
+  testID,
+}: {
+  label: string;
+  subtitle?: string;
+  checked: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked }}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <View style={styles.checkRow}>
+        <Icon
+          source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={checked ? appColors.primary : appColors.onSurfaceVariant}
+        />
+        <View style={styles.texts}>
+          <Text variant="bodyLarge">{label}</Text>
+          {subtitle !== undefined ? (
+            <Text variant="bodySmall" style={styles.subtitle}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginTop: 12 },
   touch: { borderRadius: appComponentStyles.card.borderRadius, overflow: 'hidden' },
@@ -337,9 +367,13 @@ const styles = StyleSheet.create({
   sheetFill: { flex: 1 },
   sheet: { flex: 1, padding: 20, gap: 12 },
   list: { flex: 1 },
-  checkRow: { paddingHorizontal: 0, paddingVertical: 2 },
-  checkLabel: { textAlign: 'left' },
-  groupRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
+  checkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+  },
   slider: { flex: 1, height: 40 },
   startButton: { alignSelf: 'stretch', borderRadius: appComponentStyles.filledButton.borderRadius },
 });

@@ -1,10 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
-  Chip,
   Dialog,
   IconButton,
   Portal,
@@ -19,6 +17,9 @@ import { SceneDeviceAction, SceneSchedule } from '../../core/models/scene';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { deviceKindIcon } from '../../core/theme/device_icons';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
+import { ChoiceChip } from '../../core/widgets/choice_chip';
+import { DeviceIconView } from '../../core/widgets/device_icon_view';
+import { fieldIcon } from '../../core/widgets/field_icon';
 import { AppSlider } from '../../core/widgets/app_slider';
 import { FocusScope } from '../../core/widgets/focus_scope';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
@@ -163,7 +164,7 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
           accessibilityLabel="Naam"
           value={name}
           onChangeText={setName}
-          left={<TextInput.Icon icon={appIconSource('palette')} />}
+          left={fieldIcon('palette')}
           style={appComponentStyles.textInput}
           outlineStyle={appComponentStyles.textInputOutline}
           returnKeyType="done"
@@ -211,20 +212,16 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
                 onPick={(minutes) => setTime({ hour: Math.floor(minutes / 60), minute: minutes % 60 })}
                 testID="scene-time-button"
               />
-              <View style={styles.chips}>
+              <View style={styles.chips} role="group" aria-label="Dagen">
                 {dayChips.map(({ day, label }) => (
-                  <Chip
+                  <ChoiceChip
                     key={day}
-                    mode="outlined"
-                    selected={days.includes(day)}
-                    showSelectedOverlay
+                    role="checkbox"
+                    label={label}
+                    chosen={days.includes(day)}
                     onPress={() => toggleDay(day)}
-                    accessibilityLabel={label}
-                    accessibilityState={{ selected: days.includes(day) }}
                     testID={`scene-day-${day}`}
-                  >
-                    {label}
-                  </Chip>
+                  />
                 ))}
               </View>
             </View>
@@ -239,12 +236,7 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
 }
 
 function DeviceKindIcon({ device }: { device: Device }) {
-  const icon = deviceKindIcon(device);
-  return icon.family === 'material' ? (
-    <AppIcon name={icon.name} size={20} color={appColors.onSurface} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={20} color={appColors.onSurface} />
-  );
+  return <DeviceIconView icon={deviceKindIcon(device)} size={20} color={appColors.onSurface} />;
 }
 
 function DeviceActionEditor({
@@ -270,7 +262,7 @@ function DeviceActionEditor({
           <TouchableRipple
             onPress={() => setMenuOpen(true)}
             role="button"
-            accessibilityLabel={`Apparaat: ${device?.name ?? 'kies een apparaat'}`}
+            // Named by what it shows: "Apparaat" and the device (its icons are decoration).
             style={styles.dropDown}
             testID={`scene-device-picker-${index}`}
           >

@@ -1,13 +1,5 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
 import {
@@ -23,6 +15,7 @@ import type { ConnectionSettings } from '../../core/storage/settings_repository'
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { AppCard } from '../../core/widgets/app_card';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
+import { fieldIcon } from '../../core/widgets/field_icon';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { WrappingTextButton } from '../../core/widgets/wrapping_button';
 import { useSnackbar } from '../../core/widgets/snackbar';
@@ -335,10 +328,6 @@ function SettingsCard({
   );
 }
 
-// The field's icon is decoration: in the browser not a nameless button in the tab order.
-const decorativeAdornment =
-  Platform.OS === 'web' ? ({ 'aria-hidden': true, tabIndex: -1, focusable: false } as const) : {};
-
 function SettingsField({
   label,
   icon,
@@ -361,7 +350,7 @@ function SettingsField({
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
-      left={<TextInput.Icon icon={appIconSource(icon)} {...decorativeAdornment} />}
+      left={fieldIcon(icon)}
       secureTextEntry={secureTextEntry}
       keyboardType={keyboardType}
       autoCapitalize="none"
