@@ -80,6 +80,25 @@ describeInBrowser('accessibility in the browser', () => {
         await page.getByRole('dialog', { name: 'Feestmodus' }).waitFor();
       },
     ],
+    [
+      'the selection of lamps to group and the naming dialog',
+      '/kamers/Woonkamer',
+      async (page) => {
+        await page.getByRole('button', { name: 'Lampen groeperen' }).click();
+        await page.getByRole('checkbox', { name: 'Leeslamp' }).click();
+        await page.getByRole('checkbox', { name: 'Plafondlamp' }).click();
+        await page.getByRole('button', { name: 'Groeperen', exact: true }).click();
+        await page.getByRole('dialog', { name: 'Naam voor de groep' }).waitFor();
+      },
+    ],
+    [
+      'the sheet for a new zone',
+      '/kamers',
+      async (page) => {
+        await page.getByRole('button', { name: /^Zone maken/ }).click();
+        await page.getByRole('dialog', { name: 'Nieuwe zone' }).waitFor();
+      },
+    ],
   ])('axe finds nothing serious on %s', async (name, path, open) => {
     const { page, hostUrl } = stack;
     await page.goto(new URL(path, hostUrl).toString());

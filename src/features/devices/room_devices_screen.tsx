@@ -506,6 +506,7 @@ function GroupNameForm({ onClose }: { onClose: (name: string | undefined) => voi
         <TextInput
           mode="outlined"
           label={'Bijv. "Plafondlamp"'}
+          accessibilityLabel="Naam voor de groep"
           value={text}
           onChangeText={setText}
           autoFocus
