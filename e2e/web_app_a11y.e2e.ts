@@ -31,6 +31,10 @@ describeInBrowser('accessibility in the browser', () => {
     ['/kamers/Woonkamer', null],
     ['/meer/instellingen', null],
     ['/meer/logboek', null],
+    ['/meer/energie', null],
+    ['/meer/expert', null],
+    ['/meer/automatiseringen', null],
+    ['/favorieten', null],
   ])('axe finds nothing serious on %s', async (path, tab) => {
     const { page, hostUrl } = stack;
     await page.goto(new URL(path, hostUrl).toString());
