@@ -224,9 +224,15 @@ describe('the snackbar and the navigation bar', () => {
     const Stack = createNativeStackNavigator();
     const tabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: () => <Show message={t.label} /> }));
     const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
+    // A phone with a gesture bar under the app.
+    const inset = 24;
+    const metrics = {
+      frame: { x: 0, y: 0, width: 390, height: 844 },
+      insets: { top: 0, left: 0, right: 0, bottom: inset },
+    };
     render(
       <ContainerScope container={container}>
-        <AppProviders>
+        <AppProviders initialMetrics={metrics}>
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="home">{() => <HomeTabs tabs={tabs} />}</Stack.Screen>
@@ -237,16 +243,16 @@ describe('the snackbar and the navigation bar', () => {
       </ContainerScope>,
     );
     fireEvent.press(await screen.findByRole('button', { name: 'toon Dashboard' }));
-    expect(snackbarBottom()).toBe(homeNavigationBarHeight);
+    expect(snackbarBottom()).toBe(inset + homeNavigationBarHeight);
 
     fireEvent.press(screen.getByRole('button', { name: 'open vanaf Dashboard' }));
     fireEvent.press(await screen.findByRole('button', { name: 'toon Bovenop' }));
-    expect(snackbarBottom()).toBe(0);
+    expect(snackbarBottom()).toBe(inset);
 
     // Back on the home view, the snackbar still shown moves above the bar again.
     fireEvent.press(screen.getByRole('button', { name: 'terug vanaf Bovenop' }));
     await screen.findByRole('button', { name: 'toon Dashboard' });
-    expect(snackbarBottom()).toBe(homeNavigationBarHeight);
+    expect(snackbarBottom()).toBe(inset + homeNavigationBarHeight);
   });
 });
 

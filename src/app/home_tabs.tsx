@@ -98,9 +98,9 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
   const [coveredAtStart] = useState(() => parent?.isFocused() === false);
   // The snackbar floats above the navigation bar, but only while the bar is seen: a page pushed
   // on top has none.
+  // (The system's inset under the bar is already part of the snackbar's own offset.)
   const onTop = useOnTop(parent);
-  const insets = useSafeAreaInsets();
-  useSnackbarLift('home-navigation-bar', onTop ? homeNavigationBarHeight + insets.bottom : 0);
+  useSnackbarLift('home-navigation-bar', onTop ? homeNavigationBarHeight : 0);
   const select = (i: number) => {
     const target = state.routes[i];
     if (!target || i === state.index) return;
