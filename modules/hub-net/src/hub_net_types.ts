@@ -9,6 +9,10 @@ export interface HubNetResponse {
   readonly bodyBase64?: string | null;
   /** The leaf fingerprint accepted because no pin was given (SHA-256, 64 lowercase hex). */
   readonly recordedPin?: string | null;
+  /** When the body went to `saveTo`: its length in bytes. */
+  readonly savedBytes?: number | null;
+  /** When the body went to `saveTo`: its SHA-256, 64 lowercase hex. */
+  readonly savedSha256?: string | null;
 }
 
 export interface HubNetRequestOptions {
@@ -16,6 +20,11 @@ export interface HubNetRequestOptions {
   readonly binary: boolean;
   /** Names the request for `cancel`; null when it is never cancelled. */
   readonly requestId: string | null;
+  /**
+   * A file of the app's cache (file:// address or absolute path) that takes the body as it
+   * arrives; a body broken off leaves no file. Rejects with code "ERR_FILE" for one elsewhere.
+   */
+  readonly saveTo?: string | null;
 }
 
 export interface HubNetEvents {

@@ -50,9 +50,9 @@ async function recordingFiles(installerStarts = true) {
   const opened: { path: string; mimeType: string; bytes: Buffer }[] = [];
   const files: FilesPort = {
     ...inner,
-    async writeBytes(file, data) {
-      events.push(`write ${path.basename(file)}`);
-      await inner.writeBytes(file, data);
+    async moveFile(from, to) {
+      events.push(`move ${path.basename(from)} ${path.basename(to)}`);
+      await inner.moveFile(from, to);
     },
     async openWithSystem(file, mimeType) {
       events.push(`open ${path.basename(file)}`);
@@ -274,7 +274,7 @@ describe('downloadAndInstall', () => {
     expect(s.opened[0]!.mimeType).toBe(packageMimeType);
     expect(sha256(s.opened[0]!.bytes)).toBe(sha256(bytes));
     // Written to a new file first, renamed when complete; nothing else is left behind.
-    expect(s.events[0]).toMatch(/^write lumivane-update\.apk\.[0-9a-f]+\.part$/);
+    expect(s.events[0]).toMatch(/^move lumivane-update\.apk\.[0-9a-f]+\.part lumivane-update\.apk$/);
     expect(await s.listing()).toEqual(['lumivane-update.apk']);
     expect(s.lines().slice(-2)).toEqual([
       `info: Update: downloaden van ${s.info.apk}...`,
@@ -395,6 +395,9 @@ describe('downloadAndInstall', () => {
     );
     await until(() => s.server.brokenOff === 1);
     expect(s.opened).toEqual([]);
+    // The part already written goes as the broken-off request ends.
+    for (let i = 0; i < 100 && (await s.listing()).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await s.listing()).toEqual([]);
   });
 
@@ -437,7 +440,7 @@ describe('downloadAndInstall', () => {
     s.server.setFault('package', { kind: 'slow', delayMs: 50 });
     const other = new UpdateInfo('2.0.1', '', s.server.packageUrl('2.0.1'));
     await Promise.all([s.checker.downloadAndInstall(s.info), s.makeChecker().downloadAndInstall(other)]);
-    expect(s.events.map((e) => e.split(' ')[0])).toEqual(['write', 'open', 'write', 'open']);
+    expect(s.events.map((e) => e.split(' ')[0])).toEqual(['move', 'open', 'move', 'open']);
     expect(await s.listing()).toEqual(['lumivane-update.apk']);
   });
 });

@@ -33,7 +33,7 @@ export interface UpdateCheckerOptions {
   readonly baseUrl: string;
   readonly appInfo: AppInfoPort;
   readonly files: FilesPort;
-  readonly crypto: Pick<CryptoPort, 'sha256' | 'randomBytes'>;
+  readonly crypto: Pick<CryptoPort, 'randomBytes'>;
   readonly logger: UpdateLog;
   readonly timers?: Timers;
   /** Default: the app's one gate, shared by all checkers. */
@@ -220,63 +220,60 @@ export class UpdateChecker {
     const check = () => {
       if (signal.aborted) throw new Aborted();
     };
-    let url = start;
-    let response: HttpResponse;
-    for (let hops = 0; ; hops++) {
-      check();
-      try {
-        response = await http.request({ method: 'GET', url: url.href, responseType: 'bytes', signal });
-      } catch (error) {
-        // A request broken off by the time limit fails as such, also for a caller that joined.
-        check();
-        throw error;
-      }
-      check();
-      const location = response.headers.location;
-      if (!isRedirect(response.status) || location === undefined) break;
-      if (hops >= maxRedirects) {
-        logger.error('Update: download mislukt (te veel doorverwijzingen)');
-        throw new UpdateCheckException('Download mislukt: te veel doorverwijzingen.');
-      }
-      let next: URL | undefined;
-      try {
-        next = new URL(location, url);
-      } catch {
-        next = undefined;
-      }
-      if (!next || !this.isAllowedPackageUrl(next)) {
-        logger.error(`Update: doorverwijzing naar ${location} geweigerd.`);
-        throw new UpdateCheckException(
-          `Download geweigerd: doorverwezen naar een adres buiten ${this.serverHost} of zonder HTTPS.`,
-        );
-      }
-      url = next;
-    }
-    if (response.status !== 200) {
-      logger.error(`Update: download mislukt (${response.status})`);
-      throw new UpdateCheckException(`Download mislukt: HTTP ${response.status}.`);
-    }
-    const bytes = response.bodyBytes ?? new Uint8Array();
-    if (bytes.length === 0) {
-      logger.error('Update: download mislukt (leeg bestand)');
-      throw new UpdateCheckException('Download mislukt: het bestand is leeg.');
-    }
-    if (info.sha256 !== undefined) {
-      const actual = toHex(await crypto.sha256(bytes));
-      check();
-      if (actual !== info.sha256) {
-        logger.error(`Update: controlegetal klopt niet (verwacht ${info.sha256}, ontvangen ${actual}).`);
-        throw new UpdateCheckException('Download mislukt: controlegetal klopt niet.');
-      }
-    }
-
-    // A new file first, renamed when complete: an earlier package or a broken-off download never
+    // The body goes to a new file as it arrives (a package does not pass through memory), which
+    // is renamed when complete and checked: an earlier package or a broken-off download never
     // ends up under the name the installer is given.
     const directory = files.temporaryDirectory();
     const target = joinPath(directory, packageFileName);
     const partial = joinPath(directory, `${packageFileName}.${toHex(crypto.randomBytes(6))}.part`);
     try {
-      await files.writeBytes(partial, bytes);
+      let url = start;
+      let response: HttpResponse;
+      for (let hops = 0; ; hops++) {
+        check();
+        try {
+          response = await http.request({ method: 'GET', url: url.href, saveTo: partial, signal });
+        } catch (error) {
+          // A request broken off by the time limit fails as such, also for a caller that joined.
+          check();
+          throw error;
+        }
+        check();
+        const location = response.headers.location;
+        if (!isRedirect(response.status) || location === undefined) break;
+        if (hops >= maxRedirects) {
+          logger.error('Update: download mislukt (te veel doorverwijzingen)');
+          throw new UpdateCheckException('Download mislukt: te veel doorverwijzingen.');
+        }
+        let next: URL | undefined;
+        try {
+          next = new URL(location, url);
+        } catch {
+          next = undefined;
+        }
+        if (!next || !this.isAllowedPackageUrl(next)) {
+          logger.error(`Update: doorverwijzing naar ${location} geweigerd.`);
+          throw new UpdateCheckException(
+            `Download geweigerd: doorverwezen naar een adres buiten ${this.serverHost} of zonder HTTPS.`,
+          );
+        }
+        url = next;
+      }
+      if (response.status !== 200) {
+        logger.error(`Update: download mislukt (${response.status})`);
+        throw new UpdateCheckException(`Download mislukt: HTTP ${response.status}.`);
+      }
+      const saved = response.saved;
+      if (saved === undefined || saved.bytes === 0) {
+        logger.error('Update: download mislukt (leeg bestand)');
+        throw new UpdateCheckException('Download mislukt: het bestand is leeg.');
+      }
+      if (info.sha256 !== undefined && saved.sha256 !== info.sha256) {
+        logger.error(
+          `Update: controlegetal klopt niet (verwacht ${info.sha256}, ontvangen ${saved.sha256}).`,
+        );
+        throw new UpdateCheckException('Download mislukt: controlegetal klopt niet.');
+      }
       check();
       await files.moveFile(partial, target);
     } catch (error) {

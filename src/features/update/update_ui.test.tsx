@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -9,6 +10,7 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { createNodeAppInfo } from '../../core/platform/app_info/node';
 import { nodeCrypto } from '../../core/platform/crypto/node';
 import { createWebFiles } from '../../core/platform/files/web';
+import type { FilesPort } from '../../core/platform/files/types';
 import {
   SocketError,
   type HttpClient,
@@ -46,15 +48,28 @@ const packageFile: HttpResponse = {
   bodyBytes: new Uint8Array([1, 2, 3]),
 };
 
-/** A release server in memory: answers by path; records every request. */
-function fakeRelease(answers: { release: Answer; package?: Answer }) {
+/**
+ * A release server in memory: answers by path; records every request. A body asked for in a
+ * file goes to `files`, as the platform's client would write it.
+ */
+function fakeRelease(answers: { release: Answer; package?: Answer }, files: FilesPort) {
   const requests: string[] = [];
   const client = (): HttpClient => ({
     async request(request) {
       requests.push(new URL(request.url).pathname);
       const answer = request.url.startsWith(`${base}/release`) ? answers.release : answers.package;
       if (!answer) return json(404);
-      return answer(request);
+      const response = await answer(request);
+      if (request.saveTo === undefined) return response;
+      const bytes = response.bodyBytes ?? new TextEncoder().encode(response.body);
+      await files.writeBytes(request.saveTo, bytes);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: '',
+        saved: { bytes: bytes.length, sha256 },
+      };
     },
     close: async () => undefined,
   });
@@ -62,8 +77,8 @@ function fakeRelease(answers: { release: Answer; package?: Answer }) {
 }
 
 function setup(answers: { release: Answer; package?: Answer }, { installable = true } = {}) {
-  const server = fakeRelease(answers);
   const files = createWebFiles();
+  const server = fakeRelease(answers, files);
   const opened: string[] = [];
   const logger = new AppLogger();
   const environment: UpdateEnvironment = {

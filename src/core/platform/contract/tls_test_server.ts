@@ -24,10 +24,17 @@ export interface TlsTestServer {
   stop(): Promise<void>;
 }
 
+/** What GET /package answers: 2 MiB that are not all alike. */
+export const packageBody = Buffer.from(
+  Array.from({ length: 2 << 20 }, (_, i) => (i * 31 + (i >> 11)) & 0xff),
+);
+
 /**
  * An HTTPS and WebSocket server on 127.0.0.1 standing in for a hub:
  * - GET /redirect answers 302 with Location /target;
  * - GET /bytes answers the bytes 0..255;
+ * - GET /package answers `packageBody` (2 MiB) in pieces;
+ * - GET /broken sends half of a 1 MiB body, then closes the connection;
  * - anything else answers 201 with a JSON echo of method, path, headers and body, and an
  *   "X-Test-Header" header;
  * - a WebSocket echoes each text frame as "echo:" + text.
@@ -53,6 +60,14 @@ export async function startTlsTestServer(certificate: TestCertificate, port = 0)
       } else if (seen.path === '/bytes') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         res.end(Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+      } else if (seen.path === '/package') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        for (let at = 0; at < packageBody.length; at += 256 * 1024)
+          res.write(packageBody.subarray(at, at + 256 * 1024));
+        res.end();
+      } else if (seen.path === '/broken') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(1 << 20) });
+        res.write(Buffer.alloc(1 << 19, 7), () => res.socket?.destroy());
       } else {
         res.writeHead(201, { 'Content-Type': 'application/json', 'X-Test-Header': 'Waarde' });
         res.end(JSON.stringify(seen));

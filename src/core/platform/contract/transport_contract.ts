@@ -2,7 +2,11 @@ import type { HttpPort } from '../http/types';
 import { CertificateRefusedError, PinState } from '../tls/types';
 import type { WebSocketOptions, WebSocketPort } from '../websocket/types';
 import { makeServerCertificate, makeTestCa, type TestCertificate } from './test_certificates';
-import { startTlsTestServer, unusedPort, type TlsTestServer } from './tls_test_server';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { packageBody, startTlsTestServer, unusedPort, type TlsTestServer } from './tls_test_server';
 
 export interface TransportPorts {
   readonly http: HttpPort;
@@ -180,6 +184,40 @@ export function describeHttpContract(name: string, makePorts: () => Promise<Tran
         .request({ method: 'GET', url: `https://127.0.0.1:${server.port}/bytes`, responseType: 'bytes' });
       expect(response.body).toBe('');
       expect(Array.from(response.bodyBytes ?? [])).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    });
+
+    it('saves a body to a file as it arrives, with its length and SHA-256, and keeps no broken one', async () => {
+      const server = await serve(certs.signed);
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-save-'));
+      try {
+        const client = ports.http.createClient({ trustedCaPem: [certs.ca.cert] });
+        const target = path.join(dir, 'package.part');
+        const response = await client.request({
+          method: 'GET',
+          url: `https://127.0.0.1:${server.port}/package`,
+          saveTo: target,
+        });
+        expect(response).toMatchObject({
+          status: 200,
+          body: '',
+          saved: {
+            bytes: packageBody.length,
+            sha256: createHash('sha256').update(packageBody).digest('hex'),
+          },
+        });
+        expect(response.bodyBytes).toBeUndefined();
+        expect(readFileSync(target).equals(packageBody)).toBe(true);
+
+        const broken = path.join(dir, 'broken.part');
+        const error = await client
+          .request({ method: 'GET', url: `https://127.0.0.1:${server.port}/broken`, saveTo: broken })
+          .catch((e: unknown) => e);
+        expect(error).toMatchObject({ name: 'SocketError' });
+        expect(existsSync(broken)).toBe(false);
+        await client.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('rejects with a SocketError when nothing listens', async () => {

@@ -34,7 +34,7 @@ describe('native HTTP port', () => {
       '[]',
       '192.168.1.20',
       pin,
-      { binary: false, requestId: expect.any(String) },
+      { binary: false, requestId: expect.any(String), saveTo: null },
     );
     expect(response).toEqual({ status: 302, headers: { location: '/elders' }, body: 'moved' });
   });
@@ -51,9 +51,28 @@ describe('native HTTP port', () => {
       null,
       null,
       null,
-      { binary: true, requestId: expect.any(String) },
+      { binary: true, requestId: expect.any(String), saveTo: null },
     );
     expect([...(response.bodyBytes ?? [])]).toEqual([0, 1, 2, 255]);
+  });
+
+  it('lets the module save a download to a file and passes on what it saved', async () => {
+    const sha256 = 'ef'.repeat(32);
+    const { module } = fakeHubNet({ body: '', savedBytes: 41_943_040, savedSha256: sha256 });
+    const target = 'file:///data/user/0/nl.casamora.lumivane/cache/lumivane-update.apk.1a.part';
+    const response = await createNativeHttpPort(module)
+      .createClient()
+      .request({ method: 'GET', url: 'https://updates.example/app.apk', saveTo: target });
+    expect(module.request).toHaveBeenCalledWith(
+      'GET',
+      'https://updates.example/app.apk',
+      {},
+      null,
+      null,
+      null,
+      { binary: false, requestId: expect.any(String), saveTo: target },
+    );
+    expect(response).toEqual({ status: 200, headers: {}, body: '', saved: { bytes: 41_943_040, sha256 } });
   });
 
   it('makes a fingerprint the module recorded the pin, calling the recorder once', async () => {

@@ -56,7 +56,7 @@ class NativeHttpClient implements HttpClient {
             request.body ?? null,
             pinning?.host ?? null,
             pinning?.pin ?? null,
-            { binary: bytes, requestId: id },
+            { binary: bytes, requestId: id, saveTo: request.saveTo ?? null },
           )
           .then(resolve, (e: unknown) => reject(nativeFailure(e, host)));
       });
@@ -72,6 +72,9 @@ class NativeHttpClient implements HttpClient {
       headers: answer.headers,
       body: answer.body,
       ...(bytes ? { bodyBytes: base64ToBytes(answer.bodyBase64 ?? '') } : {}),
+      ...(request.saveTo !== undefined && answer.savedSha256 != null
+        ? { saved: { bytes: answer.savedBytes ?? 0, sha256: answer.savedSha256 } }
+        : {}),
     };
   }
 

@@ -1,9 +1,20 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import { fileURLToPath } from 'node:url';
 import { CertificateRefusedError, type SecureTransportOptions } from '../tls/types';
 import { socketHost } from '../tls/node_tls';
 import { PinnedAgent } from '../tls/pinned_agent';
-import { SocketError, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import {
+  SocketError,
+  type HttpClient,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type SavedBody,
+} from './types';
 
 function joinHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -98,6 +109,14 @@ class NodeHttpClient implements HttpClient {
         },
         (res) => {
           reused = false;
+          if (request.saveTo !== undefined) {
+            saveBody(res, request.saveTo).then(
+              (saved) =>
+                resolve({ status: res.statusCode ?? 0, headers: joinHeaders(res.headers), body: '', saved }),
+              reject,
+            );
+            return;
+          }
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', (e) => reject(asConnectError(e)));
@@ -138,6 +157,41 @@ class StaleSocket extends Error {
 
 function unwrap(e: unknown): Error {
   return asConnectError(e instanceof StaleSocket ? e.original : e);
+}
+
+/** Writes an answer's body to `target` as it arrives, hashing it; removes the file if it breaks off. */
+function saveBody(res: http.IncomingMessage, target: string): Promise<SavedBody> {
+  const path = target.startsWith('file:') ? fileURLToPath(target) : target;
+  return new Promise<SavedBody>((resolve, reject) => {
+    const hash = createHash('sha256');
+    const out = createWriteStream(path);
+    let bytes = 0;
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      res.destroy();
+      out.destroy();
+      void rm(path, { force: true }).finally(() => reject(e instanceof SocketError ? e : asConnectError(e)));
+    };
+    res.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      bytes += chunk.length;
+      if (!out.write(chunk)) {
+        res.pause();
+        out.once('drain', () => res.resume());
+      }
+    });
+    res.on('error', fail);
+    res.on('aborted', () => fail(new SocketError('the connection broke off during the answer')));
+    out.on('error', fail);
+    res.on('end', () => {
+      if (failed) return;
+      out.end(() => {
+        if (!failed) resolve({ bytes, sha256: hash.digest('hex') });
+      });
+    });
+  });
 }
 
 export function createNodeHttpPort(): HttpPort {

@@ -12,6 +12,12 @@ export interface HttpRequest {
    * empty `body`. Default 'text'.
    */
   readonly responseType?: 'text' | 'bytes';
+  /**
+   * A file (path or file:// address, in the app's temporary directory) that takes the body as it
+   * arrives, instead of memory: for a package download. The answer then carries `saved` and an
+   * empty `body`; a body broken off leaves no file. Not in a browser, which has no files.
+   */
+  readonly saveTo?: string;
   /** Aborts the request (its connection is closed); the promise then rejects with a `SocketError`. */
   readonly signal?: AbortSignal;
 }
@@ -24,6 +30,13 @@ export interface HttpResponse {
   readonly body: string;
   /** The raw body, present only when the request asked for `responseType: 'bytes'`. */
   readonly bodyBytes?: Uint8Array;
+  /** For a request with `saveTo`: how long the saved body is and its SHA-256 (64 lowercase hex). */
+  readonly saved?: SavedBody;
+}
+
+export interface SavedBody {
+  readonly bytes: number;
+  readonly sha256: string;
 }
 
 /**

@@ -48,6 +48,7 @@ class WebHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new SocketError('the HTTP client is closed');
+    if (request.saveTo !== undefined) throw new Error('a browser page cannot save an answer to a file');
     const giveUp = new AbortController();
     const timer = setTimeout(() => giveUp.abort(), bridgeLimits.forwardTimeoutMs + 1000);
     this.running.add(giveUp);

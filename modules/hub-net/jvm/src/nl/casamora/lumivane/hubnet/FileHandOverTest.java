@@ -95,6 +95,29 @@ public class FileHandOverTest {
   }
 
   @Test
+  public void namesADownloadTargetOnlyInsideTheCache() throws Exception {
+    File inside = new File(cache, "updates/lumivane-update.apk.1a2b.part");
+    assertEquals(inside.getCanonicalFile(), FileHandOver.cacheFile(cache, inside.toURI().toString()));
+    assertEquals(inside.getCanonicalFile(), FileHandOver.cacheFile(cache, inside.getPath()));
+    for (String file :
+        new String[] {
+          home.resolve("secrets.xml").toUri().toString(),
+          new File(cache, "../secrets.xml").getPath(),
+          cache.getPath(),
+          "content://elders/x.apk",
+          "lumivane-update.apk",
+          ""
+        }) {
+      try {
+        FileHandOver.cacheFile(cache, file);
+        fail("accepted: " + file);
+      } catch (IllegalArgumentException expected) {
+        // refused
+      }
+    }
+  }
+
+  @Test
   public void reportsWhetherAnAppTookTheFile() throws Exception {
     final List<FileHandOver.Plan> started = new ArrayList<>();
     String file = new File(cache, "lumivane-update.apk").getPath();

@@ -80,6 +80,19 @@ public class HubHttpTest {
       String pin,
       boolean binary,
       String requestId) {
+    return start(method, url, headers, body, pinHost, pin, binary, null, requestId);
+  }
+
+  private CompletableFuture<Outcome> start(
+      String method,
+      String url,
+      Map<String, String> headers,
+      String body,
+      String pinHost,
+      String pin,
+      boolean binary,
+      java.io.File saveTo,
+      String requestId) {
     final CompletableFuture<Outcome> done = new CompletableFuture<>();
     net.request(
         method,
@@ -89,6 +102,7 @@ public class HubHttpTest {
         pinHost,
         pin,
         binary,
+        saveTo,
         requestId,
         new HubHttp.Callback() {
           @Override
@@ -197,6 +211,50 @@ public class HubHttpTest {
             true);
     assertArrayEquals(new byte[] {0, 1, 2, (byte) 0xff}, outcome.answer.bytes);
     assertEquals("", outcome.answer.body);
+  }
+
+  @Test
+  public void savesABodyToAFileAsItArrivesWithItsLengthAndHash() throws Exception {
+    java.io.File target = java.nio.file.Files.createTempDirectory("hubnet-save").resolve("package.part").toFile();
+    Outcome outcome =
+        start(
+                "GET",
+                servers.get("trusted").url("127.0.0.1", "/package"),
+                Collections.<String, String>emptyMap(),
+                null,
+                null,
+                null,
+                false,
+                target,
+                null)
+            .get(20, TimeUnit.SECONDS);
+    byte[] expected = TestTls.packageBytes();
+    assertEquals(200, outcome.answer.status);
+    assertArrayEquals(expected, java.nio.file.Files.readAllBytes(target.toPath()));
+    assertEquals(expected.length, outcome.answer.savedBytes);
+    StringBuilder hex = new StringBuilder();
+    for (byte b : java.security.MessageDigest.getInstance("SHA-256").digest(expected)) {
+      hex.append(String.format("%02x", b & 0xff));
+    }
+    assertEquals(hex.toString(), outcome.answer.savedSha256);
+    // Nothing of it in memory.
+    assertNull(outcome.answer.bytes);
+    assertEquals("", outcome.answer.body);
+  }
+
+  @Test
+  public void leavesNoFileWhenASavedDownloadIsBrokenOff() throws Exception {
+    java.io.File target = java.nio.file.Files.createTempDirectory("hubnet-save").resolve("package.part").toFile();
+    TestTls.Https hub = servers.get("trusted");
+    hub.slowStarted = new CountDownLatch(1);
+    CompletableFuture<Outcome> download =
+        start("GET", hub.url("127.0.0.1", "/slow"), Collections.<String, String>emptyMap(), null, null, null, false, target, "r4");
+    assertTrue(hub.slowStarted.await(10, TimeUnit.SECONDS));
+    Thread.sleep(200);
+    net.cancel("r4");
+    Outcome outcome = download.get(5, TimeUnit.SECONDS);
+    assertEquals(HubHttp.ERR_CONNECTION, outcome.code);
+    assertTrue("the partial file is gone", !target.exists());
   }
 
   @Test

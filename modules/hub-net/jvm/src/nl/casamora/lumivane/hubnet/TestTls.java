@@ -82,6 +82,13 @@ final class TestTls {
     return context;
   }
 
+  /** What "/package" serves: 3 MiB that are not all alike, larger than any buffer on the way. */
+  static byte[] packageBytes() {
+    byte[] bytes = new byte[3 << 20];
+    for (int i = 0; i < bytes.length; i++) bytes[i] = (byte) (i * 31 + (i >> 11));
+    return bytes;
+  }
+
   /** An HTTPS server presenting one certificate, with a few routes and a log of what it served. */
   static final class Https implements AutoCloseable {
     final HttpsServer server;
@@ -137,6 +144,8 @@ final class TestTls {
         exchange.close();
       } else if (path.equals("/bytes")) {
         send(exchange, 200, new byte[] {0, 1, 2, (byte) 0xff});
+      } else if (path.equals("/package")) {
+        send(exchange, 200, packageBytes());
       } else {
         send(exchange, 200, "hallo".getBytes(StandardCharsets.UTF_8));
       }

@@ -68,14 +68,10 @@ public final class FileHandOver {
    */
   public static Plan plan(File cacheDir, String applicationId, String file, String mimeType)
       throws IOException {
-    File root = cacheDir.getCanonicalFile();
-    File target = fileOf(file).getCanonicalFile();
-    String rootPath = root.getPath();
+    File target = cacheFile(cacheDir, file);
+    String rootPath = cacheDir.getCanonicalFile().getPath();
     String targetPath = target.getPath();
     String prefix = rootPath.endsWith(File.separator) ? rootPath : rootPath + File.separator;
-    if (!targetPath.startsWith(prefix) || targetPath.length() == prefix.length()) {
-      throw new IllegalArgumentException("only files in the app's cache can be handed over");
-    }
     if (!target.isFile()) {
       throw new IllegalArgumentException("no such file: " + target.getName());
     }
@@ -89,6 +85,24 @@ public final class FileHandOver {
             + encode(relative, true);
     String type = mimeType == null || mimeType.trim().length() == 0 ? DEFAULT_TYPE : mimeType.trim();
     return new Plan(ACTION_VIEW, uri, type, FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK);
+  }
+
+  /**
+   * The file {@code file} (a {@code file://} address or an absolute path) names, which need not
+   * exist yet, once it is known to lie inside {@code cacheDir} (after resolving "..", links).
+   *
+   * @throws IllegalArgumentException when it is not a file address inside {@code cacheDir}
+   * @throws IOException when the paths cannot be resolved
+   */
+  public static File cacheFile(File cacheDir, String file) throws IOException {
+    String rootPath = cacheDir.getCanonicalFile().getPath();
+    File target = fileOf(file).getCanonicalFile();
+    String targetPath = target.getPath();
+    String prefix = rootPath.endsWith(File.separator) ? rootPath : rootPath + File.separator;
+    if (!targetPath.startsWith(prefix) || targetPath.length() == prefix.length()) {
+      throw new IllegalArgumentException("only files in the app's cache can be used");
+    }
+    return target;
   }
 
   /** Plans and starts the hand-over; false when no app takes the file. */

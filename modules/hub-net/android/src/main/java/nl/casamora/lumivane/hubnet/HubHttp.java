@@ -1,8 +1,14 @@
 package nl.casamora.lumivane.hubnet;
 
+import java.io.File;
+import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
 import java.nio.charset.Charset;
 import java.security.GeneralSecurityException;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.security.cert.CertificateException;
 import java.util.Collections;
 import java.util.Iterator;
@@ -62,13 +68,26 @@ public final class HubHttp {
     public final byte[] bytes;
     /** The fingerprint accepted because no pin was given, else null. */
     public final String recordedPin;
+    /** When the body went to a file: its length in bytes, else -1. */
+    public final long savedBytes;
+    /** When the body went to a file: its SHA-256 (64 lowercase hex), else null. */
+    public final String savedSha256;
 
-    Answer(int status, Map<String, String> headers, String body, byte[] bytes, String recordedPin) {
+    Answer(
+        int status,
+        Map<String, String> headers,
+        String body,
+        byte[] bytes,
+        String recordedPin,
+        long savedBytes,
+        String savedSha256) {
       this.status = status;
       this.headers = headers;
       this.body = body;
       this.bytes = bytes;
       this.recordedPin = recordedPin;
+      this.savedBytes = savedBytes;
+      this.savedSha256 = savedSha256;
     }
   }
 
@@ -128,7 +147,8 @@ public final class HubHttp {
 
   /**
    * One HTTP request; the outcome goes to {@code callback}. A {@code requestId} (may be null) names
-   * it for {@link #cancel}.
+   * it for {@link #cancel}. With a {@code saveTo} file (may be null) the body goes there as it
+   * arrives, not into memory (a package download); a body broken off leaves no file behind.
    */
   public void request(
       String method,
@@ -138,6 +158,7 @@ public final class HubHttp {
       String pinHost,
       String pin,
       final boolean binary,
+      final File saveTo,
       final String requestId,
       final Callback callback) {
     if (requestId != null && cancelledEarly.remove(requestId)) {
@@ -166,7 +187,7 @@ public final class HubHttp {
           public void onResponse(Call call, Response response) {
             // Still cancellable while the body is read (a long download that is given up).
             try {
-              Answer answer = read(response, binary, route.recordedPin());
+              Answer answer = read(response, binary, saveTo, route.recordedPin());
               callback.answered(answer);
             } catch (IOException e) {
               fail(callback, route, e);
@@ -377,7 +398,8 @@ public final class HubHttp {
     return builder.method(verb, requestBody).build();
   }
 
-  private static Answer read(Response response, boolean binary, String recordedPin) throws IOException {
+  private static Answer read(Response response, boolean binary, File saveTo, String recordedPin)
+      throws IOException {
     Map<String, String> headers = new LinkedHashMap<>();
     Headers raw = response.headers();
     for (String name : raw.names()) {
@@ -391,12 +413,57 @@ public final class HubHttp {
     ResponseBody responseBody = response.body();
     String text = "";
     byte[] bytes = null;
+    if (saveTo != null) {
+      Saved saved = save(responseBody, saveTo);
+      return new Answer(
+          response.code(), Collections.unmodifiableMap(headers), "", null, recordedPin, saved.length, saved.sha256);
+    }
     if (binary) {
       bytes = responseBody == null ? new byte[0] : responseBody.bytes();
     } else if (responseBody != null) {
       text = responseBody.string();
     }
-    return new Answer(response.code(), Collections.unmodifiableMap(headers), text, bytes, recordedPin);
+    return new Answer(response.code(), Collections.unmodifiableMap(headers), text, bytes, recordedPin, -1, null);
+  }
+
+  private static final class Saved {
+    final long length;
+    final String sha256;
+
+    Saved(long length, String sha256) {
+      this.length = length;
+      this.sha256 = sha256;
+    }
+  }
+
+  /** Writes the body to {@code target} as it arrives, hashing it on the way. */
+  private static Saved save(ResponseBody responseBody, File target) throws IOException {
+    MessageDigest digest;
+    try {
+      digest = MessageDigest.getInstance("SHA-256");
+    } catch (NoSuchAlgorithmException e) {
+      throw new IOException("SHA-256 is not available", e);
+    }
+    long length = 0;
+    boolean complete = false;
+    try (OutputStream out = new FileOutputStream(target)) {
+      if (responseBody != null) {
+        try (InputStream in = responseBody.byteStream()) {
+          byte[] buffer = new byte[64 * 1024];
+          for (int n; (n = in.read(buffer)) >= 0; ) {
+            out.write(buffer, 0, n);
+            digest.update(buffer, 0, n);
+            length += n;
+          }
+        }
+      }
+      complete = true;
+    } finally {
+      if (!complete) target.delete();
+    }
+    StringBuilder hex = new StringBuilder(64);
+    for (byte b : digest.digest()) hex.append(String.format(Locale.ROOT, "%02x", b & 0xff));
+    return new Saved(length, hex.toString());
   }
 
   private static void fail(Callback callback, Route route, IOException e) {

@@ -19,6 +19,10 @@ class RequestOptions : Record {
 
   @Field
   var requestId: String? = null
+
+  /** A file of the app's cache (file:// address or absolute path) that takes the body. */
+  @Field
+  var saveTo: String? = null
 }
 
 /**
@@ -80,7 +84,17 @@ class HubNetModule : Module() {
 
     AsyncFunction("request") { method: String, url: String, headers: Map<String, String>, body: String?,
       pinHost: String?, pin: String?, options: RequestOptions, promise: Promise ->
-      net().request(method, url, headers, body, pinHost, pin, options.binary, options.requestId, object : HubHttp.Callback {
+      val saveTo = options.saveTo?.let { file ->
+        val context: Context? = appContext.reactContext
+        try {
+          if (context == null) throw IllegalArgumentException("De app is niet actief.")
+          FileHandOver.cacheFile(context.cacheDir, file)
+        } catch (e: Exception) {
+          promise.reject("ERR_FILE", e.message ?: e.toString(), e)
+          return@AsyncFunction
+        }
+      }
+      net().request(method, url, headers, body, pinHost, pin, options.binary, saveTo, options.requestId, object : HubHttp.Callback {
         override fun answered(answer: HubHttp.Answer) {
           val bytes = answer.bytes
           promise.resolve(
@@ -89,7 +103,9 @@ class HubNetModule : Module() {
               "headers" to answer.headers,
               "body" to answer.body,
               "bodyBase64" to (if (bytes == null) null else Base64.encodeToString(bytes, Base64.NO_WRAP)),
-              "recordedPin" to answer.recordedPin
+              "recordedPin" to answer.recordedPin,
+              "savedBytes" to (if (answer.savedSha256 == null) null else answer.savedBytes.toDouble()),
+              "savedSha256" to answer.savedSha256
             )
           )
         }
