@@ -70,7 +70,8 @@ jest.mock('react-native-paper', () => {
   const R = jest.requireActual<typeof import('react')>('react');
   function ProfiledRipple(props: MockRippleProps) {
     const ripple = R.createElement(actual.TouchableRipple, props);
-    const id = props.testID;
+    // A room tile's pressable layer is "open-<tile>": counted as the tile.
+    const id = props.testID?.replace(/^open-/, '');
     if (id === undefined) return ripple;
     return R.createElement(
       R.Profiler,

@@ -244,6 +244,7 @@ function RoomColourTile({
         accessibilityLabel={name}
         accessibilityHint={onWeb ? undefined : description}
         aria-describedby={onWeb ? describedBy : undefined}
+        testID={`open-${testID}`}
       >
         <View style={StyleSheet.absoluteFill} />
       </TouchableRipple>
