@@ -68,19 +68,7 @@ public class HubHttpTest {
   private Outcome call(
       String method, String url, Map<String, String> headers, String body, String pinHost, String pin, boolean binary)
       throws Exception {
-    return start(method, url, headers, body, pinHost, pin, binary, null).get(20, TimeUnit.SECONDS);
-  }
-
-  private CompletableFuture<Outcome> start(
-      String method,
-      String url,
-      Map<String, String> headers,
-      String body,
-      String pinHost,
-      String pin,
-      boolean binary,
-      String requestId) {
-    return start(method, url, headers, body, pinHost, pin, binary, null, requestId);
+    return start(method, url, headers, body, pinHost, pin, binary, null, null).get(20, TimeUnit.SECONDS);
   }
 
   private CompletableFuture<Outcome> start(
@@ -278,7 +266,7 @@ public class HubHttpTest {
     try (ServerSocket silent = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
       String url = "https://127.0.0.1:" + silent.getLocalPort() + "/v1/devices";
       CompletableFuture<Outcome> hung =
-          start("GET", url, Collections.<String, String>emptyMap(), null, "127.0.0.1", pinA, false, "r1");
+          start("GET", url, Collections.<String, String>emptyMap(), null, "127.0.0.1", pinA, false, null, "r1");
       java.net.Socket accepted = silent.accept();
       net.cancel("r1");
       Outcome outcome = hung.get(5, TimeUnit.SECONDS);
@@ -290,7 +278,7 @@ public class HubHttpTest {
     // A cancel that overtook its request: the request fails at once, without a connection.
     net.cancel("r2");
     Outcome early =
-        start("GET", servers.get("hub-a").url("127.0.0.1", "/ok"), Collections.<String, String>emptyMap(), null, "127.0.0.1", pinA, false, "r2")
+        start("GET", servers.get("hub-a").url("127.0.0.1", "/ok"), Collections.<String, String>emptyMap(), null, "127.0.0.1", pinA, false, null, "r2")
             .get(5, TimeUnit.SECONDS);
     assertEquals(HubHttp.ERR_CONNECTION, early.code);
     assertTrue(servers.get("hub-a").served.isEmpty());
@@ -302,7 +290,7 @@ public class HubHttpTest {
     TestTls.Https hub = servers.get("trusted");
     hub.slowStarted = new CountDownLatch(1);
     CompletableFuture<Outcome> download =
-        start("GET", hub.url("127.0.0.1", "/slow"), Collections.<String, String>emptyMap(), null, null, null, true, "r3");
+        start("GET", hub.url("127.0.0.1", "/slow"), Collections.<String, String>emptyMap(), null, null, null, true, null, "r3");
     assertTrue(hub.slowStarted.await(10, TimeUnit.SECONDS));
     Thread.sleep(200);
     net.cancel("r3");
