@@ -17,6 +17,8 @@ function makeDist(root: string): string {
     '<!DOCTYPE html><html><head><title>Casamora</title></head><body></body></html>',
   );
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log("app")');
+  mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', `index-${'0f'.repeat(16)}.js`), 'start()');
   mkdirSync(path.join(dist, 'assets', 'fonts'), { recursive: true });
   writeFileSync(path.join(dist, 'assets', 'fonts', 'Icons.ttf'), 'font');
   // Where the export puts the icon fonts: the bundle asks for them with a plain "@".
@@ -157,6 +159,16 @@ describe('startHost', () => {
       });
       expect(js).toMatchObject({ status: 200, body: 'console.log("app")' });
       expect(js.headers['content-type']).toContain('text/javascript');
+      // Asked for again each time; a file named after its content is kept; the page never.
+      expect(js.headers['cache-control']).toBe('no-cache');
+      const named = await raw(host.port, {
+        path: `/_expo/static/js/web/index-${'0f'.repeat(16)}.js`,
+        headers: { host: good.host!, cookie },
+      });
+      expect(named).toMatchObject({ status: 200, body: 'start()' });
+      expect(named.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const page = await raw(host.port, { path: '/', headers: { host: good.host!, cookie } });
+      expect(page.headers['cache-control']).toBe('no-store');
       expect(
         (await raw(host.port, { path: '/assets/missing.js', headers: { host: good.host!, cookie } })).status,
       ).toBe(404);

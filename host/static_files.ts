@@ -36,6 +36,18 @@ const fontAddressSegment = (segment: string) => encodeURIComponent(segment).repl
  * The page with the bridge token in its head, where the web platform looks for it, and preload
  * hints for `preload` (the icon fonts), so they download beside the bundle instead of after it.
  */
+/**
+ * The export names its scripts and fonts after their content ("index-<32 hex>.js",
+ * "MaterialIcons.<32 hex>.ttf"): such a file never changes under its name, so the browser may keep
+ * it (a start after the first then neither downloads nor compiles it again). Anything else is
+ * asked for again each time. The page itself, which carries the session's token, is never kept.
+ */
+export function cacheControlFor(file: string): string {
+  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(path.basename(file))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export function injectToken(html: string, token: string, preload: readonly string[] = []): string {
   const hints = preload
     .map(
@@ -127,7 +139,7 @@ export function createStaticHandler(distDir: string, token: string) {
       const data = await fs.readFile(file);
       res.writeHead(200, {
         'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
+        'cache-control': cacheControlFor(file),
         'content-length': data.length,
       });
       res.end(head ? undefined : data);
