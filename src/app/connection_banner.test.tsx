@@ -1,9 +1,19 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
 import { activeConnectionProvider } from '../core/connection/connection_registry';
 import type { ConnectionProvider } from '../core/connection/connection_provider';
 import { DirigeraException } from '../core/connection/dirigera/dirigera_client';
 import { fakeDevice } from '../test_support/fake_device';
 import { FakeBackend } from '../test_support/fake_backend';
+import { Container } from '../core/di/container';
+import { ContainerScope } from '../core/di/container_scope';
+import { ManualTimers } from '../core/util/timers';
+import { useSnackbar } from '../core/widgets/snackbar';
+import { disposeAfterTest } from '../test_support/dispose_after_test';
+import { snackbarBottom } from '../test_support/snackbar_probe';
+import { AppProviders } from './app_providers';
+import { ConnectionBanner } from './connection_banner';
 import { renderApp, settle } from './test_support';
 
 describe('connection banner on the home view', () => {
@@ -32,5 +42,45 @@ describe('connection banner on the home view', () => {
   it('is not drawn while the hub is in touch or when no hub is set up', async () => {
     await renderApp({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
     expect(screen.queryByTestId('connection-banner')).toBeNull();
+  });
+
+  it('lifts the snackbar above itself only while it is seen, not under a page on top', async () => {
+    const container = disposeAfterTest(
+      new Container({
+        overrides: [
+          activeConnectionProvider.overrideWith(async () => {
+            throw new DirigeraException('Geen verbinding met de hub op 10.0.0.2.');
+          }),
+        ],
+      }),
+    );
+    const timers = new ManualTimers();
+    function Show() {
+      const snackbar = useSnackbar();
+      return (
+        <Pressable role="button" aria-label="toon" onPress={() => snackbar.show('Hallo')}>
+          <Text>toon</Text>
+        </Pressable>
+      );
+    }
+    const app = (covered: boolean) => (
+      <ContainerScope container={container}>
+        <AppProviders>
+          <Show />
+          <ConnectionBanner covered={covered} timers={timers} />
+        </AppProviders>
+      </ContainerScope>
+    );
+    const view = render(app(false));
+    await settle();
+    fireEvent(screen.getByTestId('connection-banner'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 48 } },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'toon' }));
+    expect(snackbarBottom()).toBe(48);
+    view.rerender(app(true));
+    expect(snackbarBottom()).toBe(0);
+    view.rerender(app(false));
+    expect(snackbarBottom()).toBe(48);
   });
 });

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { activeConnectionProvider } from '../core/connection/connection_registry';
 import { Container } from '../core/di/container';
 import { ContainerScope } from '../core/di/container_scope';
@@ -12,6 +12,7 @@ import { useSnackbar } from '../core/widgets/snackbar';
 import { AppProviders } from './app_providers';
 import { HomeTabs, homeTabs, type HomeTab } from './home_tabs';
 import { renderApp } from './test_support';
+import { snackbarBottom } from '../test_support/snackbar_probe';
 
 const tabNames = ['Dashboard', 'Kamers', 'Sferen', 'Meer'];
 
@@ -207,17 +208,6 @@ describe('the snackbar and the navigation bar', () => {
         </Pressable>
       </>
     );
-  }
-
-  /** The distance from the bottom of the window the shown snackbar is held at. */
-  function snackbarBottom(): number | undefined {
-    let node = screen.getByTestId('app-snackbar').parent;
-    while (node) {
-      const bottom = (StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined)?.bottom;
-      if (typeof bottom === 'number') return bottom;
-      node = node.parent;
-    }
-    return undefined;
   }
 
   it('floats above the bar on the home view and at the bottom on a page pushed on top', async () => {

@@ -2,8 +2,7 @@ import { NavigationContainer, type ParamListBase } from '@react-navigation/nativ
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Modal, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Modal, Text } from 'react-native';
 import { AppProviders } from '../../app/app_providers';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
@@ -27,6 +26,7 @@ import {
   pickerKeysOf,
   pickerRoomNames,
 } from './favorites_screen';
+import { snackbarBottom } from '../../test_support/snackbar_probe';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
 jest.mock('../../core/platform/platform', () => ({
@@ -103,9 +103,6 @@ class TestPreferences extends MemoryPreferences {
 }
 
 const Stack = createNativeStackNavigator();
-
-const snackbarBottom = () =>
-  StyleSheet.flatten(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as StyleProp<ViewStyle>)?.bottom;
 
 function RoomDevicesStub({ route }: NativeStackScreenProps<ParamListBase>) {
   const { roomName } = route.params as { roomName: string };

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { AppProviders } from '../../app/app_providers';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
@@ -22,6 +21,7 @@ import {
   scheduleCreatedMessage,
   ScenesScreen,
 } from './scenes_screen';
+import { snackbarBottom } from '../../test_support/snackbar_probe';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {
@@ -99,9 +99,6 @@ function renderScenes(
 const snackbarText = () => within(screen.getByTestId('app-snackbar')).queryAllByText(/./)[0]?.props.children;
 /** How long the snackbar shown now stays, as handed to the snackbar itself. */
 const shownSnackbarDuration = () => screen.UNSAFE_getByType(Snackbar).props.duration as number;
-/** Distance of the snackbar shown now from the bottom of the window, whatever shape its style has. */
-const snackbarBottom = () =>
-  StyleSheet.flatten(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as StyleProp<ViewStyle>)?.bottom;
 const rowNames = () => screen.queryAllByTestId(/^scene-row-/).map((r) => r.props.accessibilityLabel);
 
 describe('scene list', () => {
