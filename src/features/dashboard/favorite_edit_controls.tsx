@@ -171,12 +171,14 @@ function EditMenu({
     refocusLater(focusAfterClose);
   };
 
-  // In the browser the first entry that can be used takes the focus when the menu opens.
+  // In the browser the first entry that can be used takes the focus when the menu opens, unless
+  // the focus is in the menu already (the modal layer may have put it there, and a key pressed
+  // quickly may have moved it on: that choice stays).
   useEffect(() => {
     if (!shown) return undefined;
     const frame = requestAnimationFrame(() => {
       const element = menuElement(menu.current);
-      if (element) enabledItems(element)[0]?.focus();
+      if (element && !element.contains(document.activeElement)) enabledItems(element)[0]?.focus();
     });
     return () => cancelAnimationFrame(frame);
   }, [shown]);
