@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { AppProviders } from '../../app/app_providers';
 import { DirigeraException } from '../../core/connection/dirigera/dirigera_client';
+import type { Container } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/container_scope';
 import type { Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
@@ -93,14 +94,19 @@ function renderScreen(setup: Setup = {}) {
   const backend =
     setup.backend === undefined ? new FakeBackend({ devices: setup.devices ?? [] }) : setup.backend;
   const { container } = createTestContainer({ backend, preferences });
-  const utils = render(
+  const utils = renderRoomIn(container, setup.roomName ?? woonkamer);
+  return { ...utils, backend, preferences };
+}
+
+/** The room's page with the app's providers, on the given container. */
+function renderRoomIn(container: Container, roomName: string) {
+  return render(
     <AppProviders initialMetrics={metrics}>
       <ContainerScope container={container}>
-        <RoomDevicesScreen roomName={setup.roomName ?? woonkamer} />
+        <RoomDevicesScreen roomName={roomName} />
       </ContainerScope>
     </AppProviders>,
   );
-  return { ...utils, backend, preferences };
 }
 
 async function storedGroups(preferences: MemoryPreferences): Promise<unknown> {
@@ -546,13 +552,7 @@ describe('RoomDevicesScreen', () => {
       await container.readAsync(activeConnectionProvider);
       await container.read(deviceGroupRepositoryProvider).loadAll();
 
-      render(
-        <AppProviders initialMetrics={metrics}>
-          <ContainerScope container={container}>
-            <RoomDevicesScreen roomName={woonkamer} />
-          </ContainerScope>
-        </AppProviders>,
-      );
+      renderRoomIn(container, woonkamer);
       // Before any promise has run: no progress indicator, the tiles and the group are there.
       expect(screen.queryByTestId('room-devices-progress')).toBeNull();
       expect(screen.getByText('Lamp a')).toBeOnTheScreen();
@@ -572,13 +572,7 @@ describe('RoomDevicesScreen', () => {
       // Another window of the app stores a group after this one last read the store.
       await preferences.setString('device_groups', JSON.stringify([group('g', 'Bank', ['a', 'b']).toJson()]));
 
-      render(
-        <AppProviders initialMetrics={metrics}>
-          <ContainerScope container={container}>
-            <RoomDevicesScreen roomName={woonkamer} />
-          </ContainerScope>
-        </AppProviders>,
-      );
+      renderRoomIn(container, woonkamer);
       expect(await screen.findByText('Bank')).toBeOnTheScreen();
     });
   });
