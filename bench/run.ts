@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   );
   printPartyBench(await runPartyBench());
   printEngineBench(await runEngineBench());
-  const bundle = runWebBundleBench();
+  const bundle = await runWebBundleBench();
   printWebBundleBench(bundle);
   printColdStartBench(await runColdStartBench(bundle.distDir));
   rmSync(bundle.distDir, { recursive: true, force: true });

@@ -2,11 +2,10 @@
  * Size of the web app: the web export as `npm start` builds it, its JavaScript (what the page has
  * to download and parse before the first frame) and, apart, the icon fonts it loads.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { webExportEnv } from '../scripts/web_export';
+import { exportWeb } from '../scripts/web_export';
 
 export interface WebBundleResult {
   /** The export, for benchmarks that serve it. */
@@ -26,15 +25,9 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-export function runWebBundleBench(): WebBundleResult {
-  const root = path.resolve(__dirname, '..');
+export async function runWebBundleBench(): Promise<WebBundleResult> {
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-dist-'));
-  const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir, '--clear'], {
-    cwd: root,
-    env: { ...process.env, ...webExportEnv },
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
+  await exportWeb(distDir, { clear: true, quiet: true });
   const files = filesUnder(distDir);
   const size = (pattern: RegExp) =>
     files.filter((f) => pattern.test(f)).reduce((sum, f) => sum + statSync(f).size, 0);

@@ -25,15 +25,22 @@ import {
 import { HubForwarder } from './hub_forwarder';
 import { HubTargets } from './hub_targets';
 import { createHostSecretStore, openKeyVault, type KeyringFactory, type KeyVault } from './secret_store';
+import { PagePreferences } from './page_preferences';
 import { HostSessions, lockedPage, sameSecret } from './session';
-import { createStaticHandler } from './static_files';
+import { inProcessBridge, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
+import { createStaticHandler, type FirstFramePage } from './static_files';
 
 export interface HostLimits {
   readonly forwardTimeoutMs: number;
   readonly maxBodyBytes: number;
   readonly maxFrameBytes: number;
   readonly bodyTimeoutMs: number;
+  /** Longest the host waits for the hub while drawing a page's first frame; then it sends the page without. */
+  readonly firstFrameWaitMs: number;
 }
+
+/** A hub on the home network answers the first-frame reads in tens of milliseconds. */
+const firstFrameWaitMs = 300;
 
 export interface HostOptions {
   /** 0 (the default) picks a free port. */
@@ -46,6 +53,8 @@ export interface HostOptions {
   readonly trustedCaPem?: readonly string[];
   /** The keyring for the secrets key; `null` keeps the key in a 0600 file. Default: the system's. */
   readonly keyring?: KeyringFactory | null;
+  /** False: pages are sent with their start screen, never with a first frame drawn by the host. */
+  readonly firstFrame?: boolean;
   /** Tests shorten the limits; the defaults are `bridgeLimits`. */
   readonly limits?: Partial<HostLimits>;
 }
@@ -84,10 +93,11 @@ function errorText(e: unknown): string {
  * refused with 403 before anything is done.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const limits: HostLimits = { ...bridgeLimits, ...options.limits };
+  const limits: HostLimits = { ...bridgeLimits, firstFrameWaitMs, ...options.limits };
   const token = randomBytes(32).toString('hex');
   const vault = await openKeyVault({ dir: options.stateDir, name: 'host-secrets', keyring: options.keyring });
   const secrets = createHostSecretStore(options.stateDir, 'host-secrets', vault);
+  const pagePreferences = new PagePreferences(options.stateDir);
   const forwarder = new HubForwarder(limits.forwardTimeoutMs, options.trustedCaPem ?? []);
   const deps: BridgeDeps = {
     forwarder,
@@ -96,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     targets: new HubTargets(secrets),
     maxFrameBytes: limits.maxFrameBytes,
   };
-  const serveStatic = createStaticHandler(options.distDir, token);
+  const renderer = options.firstFrame === false ? undefined : loadFirstFrameRenderer(options.distDir);
   let port = 0;
   const sessions = new HostSessions(() => port);
 
@@ -138,7 +148,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [bridgePaths.secretsGet]: (payload) => bridgeSecret(deps, 'get', payload),
       [bridgePaths.secretsSet]: (payload) => bridgeSecret(deps, 'set', payload),
       [bridgePaths.secretsDelete]: (payload) => bridgeSecret(deps, 'delete', payload),
+      [bridgePaths.preferencesMirror]: (payload) => pagePreferences.mirror(payload),
     };
+
+  const firstFrame: FirstFramePage | undefined = renderer
+    ? async (req, route, fonts) => {
+        const window = windowOf(req);
+        if (!window) return undefined;
+        try {
+          const frame = await renderer.renderFirstFrame({
+            path: route,
+            window,
+            fonts,
+            bridge: inProcessBridge(bridgeRoutes, token),
+            preferences: await pagePreferences.values(),
+            waitMs: limits.firstFrameWaitMs,
+          });
+          return frame && ((html: string) => withFirstFrame(html, frame, window));
+        } catch (e) {
+          console.warn(`Casamora host: the first frame of ${route} could not be drawn: ${errorText(e)}`);
+          return undefined;
+        }
+      }
+    : undefined;
+  const serveStatic = createStaticHandler(options.distDir, token, firstFrame);
 
   const handleBridge = async (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
     if (!allowedOrigin(req) || !hasSession(req) || !sameSecret(header(req, bridgeTokenHeader), token)) {

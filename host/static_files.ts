@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { bridgeTokenMetaName } from '../src/core/platform/bridge/protocol';
+import { windowHints } from './first_frame';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,10 +34,6 @@ function escapeAttribute(text: string): string {
 const fontAddressSegment = (segment: string) => encodeURIComponent(segment).replace(/%40/g, '@');
 
 /**
- * The page with the bridge token in its head, where the web platform looks for it, and preload
- * hints for `preload` (the icon fonts), so they download beside the bundle instead of after it.
- */
-/**
  * The export names its scripts and fonts after their content ("index-<32 hex>.js",
  * "MaterialIcons.<32 hex>.ttf"): such a file never changes under its name, so the browser may keep
  * it (a start after the first then neither downloads nor compiles it again). Anything else is
@@ -48,6 +45,10 @@ export function cacheControlFor(file: string): string {
     : 'no-cache';
 }
 
+/**
+ * The page with the bridge token in its head, where the web platform looks for it, and preload
+ * hints for `preload` (the icon fonts), so they download beside the bundle instead of after it.
+ */
 export function injectToken(html: string, token: string, preload: readonly string[] = []): string {
   const hints = preload
     .map(
@@ -76,7 +77,24 @@ async function realFile(file: string): Promise<string | undefined> {
  * Serves the web export: files only from inside `distDir` (after resolving links), index.html with
  * the token for "/" and for every address without a file extension (the app's own routes).
  */
-export function createStaticHandler(distDir: string, token: string) {
+/**
+ * Draws the first frame of the page a request opens (host/first_frame.ts), given the export's
+ * font addresses; undefined leaves the page's start screen in place.
+ */
+export type FirstFramePage = (
+  req: http.IncomingMessage,
+  path: string,
+  fonts: readonly string[],
+) => Promise<((html: string) => string | undefined) | undefined>;
+
+/** Asks the browser for its window size on every page request (see host/first_frame.ts). */
+const firstFrameHeaders = {
+  'accept-ch': windowHints.join(', '),
+  'critical-ch': windowHints.join(', '),
+  vary: windowHints.join(', '),
+};
+
+export function createStaticHandler(distDir: string, token: string, firstFrame?: FirstFramePage) {
   const rootPromise = fs.realpath(distDir).catch(() => path.resolve(distDir));
   let fonts: Promise<string[]> | undefined;
   /** The export's font files, as addresses (looked up once). */
@@ -91,17 +109,27 @@ export function createStaticHandler(distDir: string, token: string) {
       )
       .catch(() => []));
 
-  const sendIndex = async (res: http.ServerResponse, root: string, head: boolean) => {
+  const sendIndex = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    root: string,
+    head: boolean,
+    route: string,
+  ) => {
     const file = await realFile(path.join(root, 'index.html'));
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The web app has not been built: run "npm run build:web".\n');
       return;
     }
-    const body = injectToken(await fs.readFile(file, 'utf8'), token, await fontsOf(root));
+    const fonts = await fontsOf(root);
+    const page = injectToken(await fs.readFile(file, 'utf8'), token, fonts);
+    const drawn = head || !firstFrame ? undefined : await firstFrame(req, route, fonts);
+    const body = drawn?.(page) ?? page;
     res.writeHead(200, {
       'content-type': contentTypes['.html'],
       'cache-control': 'no-store',
+      ...(firstFrame ? firstFrameHeaders : {}),
       'content-length': Buffer.byteLength(body),
     });
     res.end(head ? undefined : body);
@@ -130,8 +158,14 @@ export function createStaticHandler(distDir: string, token: string) {
       res.end();
       return;
     }
+    // The host's own code (the first-frame renderer) is not for the page.
+    if (isInside(path.join(root, '_server'), wanted)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
     if (wanted === root || path.basename(wanted) === 'index.html') {
-      await sendIndex(res, root, head);
+      await sendIndex(req, res, root, head, '/');
       return;
     }
     const file = await realFile(wanted);
@@ -150,6 +184,6 @@ export function createStaticHandler(distDir: string, token: string) {
       res.end();
       return;
     }
-    await sendIndex(res, root, head);
+    await sendIndex(req, res, root, head, rawPath);
   };
 }

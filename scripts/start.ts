@@ -2,10 +2,10 @@
  * `npm start`: builds the web app, starts the simulated hub (button kept pressed, so pairing works
  * at once) and the local host, and prints the address to open.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { startHost } from '../host/server';
-import { webExportEnv } from './web_export';
+import { exportWeb } from './web_export';
 import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 
 const root = path.resolve(__dirname, '..');
@@ -37,12 +37,12 @@ async function hostOnPreferredPort(distDir: string) {
 async function main(): Promise<void> {
   if (!args.has('--no-build')) {
     console.log('Web-app bouwen...');
-    const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...webExportEnv },
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
+    try {
+      await exportWeb(path.join(root, 'dist'));
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    }
   }
   const sim = await simulatorOnPreferredPort();
   const host = await hostOnPreferredPort(path.join(root, 'dist'));

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
+
 /**
  * How the web app is exported, the same for `npm start`, the browser tests and the benchmarks:
  * offline, and with Expo's tree shaking, which leaves out the exports no module uses (a good part
@@ -9,3 +13,76 @@ export const webExportEnv: Readonly<Record<string, string>> = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
+
+/** Where in an export the host finds the code that draws a page's first frame (never served). */
+export const firstFrameRendererPath = path.join('_server', 'first_frame.cjs');
+
+const root = path.resolve(__dirname, '..');
+
+/** Fonts and images are the export's own files: the drawing only needs a name for each. */
+const assetsByName: Plugin = {
+  name: 'assets-by-name',
+  setup(context) {
+    context.onLoad({ filter: /\.(png|jpe?g|gif|ttf|otf)$/ }, (args) => ({
+      contents: `module.exports = ${JSON.stringify(`asset:${path.basename(args.path)}`)};`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Bundles src/main/server_render.tsx for Node into the export: react-native is react-native-web,
+ * and every module resolves as in the browser build (".web" files first, browser fields).
+ */
+export async function buildFirstFrameRenderer(outDir: string): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [path.join(root, 'src/main/server_render.tsx')],
+    outfile: path.join(outDir, firstFrameRendererPath),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    conditions: ['browser', 'import', 'default'],
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+    },
+    loader: { '.js': 'jsx' },
+    plugins: [assetsByName],
+    jsx: 'automatic',
+    legalComments: 'none',
+    logLevel: 'error',
+  });
+}
+
+/** `expo export -p web` into `outDir`, then the first-frame renderer beside it; throws on failure. */
+export async function exportWeb(
+  outDir: string,
+  options: { clear?: boolean; quiet?: boolean } = {},
+): Promise<void> {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', outDir, ...(options.clear ? ['--clear'] : [])],
+    {
+      cwd: root,
+      env: { ...process.env, ...webExportEnv },
+      encoding: 'utf8',
+      stdio: options.quiet ? 'pipe' : 'inherit',
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`web export failed:\n${result.stdout ?? ''}\n${result.stderr ?? ''}`);
+  await buildFirstFrameRenderer(outDir);
+}
+
+if (require.main === module) {
+  exportWeb(process.argv[2] ?? 'dist').catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

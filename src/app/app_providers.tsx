@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ComponentProps, type ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -51,11 +51,13 @@ function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: P
  */
 export function startMetrics(): Metrics | null {
   if (Platform.OS !== 'web') return initialWindowMetrics;
-  if (typeof window === 'undefined') return null;
-  return {
-    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
+  // The host drawing a page's first frame: the window the browser said it has.
+  const { width, height } =
+    typeof window === 'undefined'
+      ? Dimensions.get('window')
+      : { width: window.innerWidth, height: window.innerHeight };
+  if (!(width > 0 && height > 0)) return null;
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 const paperIconStyles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });

@@ -8,6 +8,7 @@ import { Platform } from 'react-native';
 import { LumivaneApp, preloadPageAt } from '../app/lumivane_app';
 import { activeConnectionProvider } from '../core/connection/connection_registry';
 import { Container } from '../core/di/container';
+import { firstFrameMetaName } from '../core/platform/bridge/protocol';
 import { ContainerScope } from '../core/di/container_scope';
 import { deviceGroupRepositoryProvider } from '../features/groups/device_group_registry';
 import { registerPlugins, type PlatformPlugin } from './plugins';
@@ -65,6 +66,31 @@ export function whenFirstFrameReady(
   return Promise.race([settled, late]).then(() => timers.clearTimeout(timer as never));
 }
 
+/** The part of the page `hostDrewFirstFrame` reads. */
+interface StartPage {
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+  getElementById(id: string): { firstElementChild: { id: string } | null } | null;
+}
+
+/**
+ * Whether the page came with a first frame the host drew (host/first_frame.ts) for this very
+ * window: then the app takes over its markup instead of drawing it anew. Drawn for another size
+ * (the window changed since the request), the app draws its own, which replaces it.
+ */
+export function hostDrewFirstFrame(
+  page: StartPage,
+  window: { innerWidth: number; innerHeight: number },
+): boolean {
+  const drawnFor = page.querySelector(`meta[name="${firstFrameMetaName}"]`)?.getAttribute('content');
+  const first = page.getElementById('root')?.firstElementChild;
+  return (
+    drawnFor === `${window.innerWidth}x${window.innerHeight}` &&
+    first !== null &&
+    first !== undefined &&
+    first.id !== 'start-screen'
+  );
+}
+
 /**
  * Start-up: plug-ins, the one root container (no overrides), then the root view inside it, drawn
  * once the first frame is ready. Until then the start screen stays: on Android the splash screen
@@ -73,10 +99,17 @@ export function whenFirstFrameReady(
  */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  void registerPlugins(platformPlugins);
+  const plugins = registerPlugins(platformPlugins);
   const container = new Container();
-  const ready = whenFirstFrameReady(container);
   if (Platform.OS === 'web') {
+    // A first frame drawn by the host is taken over as it stands, so the app's first frame must be
+    // the same: drawn with the icon fonts loaded, as the host drew it.
+    const takeOver = typeof document !== 'undefined' && hostDrewFirstFrame(document, window);
+    const ready = whenFirstFrameReady(
+      container,
+      takeOver ? [...firstFrameReads, () => plugins] : firstFrameReads,
+    );
+    (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = takeOver;
     void ready.then(() =>
       registerRootComponent(function Root() {
         return createElement(ContainerScope, { container }, createElement(LumivaneApp));
@@ -84,6 +117,7 @@ export function main(): void {
     );
     return;
   }
+  const ready = whenFirstFrameReady(container);
   let isReady = false;
   void ready.then(() => {
     isReady = true;

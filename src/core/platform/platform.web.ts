@@ -1,10 +1,12 @@
 import { webAppInfo } from './app_info/web';
-import { pageBridge } from './bridge/web_bridge';
+import { bridgePaths, type BridgePreferencesMirror } from './bridge/protocol';
+import { callBridge, pageBridge, type WebBridge } from './bridge/web_bridge';
 import { createWebConnectivity } from './connectivity/web';
 import { createWebCrypto } from './crypto/web';
 import { createWebFiles } from './files/web';
 import { createWebHttpPort } from './http/web';
 import { createWebLinks } from './links/web';
+import { mirroredStorage, type EnumerableStorage } from './preferences/mirrored_storage';
 import { createWebPreferences } from './preferences/web';
 import { createWebSecureStore } from './secure_store/web';
 import type { Platform } from './types';
@@ -21,6 +23,18 @@ let early:
   if (bridge.token) early = { bridge, secrets: createWebSecureStore(bridge, { preload: true }) };
 }
 
+/** The page's localStorage, mirrored to the host (which draws first frames with it). */
+function pagePreferences(bridge: WebBridge) {
+  const storage = (globalThis as unknown as { localStorage?: EnumerableStorage }).localStorage;
+  if (!storage) return undefined;
+  const mirrored = mirroredStorage(storage, (values) =>
+    callBridge(bridge, bridgePaths.preferencesMirror, { values } satisfies BridgePreferencesMirror),
+  );
+  // Once at start: the host's copy may be older than this browser's (another browser wrote last).
+  mirrored.sync();
+  return mirrored;
+}
+
 /** The platform of the web app, served by the local host (host/server.ts) that it bridges to. */
 export function createPlatform(): Platform {
   const bridge = early?.bridge ?? pageBridge();
@@ -30,7 +44,7 @@ export function createPlatform(): Platform {
     http: createWebHttpPort(bridge),
     webSocket: createWebWebSocketPort(bridge),
     secureStore,
-    preferences: createWebPreferences(),
+    preferences: createWebPreferences(pagePreferences(bridge)),
     connectivity: createWebConnectivity(),
     crypto: createWebCrypto(),
     links: createWebLinks(),

@@ -21,7 +21,20 @@ export const bridgePaths = {
   secretsGet: '/__bridge/secrets/get',
   secretsSet: '/__bridge/secrets/set',
   secretsDelete: '/__bridge/secrets/delete',
+  /**
+   * The page's preferences (`BridgePreferencesMirror`), sent after each change: the host draws the
+   * first frame of a page with them (they live in the browser's storage, which the host cannot read).
+   */
+  preferencesMirror: '/__bridge/preferences/mirror',
 } as const;
+
+/** The meta element of a page whose first frame the host drew, with the window it drew it for ("412x860"). */
+export const firstFrameMetaName = 'lumivane-first-frame';
+
+export interface BridgePreferencesMirror {
+  /** Every entry of the page's storage, as stored. */
+  readonly values: Readonly<Record<string, string>>;
+}
 
 /**
  * Whether the call asks for the hub's certificate rule (the pins the host holds). Without it only

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import { readOptionalFile, writePrivateFile } from '../src/core/platform/state_file';
+import { BadBridgeRequest } from './bridge';
+
+/**
+ * The page's preferences (its localStorage: device groups, zones, favourites, ...), as the page
+ * last sent them. The host draws a page's first frame with them, so that it matches what the page
+ * will draw. They are the page's own copy's mirror, never read back by the page; a file readable
+ * by its owner only, like the rest of the host's state.
+ */
+export class PagePreferences {
+  private readonly file: string;
+  private current: Promise<Readonly<Record<string, string>>> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(stateDir: string) {
+    this.file = path.join(stateDir, 'page-preferences.json');
+  }
+
+  values(): Promise<Readonly<Record<string, string>>> {
+    return (this.current ??= readOptionalFile(this.file).then((data) => {
+      if (!data) return {};
+      try {
+        return entriesOf(JSON.parse(data.toString('utf8')) as unknown);
+      } catch {
+        return {};
+      }
+    }));
+  }
+
+  /** The bridge call: replaces the mirror with the page's entries (`BridgePreferencesMirror`). */
+  async mirror(payload: unknown): Promise<Record<string, never>> {
+    const body = payload as { values?: unknown } | null;
+    if (typeof body !== 'object' || body === null) throw new BadBridgeRequest('not an object');
+    const values = entriesOf(body.values);
+    const text = JSON.stringify(values);
+    this.current = Promise.resolve(values);
+    // One write at a time, in the order the calls came.
+    const write = this.writing.then(() => writePrivateFile(this.file, text));
+    this.writing = write.catch(() => undefined);
+    await write;
+    return {};
+  }
+}
+
+function entriesOf(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BadBridgeRequest('values is not an object');
+  const entries: Record<string, string> = {};
+  for (const [key, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new BadBridgeRequest(`value of ${key} is not a text`);
+    entries[key] = text;
+  }
+  return entries;
+}

@@ -1,0 +1,150 @@
+/**
+ * The first frame of the web app, drawn by the host (host/first_frame.ts) into the page it serves:
+ * the browser shows the opened page with its tiles as soon as the HTML arrives, and the app then
+ * takes that markup over (hydrates) instead of drawing it again. The build (scripts/web_export.ts)
+ * bundles this file for Node, with react-native pointed at react-native-web as in the browser.
+ *
+ * It runs the same code as the page: the same first-frame reads (the stored connection and its
+ * device list, the device groups), through the web ports, with the bridge calls answered inside
+ * the host and the page's preferences as the page last mirrored them to the host.
+ */
+import { ServerContainer } from '@react-navigation/native';
+import React from 'react';
+import { renderToString } from 'react-dom/server';
+import { Dimensions, StyleSheet } from 'react-native';
+import { LumivaneApp } from '../app/lumivane_app';
+import { Container } from '../core/di/container';
+import { ContainerScope } from '../core/di/container_scope';
+import { webAppInfo } from '../core/platform/app_info/web';
+import type { WebBridge } from '../core/platform/bridge/web_bridge';
+import { createWebConnectivity } from '../core/platform/connectivity/web';
+import { createWebCrypto } from '../core/platform/crypto/web';
+import { createWebFiles } from '../core/platform/files/web';
+import { createWebHttpPort } from '../core/platform/http/web';
+import { platformProvider } from '../core/platform/platform_provider';
+import { createWebPreferences } from '../core/platform/preferences/web';
+import { createWebSecureStore } from '../core/platform/secure_store/web';
+import type { Platform, WebSocketPort } from '../core/platform/types';
+import { SocketError } from '../core/platform/http/types';
+import { firstFrameReads, platformPlugins } from './main';
+import { registerPlugins } from './plugins';
+
+export interface FirstFrameRequest {
+  /** The address opened, for example "/kamers/Woonkamer". */
+  readonly path: string;
+  /** The browser's window, in CSS pixels (from its client hints). */
+  readonly window: { readonly width: number; readonly height: number };
+  /** Answers the page's bridge calls (inside the host). */
+  readonly bridge: WebBridge;
+  /** The page's preferences, as it last mirrored them (raw localStorage texts). */
+  readonly preferences: Readonly<Record<string, string>>;
+  /** The export's font files, as addresses. */
+  readonly fonts: readonly string[];
+  /** Longest wait for the first-frame reads; past it nothing is drawn (the page draws it itself). */
+  readonly waitMs: number;
+}
+
+export interface FirstFrame {
+  /** The markup of the root view, for the page's root element. */
+  readonly html: string;
+  /** The style sheet the markup needs (a `<style>` element). */
+  readonly css: string;
+}
+
+/** No socket is opened for a drawing that lives a few milliseconds. */
+const noSocket: WebSocketPort = {
+  connect: (_url, _options, handlers) => {
+    queueMicrotask(() => {
+      handlers.onError(new SocketError('no event socket while drawing the first frame'));
+      handlers.onClose(1006, '');
+    });
+    return { send: () => undefined, close: async () => undefined };
+  },
+};
+
+function serverPlatform(bridge: WebBridge, preferences: Readonly<Record<string, string>>): Platform {
+  const copy = new Map(Object.entries(preferences));
+  return {
+    // Only the bridge: nothing the first frame reads goes anywhere else.
+    http: createWebHttpPort(bridge, async () => {
+      throw new SocketError('no direct fetch while drawing the first frame');
+    }),
+    webSocket: noSocket,
+    secureStore: createWebSecureStore(bridge, { preload: true }),
+    // A copy: whatever the drawing would write stays here.
+    preferences: createWebPreferences({
+      getItem: (key) => copy.get(key) ?? null,
+      setItem: (key, value) => void copy.set(key, value),
+      removeItem: (key) => void copy.delete(key),
+    }),
+    connectivity: createWebConnectivity({ onLine: true }),
+    crypto: createWebCrypto(),
+    links: {
+      openExternal: async () => false,
+      onIncomingLink: () => () => undefined,
+      initialLink: async () => undefined,
+    },
+    appInfo: webAppInfo,
+    files: createWebFiles(),
+  };
+}
+
+/** The icon sets' font families (what their glyphs are drawn in) and the file of each. */
+const iconFonts: readonly { readonly family: string; readonly file: RegExp }[] = [
+  { family: 'material', file: /\/MaterialIcons\.[0-9a-f]+\.ttf$/ },
+  { family: 'material-community', file: /\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/ },
+];
+
+/** The icon fonts' faces, so the drawn glyphs show before the app has loaded the fonts itself. */
+function fontFaces(fonts: readonly string[]): string {
+  const rules = iconFonts.flatMap(({ family, file }) => {
+    const url = fonts.find((f) => file.test(f));
+    return url && /^[\w@./%-]+$/.test(url)
+      ? [`@font-face{font-family:${family};src:url(${url});font-display:block}`]
+      : [];
+  });
+  return rules.length > 0 ? `<style id="first-frame-fonts">${rules.join('')}</style>` : '';
+}
+
+let plugins: Promise<void> | undefined;
+
+/**
+ * Draws the first frame of `request.path`, or undefined when the first-frame reads did not all
+ * finish within `waitMs` (a hub that answers slowly): the page then draws it itself, as before.
+ */
+export async function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
+  // The icon fonts, registered so that icons draw their glyphs (the page links the same files).
+  await (plugins ??= registerPlugins(platformPlugins).then(() => undefined));
+  const container = new Container({
+    overrides: [platformProvider.overrideWithValue(serverPlatform(request.bridge, request.preferences))],
+  });
+  try {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finished = await Promise.race([
+      Promise.all(firstFrameReads.map((read) => read(container).catch(() => undefined))).then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), request.waitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!finished) return undefined;
+    const size = { ...request.window, scale: 1, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+    // As the page's root (Expo's web registry): the component itself, no wrapping views.
+    const html = renderToString(
+      <ServerContainer location={{ pathname: request.path, search: '' }}>
+        <ContainerScope container={container}>
+          <LumivaneApp />
+        </ContainerScope>
+      </ServerContainer>,
+    );
+    // The sheet under its own id: the page's style sheet takes it over instead of starting anew.
+    const sheet = (StyleSheet as unknown as { getSheet(): { id: string; textContent: string } }).getSheet();
+    const css =
+      fontFaces(request.fonts) +
+      renderToString(<style id={sheet.id} dangerouslySetInnerHTML={{ __html: sheet.textContent }} />);
+    return { html, css };
+  } finally {
+    container.dispose();
+  }
+}
