@@ -46,9 +46,10 @@ export type BridgeRoutes = Readonly<
 
 /**
  * A bridge for the host's own drawing of a page: each call goes straight to the bridge route it
- * names, with the answers and refusals the page would get over HTTP.
+ * names, with the answers and refusals the page would get over HTTP. `giveUp` ends the calls still
+ * under way (the drawing was given up or is done).
  */
-export function inProcessBridge(routes: BridgeRoutes, token: string): WebBridge {
+export function inProcessBridge(routes: BridgeRoutes, token: string, giveUp: AbortSignal): WebBridge {
   const answer = (status: number, value: unknown) => {
     const text = JSON.stringify(value);
     return { status, text: async () => text };
@@ -57,10 +58,8 @@ export function inProcessBridge(routes: BridgeRoutes, token: string): WebBridge 
     const route = routes[new URL(url).pathname];
     if (!route) return answer(404, { error: 'unknown bridge call' });
     try {
-      return answer(
-        200,
-        await route(JSON.parse(init.body) as unknown, init.signal ?? new AbortController().signal),
-      );
+      const signal = init.signal ? AbortSignal.any([giveUp, init.signal]) : giveUp;
+      return answer(200, await route(JSON.parse(init.body) as unknown, signal));
     } catch (e) {
       if (e instanceof BadBridgeRequest) return answer(400, { error: e.message });
       if (e instanceof RefusedBridgeRequest) return answer(403, { error: e.message });

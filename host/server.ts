@@ -155,12 +155,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ? async (req, route, fonts) => {
         const window = windowOf(req);
         if (!window) return undefined;
+        const done = new AbortController();
         try {
           const frame = await renderer.renderFirstFrame({
             path: route,
             window,
             fonts,
-            bridge: inProcessBridge(bridgeRoutes, token),
+            bridge: inProcessBridge(bridgeRoutes, token, done.signal),
             preferences: await pagePreferences.values(),
             waitMs: limits.firstFrameWaitMs,
           });
@@ -168,6 +169,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         } catch (e) {
           console.warn(`Casamora host: the first frame of ${route} could not be drawn: ${errorText(e)}`);
           return undefined;
+        } finally {
+          done.abort();
         }
       }
     : undefined;

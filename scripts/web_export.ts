@@ -48,8 +48,8 @@ export async function buildFirstFrameRenderer(outDir: string): Promise<void> {
     mainFields: ['browser', 'module', 'main'],
     conditions: ['browser', 'import', 'default'],
     define: {
-      __DEV__: 'false',
-      'process.env.NODE_ENV': '"production"',
+      __DEV__: process.env.LUMIVANE_RENDERER_DEV ? 'true' : 'false',
+      'process.env.NODE_ENV': process.env.LUMIVANE_RENDERER_DEV ? '"development"' : '"production"',
       'process.env.EXPO_OS': '"web"',
     },
     loader: { '.js': 'jsx' },

@@ -4,7 +4,7 @@ import * as Font from 'expo-font';
 import React, { type ComponentType } from 'react';
 import { settle } from '../app/test_support';
 import { Container } from '../core/di/container';
-import { main, whenFirstFrameReady } from './main';
+import { hostDrewFirstFrame, main, whenFirstFrameReady } from './main';
 
 jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-font', () => ({
@@ -96,5 +96,25 @@ describe('whenFirstFrameReady', () => {
     const reads = [jest.fn(() => Promise.resolve()), jest.fn(never)];
     void whenFirstFrameReady(container, reads, 1000);
     for (const read of reads) expect(read).toHaveBeenCalledWith(container);
+  });
+});
+
+describe('hostDrewFirstFrame', () => {
+  /** A page as the host sends it: the meta with the window drawn for, and what the root holds first. */
+  const page = (drawnFor: string | undefined, firstChildId: string | undefined) => ({
+    querySelector: () => (drawnFor === undefined ? null : { getAttribute: () => drawnFor }),
+    getElementById: () => ({ firstElementChild: firstChildId === undefined ? null : { id: firstChildId } }),
+  });
+  const window = { innerWidth: 412, innerHeight: 860 };
+
+  it.each([
+    ['drawn for this window', page('412x860', ''), true],
+    ['drawn for another width (the window changed since)', page('1280x860', ''), false],
+    ['drawn for another height', page('412x700', ''), false],
+    ['not drawn: the start screen', page(undefined, 'start-screen'), false],
+    ['a meta, yet the start screen', page('412x860', 'start-screen'), false],
+    ['an empty root', page('412x860', undefined), false],
+  ])('%s', (_case, start, expected) => {
+    expect(hostDrewFirstFrame(start, window)).toBe(expected);
   });
 });

@@ -8,10 +8,12 @@ import { Platform } from 'react-native';
 import { LumivaneApp, preloadPageAt } from '../app/lumivane_app';
 import { activeConnectionProvider } from '../core/connection/connection_registry';
 import { Container } from '../core/di/container';
+import { AppLogger } from '../core/logging/app_logger';
 import { firstFrameMetaName } from '../core/platform/bridge/protocol';
 import { ContainerScope } from '../core/di/container_scope';
 import { deviceGroupRepositoryProvider } from '../features/groups/device_group_registry';
 import { registerPlugins, type PlatformPlugin } from './plugins';
+import { startRoot } from './start_root';
 
 /** Set-up the platform needs before the first screens draw. */
 export const platformPlugins: readonly PlatformPlugin[] = [
@@ -109,11 +111,19 @@ export function main(): void {
       container,
       takeOver ? [...firstFrameReads, () => plugins] : firstFrameReads,
     );
-    (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = takeOver;
     void ready.then(() =>
-      registerRootComponent(function Root() {
-        return createElement(ContainerScope, { container }, createElement(LumivaneApp));
-      }),
+      startRoot(
+        function Root() {
+          return createElement(ContainerScope, { container }, createElement(LumivaneApp));
+        },
+        {
+          takeOver,
+          onRedrawn: (error) =>
+            AppLogger.instance.info(
+              `Het eerste beeld van de host week af en is opnieuw getekend (${error instanceof Error ? error.message : String(error)}).`,
+            ),
+        },
+      ),
     );
     return;
   }

@@ -10,10 +10,12 @@
  */
 import { ServerContainer } from '@react-navigation/native';
 import React from 'react';
-import { renderToString } from 'react-dom/server';
+import { Writable } from 'node:stream';
+import { renderToPipeableStream, renderToString } from 'react-dom/server';
 import { Dimensions, StyleSheet } from 'react-native';
 import { LumivaneApp } from '../app/lumivane_app';
 import { Container } from '../core/di/container';
+import { AppLogger } from '../core/logging/app_logger';
 import { ContainerScope } from '../core/di/container_scope';
 import { webAppInfo } from '../core/platform/app_info/web';
 import type { WebBridge } from '../core/platform/bridge/web_bridge';
@@ -51,14 +53,21 @@ export interface FirstFrame {
   readonly css: string;
 }
 
-/** No socket is opened for a drawing that lives a few milliseconds. */
+/**
+ * No socket is opened for a drawing that lives a few milliseconds: it stays connecting, as the
+ * page's own socket is when the page draws its first frame.
+ */
 const noSocket: WebSocketPort = {
   connect: (_url, _options, handlers) => {
-    queueMicrotask(() => {
-      handlers.onError(new SocketError('no event socket while drawing the first frame'));
-      handlers.onClose(1006, '');
-    });
-    return { send: () => undefined, close: async () => undefined };
+    let closed = false;
+    return {
+      send: () => undefined,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        handlers.onClose(1000, '');
+      },
+    };
   },
 };
 
@@ -106,13 +115,51 @@ function fontFaces(fonts: readonly string[]): string {
   return rules.length > 0 ? `<style id="first-frame-fonts">${rules.join('')}</style>` : '';
 }
 
+/**
+ * The markup of `element` once everything in it is ready, the code of pages fetched apart (lazy)
+ * included, as the page has it when it draws its first frame.
+ */
+function renderComplete(element: React.ReactElement): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer | string, _encoding, done) {
+        chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+        done();
+      },
+    });
+    sink.on('finish', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    const stream = renderToPipeableStream(element, {
+      onAllReady: () => stream.pipe(sink),
+      onShellError: reject,
+      onError: (error: unknown) => {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    });
+  });
+}
+
 let plugins: Promise<void> | undefined;
 
 /**
  * Draws the first frame of `request.path`, or undefined when the first-frame reads did not all
  * finish within `waitMs` (a hub that answers slowly): the page then draws it itself, as before.
  */
-export async function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
+export function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
+  // One at a time: the app's log is one for the process, and each drawing starts it empty, as a
+  // page's start does (the dashboard shows its latest line).
+  const run = queue.then(() => renderAlone(request));
+  queue = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+async function renderAlone(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
+  AppLogger.instance.clear();
   // The icon fonts, registered so that icons draw their glyphs (the page links the same files).
   await (plugins ??= registerPlugins(platformPlugins).then(() => undefined));
   const container = new Container({
@@ -131,7 +178,7 @@ export async function renderFirstFrame(request: FirstFrameRequest): Promise<Firs
     const size = { ...request.window, scale: 1, fontScale: 1 };
     Dimensions.set({ window: size, screen: size });
     // As the page's root (Expo's web registry): the component itself, no wrapping views.
-    const html = renderToString(
+    const html = await renderComplete(
       <ServerContainer location={{ pathname: request.path, search: '' }}>
         <ContainerScope container={container}>
           <LumivaneApp />
@@ -146,5 +193,6 @@ export async function renderFirstFrame(request: FirstFrameRequest): Promise<Firs
     return { html, css };
   } finally {
     container.dispose();
+    AppLogger.instance.clear();
   }
 }

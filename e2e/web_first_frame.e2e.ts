@@ -1,0 +1,98 @@
+import { demoIds, demoNames } from '../tools/hub-simulator';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, until, type Stack } from './harness';
+
+/**
+ * The host sends a page with its first frame already drawn (the tiles of the room the address
+ * opens, with the hub's current state), and the app takes that markup over when it starts: the
+ * same elements, now live. Any difference between the two would show as a hydration error, which
+ * fails every journey here (the harness fails on page errors).
+ */
+describeInBrowser('first frame drawn by the host', () => {
+  let stack: Stack;
+  pairedStackForFile((started) => {
+    stack = started;
+  });
+
+  const room = `/kamers/${encodeURIComponent('Woonkamer')}`;
+  const lampTile = `device-tile-${demoIds.staandeLamp}`;
+
+  it('sends the room with its tiles, and the app takes the drawn tiles over and works with them', async () => {
+    const { page, sim, hostUrl } = stack;
+    // Keeps the first tile element the parser inserted, before any script of the app ran.
+    await page.addInitScript(`(() => {
+      const observer = new MutationObserver(() => {
+        const tile = document.querySelector('[data-testid="${lampTile}"]');
+        if (!tile) return;
+        observer.disconnect();
+        window.__parsedTile = tile;
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    })();`);
+    const response = await page.goto(`${hostUrl}${room}`);
+    const html = (await response?.text()) ?? '';
+    expect(html).toContain(`data-testid="${lampTile}"`);
+    expect(html).toContain(demoNames.dimmableLamp);
+    expect(html).not.toContain('id="start-screen"');
+
+    // Taken over: the element the parser made is still the one on the page, and React owns it.
+    const switchName = `${demoNames.dimmableLamp} aan/uit`;
+    await page.getByRole('switch', { name: switchName }).waitFor();
+    await until(() =>
+      page.evaluate(() => {
+        const tile = (window as unknown as { __parsedTile?: Element }).__parsedTile;
+        return !!tile && tile.isConnected && Object.keys(tile).some((k) => k.startsWith('__reactFiber'));
+      }),
+    );
+
+    const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
+    await page.getByRole('switch', { name: switchName }).click();
+    await eventually(() => sim.device(demoIds.staandeLamp)!.attributes.isOn === !wasOn);
+    await screenshot(page, 'first-frame-taken-over');
+  });
+
+  it('shows the room before any script runs (the drawing is the host’s)', async () => {
+    const { browser, newLoginUrl } = stack;
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      javaScriptEnabled: false,
+    });
+    try {
+      const page = await context.newPage();
+      await context.request.get(newLoginUrl(), { maxRedirects: 0 });
+      await page.goto(`${stack.hostUrl}${room}`);
+      await page.getByTestId(lampTile).waitFor({ state: 'visible' });
+      // The hub's state as it is now.
+      await page.getByTestId(`device-status-${demoIds.gordijnWoonkamer}`).getByText('open').waitFor();
+      await screenshot(page, 'first-frame-without-scripts');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the device groups the page keeps, as the page draws them', async () => {
+    const { page, hostUrl } = stack;
+    const group = {
+      id: 'g-first-frame',
+      name: 'Sfeerlampen',
+      deviceIds: [demoIds.leeslamp, demoIds.staandeLamp],
+    };
+    // Stored as the app stores it; the page sends its preferences to the host when it starts.
+    await page.evaluate(
+      (value) => {
+        localStorage.setItem('device_groups', JSON.stringify({ kind: 'string', value }));
+      },
+      JSON.stringify([group]),
+    );
+    await page.reload();
+    await page.getByText('Sfeerlampen').first().waitFor();
+    // The host's copy arrives shortly after the start; then its drawing has the group too.
+    await until(async () => {
+      const response = await page.context().request.get(`${hostUrl}${room}`, {
+        headers: { 'sec-ch-viewport-width': '412', 'sec-ch-viewport-height': '860' },
+      });
+      return (await response.text()).includes('Sfeerlampen');
+    });
+    await page.reload();
+    await page.getByText('Sfeerlampen').first().waitFor();
+  });
+});

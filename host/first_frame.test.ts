@@ -1,0 +1,223 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { BadBridgeRequest, RefusedBridgeRequest } from './bridge';
+import { firstFrameRendererFile, inProcessBridge, windowOf, withFirstFrame } from './first_frame';
+import { bridgeCall, logIn } from './host_test_client';
+import { startHost, type RunningHost } from './server';
+
+const page =
+  '<!DOCTYPE html><html><head><title>Casamora</title></head><body><noscript>JS</noscript>' +
+  '<div id="root">\n  <div id="start-screen" aria-busy="true">Casamora</div>\n</div><script src="/app.js" defer></script></body></html>';
+
+/**
+ * Stands in for the export's renderer: it shows what the host handed it, and reads the secrets
+ * through the bridge it was given, as the app's code does.
+ */
+const fakeRenderer = `
+exports.renderFirstFrame = async (request) => {
+  if (request.path === '/fout') throw new Error('kapot');
+  if (request.path === '/leeg') return undefined;
+  const answer = await request.bridge.fetch(request.bridge.baseUrl + '/__bridge/secrets/all', {
+    method: 'POST', headers: {}, body: '{}',
+  });
+  const secrets = JSON.parse(await answer.text()).values;
+  const shown = [request.path, request.window.width + 'x' + request.window.height,
+    JSON.stringify(request.preferences), Object.keys(secrets).join(','), request.fonts.join(','), request.waitMs];
+  return { html: '<p id="drawn">' + shown.join(' | ') + '</p>', css: '<style id="drawn-css">p{}</style>' };
+};`;
+
+const hints = { 'sec-ch-viewport-width': '412', 'sec-ch-viewport-height': '860' };
+
+describe('the first frame the host draws into a page', () => {
+  let root: string;
+  let host: RunningHost;
+  let cookie: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'lumivane-first-frame-'));
+    const dist = path.join(root, 'dist');
+    mkdirSync(path.join(dist, '_server'), { recursive: true });
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), page);
+    writeFileSync(path.join(dist, firstFrameRendererFile), fakeRenderer);
+    writeFileSync(path.join(dist, 'assets', 'MaterialIcons.0123456789abcdef0123456789abcdef.ttf'), 'font');
+    host = await startHost({ port: 0, distDir: dist, stateDir: path.join(root, 'state'), keyring: null });
+    cookie = await logIn(host);
+    await bridgeCall(host, cookie, '/__bridge/secrets/set', { key: 'connection_host', value: '10.0.0.9' });
+  });
+  afterAll(async () => {
+    await host.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const get = (route: string, headers: Record<string, string> = hints) =>
+    fetch(`${host.url}${route}`, { headers: { cookie, ...headers } });
+
+  it('draws the opened page for the window the browser names, with the secrets read through the bridge', async () => {
+    const answer = await get('/kamers/Woonkamer');
+    const body = await answer.text();
+    expect(answer.status).toBe(200);
+    expect(body).toContain(
+      '<div id="root"><p id="drawn">/kamers/Woonkamer | 412x860 | {} | connection_host | ' +
+        '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | 300</p></div>',
+    );
+    expect(body).not.toContain('start-screen');
+    // The window it was drawn for and the style sheet, in the head.
+    const head = body.slice(0, body.indexOf('</head>'));
+    expect(head).toContain('<meta name="lumivane-first-frame" content="412x860">');
+    expect(head).toContain('<style id="drawn-css">');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('asks for the window size, and sends the start screen to a request without it', async () => {
+    const answer = await get('/kamers/Woonkamer', {});
+    expect(answer.headers.get('critical-ch')).toBe('Sec-CH-Viewport-Width, Sec-CH-Viewport-Height');
+    expect(answer.headers.get('accept-ch')).toBe('Sec-CH-Viewport-Width, Sec-CH-Viewport-Height');
+    expect(answer.headers.get('vary')).toContain('Sec-CH-Viewport-Width');
+    const body = await answer.text();
+    expect(body).toContain('id="start-screen"');
+    expect(body).not.toContain('lumivane-first-frame');
+  });
+
+  it.each([
+    ['a renderer that fails', '/fout'],
+    ['a renderer that draws nothing (the hub was too slow)', '/leeg'],
+  ])('sends the start screen for %s', async (_case, route) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const body = await (await get(route)).text();
+      expect(body).toContain('id="start-screen"');
+      expect(body).not.toContain('lumivane-first-frame');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('never serves the renderer itself', async () => {
+    expect((await get(`/${firstFrameRendererFile.split(path.sep).join('/')}`)).status).toBe(404);
+    expect((await get('/_server/')).status).toBe(404);
+  });
+
+  it('draws with the preferences the page mirrored, kept in a file only its owner reads', async () => {
+    await bridgeCall(host, cookie, '/__bridge/preferences/mirror', {
+      values: { device_groups: '{"kind":"string","value":"[]"}' },
+    });
+    const body = await (await get('/')).text();
+    expect(body).toContain('{"device_groups":"{\\"kind\\":\\"string\\",\\"value\\":\\"[]\\"}"}');
+    expect(statSync(path.join(root, 'state', 'page-preferences.json')).mode & 0o777).toBe(0o600);
+
+    // A host started anew reads them back.
+    const again = await startHost({
+      port: 0,
+      distDir: path.join(root, 'dist'),
+      stateDir: path.join(root, 'state'),
+      keyring: null,
+    });
+    try {
+      const againCookie = await logIn(again);
+      const drawn = await (
+        await fetch(`${again.url}/`, { headers: { cookie: againCookie, ...hints } })
+      ).text();
+      expect(drawn).toContain('device_groups');
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it.each([
+    ['no values', {}],
+    ['values that are not texts', { values: { a: 1 } }],
+    ['a list', { values: ['a'] }],
+  ])('refuses a mirror with %s', async (_case, payload) => {
+    expect((await bridgeCall(host, cookie, '/__bridge/preferences/mirror', payload)).status).toBe(400);
+  });
+});
+
+describe('windowOf', () => {
+  const request = (headers: Record<string, string>) => ({ headers }) as unknown as http.IncomingMessage;
+  it.each([
+    [
+      { 'sec-ch-viewport-width': '412', 'sec-ch-viewport-height': '860' },
+      { width: 412, height: 860 },
+    ],
+    [{ 'sec-ch-viewport-width': '1280' }, undefined],
+    [{ 'sec-ch-viewport-width': '0', 'sec-ch-viewport-height': '860' }, undefined],
+    [{ 'sec-ch-viewport-width': '412.5', 'sec-ch-viewport-height': '860' }, undefined],
+    [{ 'sec-ch-viewport-width': '99999', 'sec-ch-viewport-height': '860' }, undefined],
+    [{ 'sec-ch-viewport-width': '-1', 'sec-ch-viewport-height': '860' }, undefined],
+  ])('reads %j as %j', (headers, expected) => {
+    expect(windowOf(request(headers))).toEqual(expected);
+  });
+});
+
+describe('withFirstFrame', () => {
+  const frame = { html: '<div>tegels</div>', css: '<style>x{}</style>' };
+  it('puts the markup in place of the start screen, with nothing around it', () => {
+    const drawn = withFirstFrame(page, frame, { width: 360, height: 740 })!;
+    expect(drawn).toContain('<div id="root"><div>tegels</div></div><script src="/app.js" defer></script>');
+    expect(drawn).toContain('<meta name="lumivane-first-frame" content="360x740"><style>x{}</style></head>');
+    expect(drawn).toContain('<noscript>JS</noscript>');
+  });
+  it('leaves a page without the start screen alone', () => {
+    expect(
+      withFirstFrame('<html><head></head><body><div id="root"></div></body></html>', frame, {
+        width: 1,
+        height: 1,
+      }),
+    ).toBe(undefined);
+  });
+});
+
+describe('inProcessBridge', () => {
+  const call = async (bridge: ReturnType<typeof inProcessBridge>, route: string, body = '{}') => {
+    const answer = await bridge.fetch(`${bridge.baseUrl}${route}`, { method: 'POST', headers: {}, body });
+    return { status: answer.status, body: JSON.parse(await answer.text()) as unknown };
+  };
+
+  it('answers as the host would over HTTP', async () => {
+    const bridge = inProcessBridge(
+      {
+        '/ok': async (payload) => ({ echo: payload }),
+        '/bad': async () => {
+          throw new BadBridgeRequest('key is empty');
+        },
+        '/refused': async () => {
+          throw new RefusedBridgeRequest('not a hub address');
+        },
+        '/broken': async () => {
+          throw new Error('disk full');
+        },
+      },
+      'token',
+      new AbortController().signal,
+    );
+    expect(await call(bridge, '/ok', '{"a":1}')).toEqual({ status: 200, body: { echo: { a: 1 } } });
+    expect(await call(bridge, '/bad')).toEqual({ status: 400, body: { error: 'key is empty' } });
+    expect(await call(bridge, '/refused')).toEqual({ status: 403, body: { error: 'not a hub address' } });
+    expect(await call(bridge, '/broken')).toEqual({ status: 500, body: { error: 'disk full' } });
+    expect(await call(bridge, '/elders')).toEqual({ status: 404, body: { error: 'unknown bridge call' } });
+  });
+
+  it('ends the calls still under way once the drawing is given up', async () => {
+    const done = new AbortController();
+    let seen: AbortSignal | undefined;
+    const bridge = inProcessBridge(
+      {
+        '/hangs': (_payload, signal) => {
+          seen = signal;
+          return new Promise((_resolve, reject) =>
+            signal.addEventListener('abort', () => reject(new Error('given up'))),
+          );
+        },
+      },
+      'token',
+      done.signal,
+    );
+    const pending = call(bridge, '/hangs');
+    done.abort();
+    expect(await pending).toEqual({ status: 500, body: { error: 'given up' } });
+    expect(seen?.aborted).toBe(true);
+  });
+});
