@@ -5,12 +5,15 @@
  *   pages fetched apart) wrapped in a function that never runs, the same bytes to download and
  *   parse, which then writes one line;
  * - app: the web app with a stored hub connection, from navigation until the first device tile of
- *   a room is drawn (secrets read, hub connected, device list fetched and shown).
+ *   a room is drawn (secrets read, hub connected, device list fetched and shown). The host draws
+ *   that first frame into the page (host/first_frame.ts), so the tile shows before the app's
+ *   scripts have run; the app takes the drawn tiles over once they have.
  *
  * Timed inside the page, the same way for both: from the start of the navigation to the animation
  * frame after the element appeared (the frame that draws it). Playwright's own wait for the element
- * polls at 0, 20, 50, 100, 100, 500… ms, far too coarse for loads of a few hundred milliseconds; its
- * figures (from `goto` until the wait returns) are reported apart, as `observed`.
+ * polls at 0, 20, 50, 100, 100, 500… ms, far too coarse for loads of a few hundred milliseconds, and
+ * its polling runs in the page, so it also waits for the page's scripts to let go of the main
+ * thread; its figures (from `goto` until the wait returns) are reported apart, as `observed`.
  * The host runs on one port per contender; the simulated hub is the demo home.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
