@@ -44,6 +44,9 @@ describeInBrowser('first frame drawn by the host', () => {
       }),
     );
 
+    // The drawing came inert (a tap on it would do nothing); the app lifted that.
+    expect(html).toContain('<div id="root" inert>');
+    expect(await page.locator('#root').getAttribute('inert')).toBeNull();
     const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
     await page.getByRole('switch', { name: switchName }).click();
     await eventually(() => sim.device(demoIds.staandeLamp)!.attributes.isOn === !wasOn);

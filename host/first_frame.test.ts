@@ -60,7 +60,7 @@ describe('the first frame the host draws into a page', () => {
     const body = await answer.text();
     expect(answer.status).toBe(200);
     expect(body).toContain(
-      '<div id="root"><p id="drawn">/kamers/Woonkamer | 412x860 | {} | connection_host | ' +
+      '<div id="root" inert><p id="drawn">/kamers/Woonkamer | 412x860 | {} | connection_host | ' +
         '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | 300</p></div>',
     );
     expect(body).not.toContain('start-screen');
@@ -156,7 +156,9 @@ describe('withFirstFrame', () => {
   const frame = { html: '<div>tegels</div>', css: '<style>x{}</style>' };
   it('puts the markup in place of the start screen, with nothing around it', () => {
     const drawn = withFirstFrame(page, frame, { width: 360, height: 740 })!;
-    expect(drawn).toContain('<div id="root"><div>tegels</div></div><script src="/app.js" defer></script>');
+    expect(drawn).toContain(
+      '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script>',
+    );
     expect(drawn).toContain('<meta name="lumivane-first-frame" content="360x740"><style>x{}</style></head>');
     expect(drawn).toContain('<noscript>JS</noscript>');
   });

@@ -96,7 +96,8 @@ export function withFirstFrame(
     meta +
     frame.css +
     html.slice(head.index, root.index) +
-    root[1] +
+    // Not for taps or keys until the app has taken it over (the app lifts this).
+    (root[1] ?? '').replace(/>$/, ' inert>') +
     frame.html +
     root[2] +
     html.slice(root.index + root[0].length)

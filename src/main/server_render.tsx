@@ -13,7 +13,7 @@ import React from 'react';
 import { Writable } from 'node:stream';
 import { renderToPipeableStream, renderToString } from 'react-dom/server';
 import { Dimensions, StyleSheet } from 'react-native';
-import { LumivaneApp } from '../app/lumivane_app';
+import { LumivaneApp, preloadPageAt } from '../app/lumivane_app';
 import { Container } from '../core/di/container';
 import { AppLogger } from '../core/logging/app_logger';
 import { ContainerScope } from '../core/di/container_scope';
@@ -159,6 +159,9 @@ export function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame
 let queue: Promise<void> = Promise.resolve();
 
 async function renderAlone(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
+  // Only the pages of the start-up code (the home view, a room): a page fetched apart would come
+  // second to its own code in the browser, and its drawing would not match what the app draws.
+  if (preloadPageAt(request.path) !== undefined) return undefined;
   AppLogger.instance.clear();
   // The icon fonts, registered so that icons draw their glyphs (the page links the same files).
   await (plugins ??= registerPlugins(platformPlugins).then(() => undefined));

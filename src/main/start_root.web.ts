@@ -1,4 +1,4 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createSheet } from 'react-native-web/dist/exports/StyleSheet/dom';
 
@@ -15,9 +15,17 @@ export function startRoot(
   if (!element) throw new Error('the page has no root element');
   // The style sheet React Native Web writes to (the host's, when it drew the first frame).
   createSheet(element);
+  // The host's drawing came inert (nothing on it answers yet): usable once the app has drawn.
+  function Live({ children }: { children: ReactNode }) {
+    useEffect(() => {
+      element?.removeAttribute('inert');
+    }, []);
+    return children;
+  }
+  const app = createElement(Live, null, createElement(Root));
   if (options.takeOver) {
-    hydrateRoot(element, createElement(Root), { onRecoverableError: (error) => options.onRedrawn(error) });
+    hydrateRoot(element, app, { onRecoverableError: (error) => options.onRedrawn(error) });
     return;
   }
-  createRoot(element).render(createElement(Root));
+  createRoot(element).render(app);
 }
