@@ -15,6 +15,8 @@ describeInBrowser('first frame drawn by the host', () => {
 
   const room = `/kamers/${encodeURIComponent('Woonkamer')}`;
   const lampTile = `device-tile-${demoIds.staandeLamp}`;
+  /** What Chromium sends once the host asked for it (a request of the test's own has to add it). */
+  const windowHints = { 'sec-ch-viewport-width': '412', 'sec-ch-viewport-height': '860' };
 
   it('sends the room with its tiles, and the app takes the drawn tiles over and works with them', async () => {
     const { page, sim, hostUrl } = stack;
@@ -51,6 +53,16 @@ describeInBrowser('first frame drawn by the host', () => {
     await page.getByRole('switch', { name: switchName }).click();
     await eventually(() => sim.device(demoIds.staandeLamp)!.attributes.isOn === !wasOn);
     await screenshot(page, 'first-frame-taken-over');
+  });
+
+  it('leaves a page whose code comes apart to the app (its start screen comes instead)', async () => {
+    const { page, hostUrl } = stack;
+    const answer = await page
+      .context()
+      .request.get(`${hostUrl}/meer/automatiseringen`, { headers: windowHints });
+    const html = await answer.text();
+    expect(html).toContain('id="start-screen"');
+    expect(html).not.toContain('lumivane-first-frame');
   });
 
   it('shows the room before any script runs (the drawing is the host’s)', async () => {
@@ -90,9 +102,7 @@ describeInBrowser('first frame drawn by the host', () => {
     await page.getByText('Sfeerlampen').first().waitFor();
     // The host's copy arrives shortly after the start; then its drawing has the group too.
     await until(async () => {
-      const response = await page.context().request.get(`${hostUrl}${room}`, {
-        headers: { 'sec-ch-viewport-width': '412', 'sec-ch-viewport-height': '860' },
-      });
+      const response = await page.context().request.get(`${hostUrl}${room}`, { headers: windowHints });
       return (await response.text()).includes('Sfeerlampen');
     });
     await page.reload();

@@ -116,8 +116,8 @@ function fontFaces(fonts: readonly string[]): string {
 }
 
 /**
- * The markup of `element` once everything in it is ready, the code of pages fetched apart (lazy)
- * included, as the page has it when it draws its first frame.
+ * The markup of `element` once everything in it is ready: unlike `renderToString`, this waits for
+ * whatever suspends (as the page, which draws once its first-frame reads are done).
  */
 function renderComplete(element: React.ReactElement): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -142,8 +142,9 @@ function renderComplete(element: React.ReactElement): Promise<string> {
 let plugins: Promise<void> | undefined;
 
 /**
- * Draws the first frame of `request.path`, or undefined when the first-frame reads did not all
- * finish within `waitMs` (a hub that answers slowly): the page then draws it itself, as before.
+ * Draws the first frame of `request.path`; undefined for a page fetched apart, or when the
+ * first-frame reads did not all finish within `waitMs` (a hub that answers slowly): the page then
+ * draws it itself, as before.
  */
 export function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
   // One at a time: the app's log is one for the process, and each drawing starts it empty, as a
