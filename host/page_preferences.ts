@@ -5,8 +5,8 @@ import { BadBridgeRequest } from './bridge';
 /**
  * The page's preferences (its localStorage: device groups, zones, favourites, ...), as the page
  * last sent them. The host draws a page's first frame with them, so that it matches what the page
- * will draw. They are the page's own copy's mirror, never read back by the page; a file readable
- * by its owner only, like the rest of the host's state.
+ * will draw. The page keeps its own and never reads this copy back. A file readable by its owner
+ * only, like the rest of the host's state (not encrypted: nothing in it is a secret).
  */
 export class PagePreferences {
   private readonly file: string;

@@ -53,8 +53,6 @@ export interface HostOptions {
   readonly trustedCaPem?: readonly string[];
   /** The keyring for the secrets key; `null` keeps the key in a 0600 file. Default: the system's. */
   readonly keyring?: KeyringFactory | null;
-  /** False: pages are sent with their start screen, never with a first frame drawn by the host. */
-  readonly firstFrame?: boolean;
   /** Tests shorten the limits; the defaults are `bridgeLimits`. */
   readonly limits?: Partial<HostLimits>;
 }
@@ -106,7 +104,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     targets: new HubTargets(secrets),
     maxFrameBytes: limits.maxFrameBytes,
   };
-  const renderer = options.firstFrame === false ? undefined : loadFirstFrameRenderer(options.distDir);
+  const renderer = loadFirstFrameRenderer(options.distDir);
   let port = 0;
   const sessions = new HostSessions(() => port);
 

@@ -74,10 +74,6 @@ async function realFile(file: string): Promise<string | undefined> {
 }
 
 /**
- * Serves the web export: files only from inside `distDir` (after resolving links), index.html with
- * the token for "/" and for every address without a file extension (the app's own routes).
- */
-/**
  * Draws the first frame of the page a request opens (host/first_frame.ts), given the export's
  * font addresses; undefined leaves the page's start screen in place.
  */
@@ -94,6 +90,11 @@ const firstFrameHeaders = {
   vary: windowHints.join(', '),
 };
 
+/**
+ * Serves the web export: files only from inside `distDir` (after resolving links), index.html with
+ * the token for "/" and for every address without a file extension (the app's own routes).
+ * With `firstFrame`, pages come with their first frame drawn where it can be.
+ */
 export function createStaticHandler(distDir: string, token: string, firstFrame?: FirstFramePage) {
   const rootPromise = fs.realpath(distDir).catch(() => path.resolve(distDir));
   let fonts: Promise<string[]> | undefined;
