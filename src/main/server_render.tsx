@@ -10,8 +10,7 @@
  */
 import { ServerContainer } from '@react-navigation/native';
 import React from 'react';
-import { Writable } from 'node:stream';
-import { renderToPipeableStream, renderToString } from 'react-dom/server';
+import { renderToString } from 'react-dom/server';
 import { Dimensions, StyleSheet } from 'react-native';
 import { LumivaneApp, preloadPageAt } from '../app/lumivane_app';
 import { Container } from '../core/di/container';
@@ -30,6 +29,7 @@ import type { Platform, WebSocketPort } from '../core/platform/types';
 import { SocketError } from '../core/platform/http/types';
 import { firstFrameReads, platformPlugins } from './main';
 import { registerPlugins } from './plugins';
+import { renderComplete } from './render_complete';
 
 export interface FirstFrameRequest {
   /** The address opened, for example "/kamers/Woonkamer". */
@@ -115,30 +115,6 @@ function fontFaces(fonts: readonly string[]): string {
   return rules.length > 0 ? `<style id="first-frame-fonts">${rules.join('')}</style>` : '';
 }
 
-/**
- * The markup of `element` once everything in it is ready: unlike `renderToString`, this waits for
- * whatever suspends (as the page, which draws once its first-frame reads are done).
- */
-function renderComplete(element: React.ReactElement): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const sink = new Writable({
-      write(chunk: Buffer | string, _encoding, done) {
-        chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-        done();
-      },
-    });
-    sink.on('finish', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    const stream = renderToPipeableStream(element, {
-      onAllReady: () => stream.pipe(sink),
-      onShellError: reject,
-      onError: (error: unknown) => {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    });
-  });
-}
-
 let plugins: Promise<void> | undefined;
 
 /**
@@ -188,6 +164,7 @@ async function renderAlone(request: FirstFrameRequest): Promise<FirstFrame | und
           <LumivaneApp />
         </ContainerScope>
       </ServerContainer>,
+      request.waitMs,
     );
     // The sheet under its own id: the page's style sheet takes it over instead of starting anew.
     const sheet = (StyleSheet as unknown as { getSheet(): { id: string; textContent: string } }).getSheet();
