@@ -3,7 +3,13 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { BadBridgeRequest, RefusedBridgeRequest } from './bridge';
-import { firstFrameRendererFile, inProcessBridge, windowOf, withFirstFrame } from './first_frame';
+import {
+  firstFrameRendererFile,
+  inProcessBridge,
+  loadFirstFrameRenderer,
+  windowOf,
+  withFirstFrame,
+} from './first_frame';
 import { bridgeCall, logIn } from './host_test_client';
 import { startHost, type RunningHost } from './server';
 
@@ -132,6 +138,40 @@ describe('the first frame the host draws into a page', () => {
     ['a list', { values: ['a'] }],
   ])('refuses a mirror with %s', async (_case, payload) => {
     expect((await bridgeCall(host, cookie, '/__bridge/preferences/mirror', payload)).status).toBe(400);
+  });
+});
+
+describe('loadFirstFrameRenderer', () => {
+  it.each([
+    ['an export without one', undefined],
+    ['one that does not load', 'this is not JavaScript ('],
+    ['one without the drawing call', 'exports.somethingElse = 1;'],
+  ])('gives nothing for %s, and the host serves its pages with their start screen', async (_case, code) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-renderer-'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      mkdirSync(path.join(dir, '_server'), { recursive: true });
+      writeFileSync(path.join(dir, 'index.html'), page);
+      if (code !== undefined) writeFileSync(path.join(dir, firstFrameRendererFile), code);
+      expect(loadFirstFrameRenderer(dir)).toBeUndefined();
+      const host = await startHost({
+        port: 0,
+        distDir: dir,
+        stateDir: path.join(dir, 'state'),
+        keyring: null,
+      });
+      try {
+        const cookie = await logIn(host);
+        const answer = await fetch(`${host.url}/`, { headers: { cookie, ...hints } });
+        expect(await answer.text()).toContain('id="start-screen"');
+        expect(answer.headers.get('critical-ch')).toBeNull();
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      warn.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

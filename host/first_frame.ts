@@ -13,12 +13,23 @@ export interface FirstFrameRenderer {
   renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined>;
 }
 
-/** The export's renderer, or undefined for an export without one (the page then draws itself). */
+/**
+ * The export's renderer, or undefined for an export without one, or with one that does not load
+ * (the pages then draw themselves, as they did before the host drew them).
+ */
 export function loadFirstFrameRenderer(distDir: string): FirstFrameRenderer | undefined {
   const file = path.resolve(distDir, firstFrameRendererFile);
   if (!existsSync(file)) return undefined;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- built beside the export
-  const loaded = require(file) as Partial<FirstFrameRenderer>;
+  let loaded: Partial<FirstFrameRenderer>;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- built beside the export
+    loaded = require(file) as Partial<FirstFrameRenderer>;
+  } catch (e) {
+    console.warn(
+      `Casamora host: ${firstFrameRendererFile} does not load, pages come without their first frame: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return undefined;
+  }
   return typeof loaded.renderFirstFrame === 'function' ? (loaded as FirstFrameRenderer) : undefined;
 }
 
