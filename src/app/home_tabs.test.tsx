@@ -254,6 +254,7 @@ describe('home view app bars', () => {
       expect(screen.queryByRole('button', { name: 'Terug' })).toBeNull();
     }
     fireEvent.press(screen.getByRole('button', { name: 'Logboek' }));
-    expect(await screen.findByRole('button', { name: 'Terug' })).toBeTruthy();
+    // The log's code is loaded (and, in a fresh checkout, transformed) on first use: more than a second under load.
+    expect(await screen.findByRole('button', { name: 'Terug' }, { timeout: 10_000 })).toBeTruthy();
   });
 });
