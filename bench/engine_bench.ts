@@ -23,9 +23,9 @@ import {
   DeviceActionMode,
   TimeOfDayCondition,
   TriggerCondition,
-} from '../src/features/automations/automation';
-import { AutomationEngine } from '../src/features/automations/automation_engine';
-import { TestClock } from '../src/features/automations/test_clock';
+} from '../src/core/automations/automation';
+import { AutomationEngine } from '../src/core/automations/automation_engine';
+import { TestClock } from '../src/core/automations/test_clock';
 import { DeviceState } from '../src/core/models/device';
 import { fakeHubDeviceJson } from '../src/test_support/fake_device';
 import { figuresOf, type Figures } from './figures';

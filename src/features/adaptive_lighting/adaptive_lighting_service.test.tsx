@@ -5,7 +5,7 @@ import { DeviceState } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
 import { fakeColorLamp, fakeDevice } from '../../test_support/fake_device';
-import { settle, TestClock } from '../automations/test_clock';
+import { settle, TestClock } from '../../core/automations/test_clock';
 import { adaptiveLightingRepositoryProvider } from './adaptive_lighting_registry';
 import { AdaptiveLightingService, adaptiveLightingServiceProvider } from './adaptive_lighting_service';
 

@@ -1,7 +1,12 @@
 import { DeviceState } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { Device } from '../../core/models/device';
-import { Automation, TimeOfDayCondition, TriggerCondition, TriggerKind } from './automation';
+import {
+  Automation,
+  TimeOfDayCondition,
+  TriggerCondition,
+  TriggerKind,
+} from '../../core/automations/automation';
 import {
   buildAutomation,
   conditionsFor,

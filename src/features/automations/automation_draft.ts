@@ -20,7 +20,7 @@ import {
   TriggerCondition,
   triggerConditions,
   TriggerKind,
-} from './automation';
+} from '../../core/automations/automation';
 
 export interface PendingTrigger {
   readonly key: number;

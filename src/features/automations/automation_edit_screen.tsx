@@ -31,7 +31,7 @@ import {
   TriggerKind,
   weekdayAbbreviations,
   type TriggerCondition,
-} from './automation';
+} from '../../core/automations/automation';
 import {
   actionDeviceCandidates,
   buildAutomation,

@@ -6,7 +6,7 @@
 import type { SunTimes } from '../../core/astronomy/sun_calculator';
 import type { Device } from '../../core/models/device';
 import type { Scene } from '../../core/models/scene';
-import type { Automation } from './automation';
+import type { Automation } from '../../core/automations/automation';
 
 export interface AutomationEditorRequest {
   readonly devices: readonly Device[];

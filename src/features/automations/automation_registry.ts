@@ -3,9 +3,9 @@ import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { asyncProvider, provider } from '../../core/di/provider';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { LocationRepository } from '../../core/storage/location_repository';
-import { AutomationEngine } from './automation_engine';
-import { AutomationRepository } from './automation_repository';
-import { AutomationRuntime } from './automation_runtime';
+import { AutomationEngine } from '../../core/automations/automation_engine';
+import { AutomationRepository } from '../../core/automations/automation_repository';
+import { AutomationRuntime } from '../../core/automations/automation_runtime';
 
 /** The one automation store (no state of its own). Nothing invalidates it. */
 export const automationRepositoryProvider = provider(

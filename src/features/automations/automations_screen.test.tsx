@@ -13,10 +13,10 @@ import { createTestContainer, FakeBackend } from '../../test_support/fake_backen
 import { fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { AutomationEditScreen } from './automation_edit_screen';
-import { automationsKey } from './automation_repository';
+import { automationsKey } from '../../core/automations/automation_repository';
 import { automationEngineProvider } from './automation_registry';
 import { AutomationsScreen, runLines } from './automations_screen';
-import { SkipReason } from './automation_runtime';
+import { SkipReason } from '../../core/automations/automation_runtime';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {

@@ -26,8 +26,8 @@ import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
-import { TriggerKind, type Automation } from './automation';
-import type { AutomationEngine } from './automation_engine';
+import { TriggerKind, type Automation } from '../../core/automations/automation';
+import type { AutomationEngine } from '../../core/automations/automation_engine';
 import { requestAutomationEdit } from './automation_editor_request';
 import {
   automationEngineProvider,
@@ -35,7 +35,11 @@ import {
   automationRuntimeProvider,
   locationRepositoryProvider,
 } from './automation_registry';
-import { skipReasonLabels, type AutomationRunRecord, type AutomationRuntime } from './automation_runtime';
+import {
+  skipReasonLabels,
+  type AutomationRunRecord,
+  type AutomationRuntime,
+} from '../../core/automations/automation_runtime';
 
 const noConnection = 'Nog geen verbinding ingesteld. Ga naar Instellingen.';
 

@@ -18,9 +18,9 @@ import { streamOf } from '../../core/util/stream';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
 import { fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
-import { Automation } from '../automations/automation';
+import { Automation } from '../../core/automations/automation';
 import { automationEngineProvider } from '../automations/automation_registry';
-import { AutomationRepository } from '../automations/automation_repository';
+import { AutomationRepository } from '../../core/automations/automation_repository';
 import { summarizeHome, towardsBlack } from './dashboard_screen';
 import { DashboardScreen } from './dashboard_screen';
 

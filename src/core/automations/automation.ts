@@ -2,7 +2,7 @@
  * Automations: rules the phone runs itself. Immutable values with their stored JSON form, plus the
  * matching and label helpers the engine and the screens share.
  */
-import { DeviceState, isJsonObject, type DeviceStateJson } from '../../core/models/device';
+import { DeviceState, isJsonObject, type DeviceStateJson } from '../models/device';
 
 export enum TriggerKind {
   device = 'device',

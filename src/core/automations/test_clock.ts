@@ -1,4 +1,4 @@
-import type { Timers } from '../../core/util/timers';
+import type { Timers } from '../util/timers';
 
 /**
  * A wall clock and timers that move only when told (tests and benchmarks): `advance` fires every

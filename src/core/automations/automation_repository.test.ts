@@ -1,4 +1,4 @@
-import { DeviceState } from '../../core/models/device';
+import { DeviceState } from '../models/device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import {
   ActionType,

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { demoIds, startHubSimulator, type HubSimulator } from '../../../tools/hub-simulator';
-import { DirigeraProvider } from '../../core/connection/dirigera/dirigera_provider';
-import { AppLogger } from '../../core/logging/app_logger';
-import { DeviceState } from '../../core/models/device';
-import { createNodePlatform } from '../../core/platform/node_platform';
-import { ManualTimers } from '../../core/util/timers';
+import { DirigeraProvider } from '../connection/dirigera/dirigera_provider';
+import { AppLogger } from '../logging/app_logger';
+import { DeviceState } from '../models/device';
+import { createNodePlatform } from '../platform/node_platform';
+import { ManualTimers } from '../util/timers';
 import {
   ActionType,
   Automation,

@@ -1,8 +1,8 @@
-import { SunCalculator } from '../../core/astronomy/sun_calculator';
-import { AppLogger } from '../../core/logging/app_logger';
-import { DeviceEvent, DeviceState } from '../../core/models/device';
-import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
-import { LocationRepository } from '../../core/storage/location_repository';
+import { SunCalculator } from '../astronomy/sun_calculator';
+import { AppLogger } from '../logging/app_logger';
+import { DeviceEvent, DeviceState } from '../models/device';
+import { DeviceCapability, DeviceType } from '../models/device_capability';
+import { LocationRepository } from '../storage/location_repository';
 import { FakeBackend } from '../../test_support/fake_backend';
 import { fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';

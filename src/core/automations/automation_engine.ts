@@ -1,10 +1,10 @@
-import type { ConnectionProvider } from '../../core/connection/connection_provider';
-import { DeviceState, type Device, type DeviceEvent } from '../../core/models/device';
-import { AppLogger } from '../../core/logging/app_logger';
-import { SunCalculator } from '../../core/astronomy/sun_calculator';
-import type { LocationRepository } from '../../core/storage/location_repository';
-import { take, type Subscription } from '../../core/util/stream';
-import { systemTimers, type Timers } from '../../core/util/timers';
+import type { ConnectionProvider } from '../connection/connection_provider';
+import { DeviceState, type Device, type DeviceEvent } from '../models/device';
+import { AppLogger } from '../logging/app_logger';
+import { SunCalculator } from '../astronomy/sun_calculator';
+import type { LocationRepository } from '../storage/location_repository';
+import { take, type Subscription } from '../util/stream';
+import { systemTimers, type Timers } from '../util/timers';
 import {
   ActionType,
   DeviceActionMode,

@@ -1,4 +1,4 @@
-import type { ConnectionProvider } from '../../core/connection/connection_provider';
+import type { ConnectionProvider } from '../connection/connection_provider';
 
 /** Why a trigger that matched did not run its automation. */
 export enum SkipReason {

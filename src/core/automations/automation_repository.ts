@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../../core/platform/preferences/types';
+import type { PreferencesStore } from '../platform/preferences/types';
 import { Automation } from './automation';
 
 export const automationsKey = 'automations';
