@@ -10,7 +10,13 @@ import {
   fakeSchedule,
 } from '../../../test_support/fake_device';
 import { DirigeraException } from './dirigera_client';
-import { DirigeraProvider, sceneCreationPayload, splitAttributes, type HubClient } from './dirigera_provider';
+import {
+  commandNotSentMessage,
+  DirigeraProvider,
+  sceneCreationPayload,
+  splitAttributes,
+  type HubClient,
+} from './dirigera_provider';
 
 type Json = Record<string, unknown>;
 
@@ -33,7 +39,11 @@ class FakeHub {
   socketsOpen = true;
   openSocket: (() => void) | undefined;
   failPatchNumber: number | undefined;
+  /** While set, every PATCH waits for it (a hub that does not answer). */
+  patchGate: Promise<void> | undefined;
   readonly patches: { address: string; id: string; attributes: Json }[] = [];
+  /** Devices whose PATCH went out, in order (also those the hub never answered). */
+  readonly started: string[] = [];
   readonly created: Json[] = [];
   readonly clients: string[] = [];
   closed = 0;
@@ -57,7 +67,8 @@ class FakeHub {
       patchDevice: async (id: string, attributes: Json) => {
         this.inFlight++;
         this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-        await flush();
+        this.started.push(id);
+        await (this.patchGate ?? flush());
         this.inFlight--;
         this.patches.push({ address, id, attributes });
         if (this.failPatchNumber === this.patches.length)
@@ -424,6 +435,48 @@ describe('DirigeraProvider commands', () => {
       'rejected',
       ...Array(6).fill('fulfilled'),
     ]);
+  });
+
+  it('gives up a command that waited its whole time limit unsent, and never sends it once the hub answers again', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    let answer!: (ok: boolean) => void;
+    hub.patchGate = new Promise<boolean>((resolve) => (answer = resolve)).then((ok) => {
+      // The browser's bridge reports a call it gave up as an ordinary failure, not a time-out.
+      if (!ok) throw new DirigeraException('Geen verbinding met de hub.');
+    });
+    const on = (id: string) => backend.setDeviceState(id, new DeviceState({ isOn: true }));
+    const first = on('lamp-1').then(
+      () => 'sent',
+      (e: Error) => e.message,
+    );
+    await flush();
+    const outcomes: Record<string, string> = {};
+    const track = (id: string) =>
+      on(id).then(
+        () => (outcomes[id] = 'sent'),
+        (e: Error) => (outcomes[id] = e.message),
+      );
+    const second = track('lamp-2');
+    timers.advance(4_000);
+    const third = track('lamp-3');
+    // The second command's time is up while the first still hangs: it fails at once.
+    timers.advance(6_000);
+    await flush();
+    expect(outcomes).toEqual({ 'lamp-2': commandNotSentMessage });
+    // The hub answers the first one (with a failure) at 12 s; the third still has 2 s of its time.
+    timers.advance(2_000);
+    hub.patchGate = undefined;
+    answer(false);
+    await Promise.all([first, second, third]);
+    expect(await first).toBe('Geen verbinding met de hub.');
+    expect(outcomes['lamp-3']).toBe('sent');
+    // The expired command never went out, not even after the hub was back.
+    expect(hub.started).toEqual(['lamp-1', 'lamp-3']);
+    await flush();
+    timers.advance(60_000);
+    await flush();
+    expect(hub.started).toEqual(['lamp-1', 'lamp-3']);
   });
 
   it('maps scenes, naming one without a name "Sfeer"', async () => {

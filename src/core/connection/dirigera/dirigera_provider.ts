@@ -64,6 +64,11 @@ export interface DirigeraProviderOptions {
  */
 const explainedRefusals = new WeakMap<AppLogger, Set<string>>();
 
+/** A command still waiting in the queue when its time is up (the hub is busy or gone). */
+export const commandNotSentMessage =
+  'De hub reageerde niet op tijd; de opdracht is niet verstuurd. Probeer het opnieuw.';
+
+const defaultCommandDeadlineMs = 10_000;
 const initialReconnectSeconds = 5;
 const maxReconnectSeconds = 60;
 const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -93,6 +98,8 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
 
   private readonly options: DirigeraProviderOptions;
   private readonly timers: Timers;
+  /** How long a command may wait for its turn before it is given up unsent. */
+  private readonly commandDeadlineMs: number;
   private readonly log: AppLogger;
   private pin: string | undefined;
   private client: HubClient | undefined;
@@ -119,6 +126,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   constructor(options: DirigeraProviderOptions) {
     this.options = options;
     this.timers = options.timers ?? systemTimers;
+    this.commandDeadlineMs = options.requestTimeoutMs ?? defaultCommandDeadlineMs;
     this.log = options.logger ?? AppLogger.instance;
     this.pin = options.certificatePin;
   }
@@ -291,7 +299,17 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     // A hub request that timed out fails every command that was waiting behind it with the same
     // message at once, instead of each waiting out its own time limit; later commands go out.
     const round = this.queueRound;
+    // A command that could not go out within its time limit fails then, and is never sent
+    // afterwards: a tap made during an outage must not switch a lamp once the hub is back.
+    let expired = false;
+    let failExpired: ((e: unknown) => void) | undefined;
+    const deadline = this.timers.setTimeout(() => {
+      expired = true;
+      failExpired?.(new DirigeraTimeoutException(commandNotSentMessage));
+    }, this.commandDeadlineMs);
     const guarded = async (): Promise<T> => {
+      if (expired) throw new DirigeraTimeoutException(commandNotSentMessage);
+      this.timers.clearTimeout(deadline);
       // Jobs ask for the client before their first wait, so `requireClient` fails them (and they
       // log their failure as usual) while this is set; it is cleared again before anything else runs.
       this.queuedBehindTimeout = round !== this.queueRound ? this.queueTimeout : undefined;
@@ -313,7 +331,11 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     };
     const run = this.commandQueue.then(guarded, guarded);
     this.commandQueue = run.catch(() => undefined);
-    return run;
+    const expiredEarly = new Promise<never>((_, reject) => {
+      failExpired = reject;
+    });
+    // Whichever comes first: the command's own result, or the end of its wait in the queue.
+    return Promise.race([run, expiredEarly]);
   }
 
   /**
