@@ -55,7 +55,34 @@ describe('snackbar', () => {
     expect(screen.queryByText('lang')).toBeNull();
   });
 
-  it('shows several messages one after the other, each for its full time', () => {
+  it('a new message takes the place of the one shown at once, even of a long offer with an action', () => {
+    const onUndo = jest.fn();
+    render(
+      <AppProviders>
+        <Shows
+          message="Avond geactiveerd."
+          options={{ durationMs: 30000, action: { label: 'Ongedaan maken', onPress: onUndo } }}
+        />
+        <Shows message="Geef de automatisering een naam." />
+      </AppProviders>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'toon Avond geactiveerd.' }));
+    advance(1000);
+    expect(screen.getByText('Avond geactiveerd.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'toon Geef de automatisering een naam.' }));
+    // The fade-out of the offer, then the new message: not after the offer's 30 s.
+    advance(300);
+    expect(screen.queryByText('Avond geactiveerd.')).toBeNull();
+    expect(screen.getByText('Geef de automatisering een naam.')).toBeTruthy();
+    // The new message keeps its own full time.
+    advance(3500);
+    expect(screen.getByText('Geef de automatisering een naam.')).toBeTruthy();
+    advance(1000);
+    expect(screen.queryByText('Geef de automatisering een naam.')).toBeNull();
+    expect(onUndo).not.toHaveBeenCalled();
+  });
+
+  it('of several messages asked for at once, the newest is shown', () => {
     render(
       <AppProviders>
         <Shows message="eerste" />
@@ -64,26 +91,18 @@ describe('snackbar', () => {
       </AppProviders>,
     );
     fireEvent.press(screen.getByRole('button', { name: 'toon eerste' }));
-    advance(2000);
     fireEvent.press(screen.getByRole('button', { name: 'toon tweede' }));
     fireEvent.press(screen.getByRole('button', { name: 'toon derde' }));
     advance(300);
-    // The first keeps its place until its time is up; the others wait.
-    expect(screen.getByText('eerste')).toBeTruthy();
-    expect(screen.queryByText('tweede')).toBeNull();
-    advance(2000);
     expect(screen.queryByText('eerste')).toBeNull();
-    expect(screen.getByText('tweede')).toBeTruthy();
-    advance(3500);
-    expect(screen.getByText('tweede')).toBeTruthy();
-    advance(1000);
     expect(screen.queryByText('tweede')).toBeNull();
     expect(screen.getByText('derde')).toBeTruthy();
-    advance(5000);
+    advance(4500);
     expect(screen.queryByText('derde')).toBeNull();
+    expect(screen.queryByText('tweede')).toBeNull();
   });
 
-  it('hide() ends the shown message and lets the next one in; an action does the same', () => {
+  it('hide() ends the shown message; so does its action', () => {
     const onRetry = jest.fn();
     function Hides() {
       const snackbar = useSnackbar();
@@ -97,23 +116,21 @@ describe('snackbar', () => {
       <AppProviders>
         <Shows message="eerste" options={{ action: { label: 'Opnieuw', onPress: onRetry } }} />
         <Shows message="tweede" />
-        <Shows message="derde" />
         <Hides />
       </AppProviders>,
     );
     fireEvent.press(screen.getByRole('button', { name: 'toon eerste' }));
-    fireEvent.press(screen.getByRole('button', { name: 'toon tweede' }));
-    fireEvent.press(screen.getByRole('button', { name: 'toon derde' }));
     advance(300);
     fireEvent.press(screen.getByText('Opnieuw'));
     expect(onRetry).toHaveBeenCalledTimes(1);
     advance(400);
     expect(screen.queryByText('eerste')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'toon tweede' }));
+    advance(300);
     expect(screen.getByText('tweede')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'verberg' }));
     advance(400);
     expect(screen.queryByText('tweede')).toBeNull();
-    expect(screen.getByText('derde')).toBeTruthy();
   });
 
   it('fails clearly without a provider', () => {

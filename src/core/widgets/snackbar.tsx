@@ -21,8 +21,8 @@ export interface SnackbarOptions {
 
 export interface SnackbarApi {
   /**
-   * Shows a floating message. While another is shown, the new one waits its turn: messages
-   * appear one after the other, each for its own full time.
+   * Shows a floating message. One that is shown already makes way for it at once (it fades out);
+   * of several messages asked for during that fade, the newest follows.
    */
   show(message: string, options?: SnackbarOptions): void;
   /** Ends the message shown now; the next waiting one follows. */
@@ -61,36 +61,53 @@ export function SnackbarProvider({
   children?: ReactNode;
   bottomOffset?: number;
 }) {
+  // The message shown now first, then at most the one that takes its place once it has faded out.
   const [queue, setQueue] = useState<readonly Queued[]>([]);
+  const queueRef = useRef<readonly Queued[]>([]);
   const [fading, setFading] = useState<number | undefined>(undefined);
   const nextId = useRef(1);
   const gap = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(gap.current), []);
-
-  const show = useCallback((message: string, options: SnackbarOptions = {}) => {
-    const id = nextId.current++;
-    // Last guard for texts that came from elsewhere (a hub's or server's error body).
-    setQueue((q) => [...q, { id, message: redactSecrets(message), options }]);
+  const setBoth = useCallback((q: readonly Queued[]) => {
+    queueRef.current = q;
+    setQueue(q);
   }, []);
+
   // Fades the given message out, then lets the next one in.
   const fadingRef = useRef<number | undefined>(undefined);
-  const finish = useCallback((id: number) => {
-    if (fadingRef.current === id) return;
-    fadingRef.current = id;
-    setFading(id);
-    clearTimeout(gap.current);
-    gap.current = setTimeout(() => {
-      fadingRef.current = undefined;
-      setQueue((q) => q.filter((item) => item.id !== id));
-      setFading(undefined);
-    }, snackbarGapMs);
-  }, []);
-  const currentRef = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    currentRef.current = queue[0]?.id;
-  }, [queue]);
+  const finish = useCallback(
+    (id: number) => {
+      if (fadingRef.current === id) return;
+      fadingRef.current = id;
+      setFading(id);
+      clearTimeout(gap.current);
+      gap.current = setTimeout(() => {
+        fadingRef.current = undefined;
+        setBoth(queueRef.current.filter((item) => item.id !== id));
+        setFading(undefined);
+      }, snackbarGapMs);
+    },
+    [setBoth],
+  );
+  const show = useCallback(
+    (message: string, options: SnackbarOptions = {}) => {
+      // Last guard for texts that came from elsewhere (a hub's or server's error body).
+      const item: Queued = { id: nextId.current++, message: redactSecrets(message), options };
+      const current = queueRef.current[0];
+      if (!current) {
+        setBoth([item]);
+        return;
+      }
+      // The newest message is what the user needs now (the answer to what they just did): it
+      // takes the place of the one shown, as on Android, instead of waiting out a long offer.
+      setBoth([current, item]);
+      finish(current.id);
+    },
+    [finish, setBoth],
+  );
   const hide = useCallback(() => {
-    if (currentRef.current !== undefined) finish(currentRef.current);
+    const current = queueRef.current[0];
+    if (current !== undefined) finish(current.id);
   }, [finish]);
   const api = useMemo<SnackbarApi>(() => ({ show, hide }), [show, hide]);
   const shown = queue[0];

@@ -1,7 +1,9 @@
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { Scene } from '../../core/models/scene';
 import type { SnackbarApi, SnackbarOptions } from '../../core/widgets/snackbar';
+import { ManualTimers } from '../../core/util/timers';
 import { runScene, undoLabel } from './run_scene';
+import { SceneUndoOffers } from './scene_undo_offers';
 
 function setup(answerMs = 0) {
   let now = 1_000_000;
@@ -24,7 +26,7 @@ function setup(answerMs = 0) {
     },
   } as unknown as ConnectionProvider;
   const context = { snackbar, mounted: () => true, now: () => now };
-  return { backend, context, calls, shown, advance: (ms: number) => (now += ms) };
+  return { backend, context, calls, shown, advance: (ms: number) => (now += ms), now: () => now };
 }
 
 describe('runScene', () => {
@@ -45,23 +47,35 @@ describe('runScene', () => {
     ]);
   });
 
-  it('lets a new run take the place of an earlier undo offer that is still shown', async () => {
-    const { backend, context, calls, advance } = setup();
-    await runScene(backend, new Scene('s1', 'Avond', 30), context);
+  it("keeps each run's offer with the list until its window ends, and undoes a run at most once", async () => {
+    const { backend, context, calls, shown, advance, now } = setup();
+    const timers = new ManualTimers();
+    const offers = new SceneUndoOffers(now, timers);
+    await runScene(backend, new Scene('s1', 'Avond', 30), { ...context, offers });
     advance(5000);
-    await runScene(backend, new Scene('s2', 'Nacht', 30), context);
+    timers.advance(5000);
+    await runScene(backend, new Scene('s2', 'Nacht', 30), { ...context, offers });
+    // The snackbar itself lets the newer message take the place of the older one.
     expect(calls).toEqual([
       'activate s1',
       'show Avond geactiveerd.',
       'activate s2',
-      'hide',
       'show Nacht geactiveerd.',
     ]);
-    // Once the offer has run out, nothing is hidden.
-    advance(31_000);
-    calls.length = 0;
-    await runScene(backend, new Scene('s1', 'Avond'), context);
-    expect(calls).toEqual(['activate s1', 'show Avond geactiveerd.']);
+    expect([offers.isOffered('s1', backend), offers.isOffered('s2', backend)]).toEqual([true, true]);
+    // An offer belongs to the back end the scene ran on.
+    expect(offers.isOffered('s1', {} as ConnectionProvider)).toBe(false);
+    advance(25_001);
+    timers.advance(25_001);
+    expect([offers.isOffered('s1', backend), offers.isOffered('s2', backend)]).toEqual([false, true]);
+    // The snackbar's action and the row draw from the same offer: the second press sends nothing.
+    shown[1]!.options!.action!.onPress();
+    shown[1]!.options!.action!.onPress();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls.filter((c) => c.startsWith('undo'))).toEqual(['undo s2']);
+    expect(calls).toContain('show Nacht kan niet meer ongedaan gemaakt worden.');
+    expect(offers.isOffered('s2', backend)).toBe(false);
   });
 
   it('sends no undo once the hub window has passed, also when the offer is still on screen', async () => {

@@ -164,9 +164,37 @@ describe('running a scene', () => {
     await waitFor(() => expect(snackbarText()).toBe('Avond geactiveerd.'));
     expect(backend!.activatedScenes).toEqual(['s1']);
     expect(backend!.operations.filter((o) => o === 'getScenes')).toHaveLength(1);
-    fireEvent.press(screen.getByText('Ongedaan maken'));
+    fireEvent.press(within(screen.getByTestId('app-snackbar')).getByText('Ongedaan maken'));
     await waitFor(() => expect(backend!.undoneScenes).toEqual(['s1']));
     await waitFor(() => expect(snackbarText()).toBe('Avond ongedaan gemaakt.'));
+    // Taken back once: the row no longer offers it.
+    expect(screen.queryByTestId('scene-undo-s1')).toBeNull();
+  });
+
+  it("keeps the undo on the scene's row when a later message takes the snackbar's place, until the hub's window has passed", async () => {
+    jest.useFakeTimers();
+    try {
+      const { backend } = renderScenes({ scenes: [new Scene('s1', 'Avond', 30), new Scene('s2', 'Nacht')] });
+      fireEvent.press(await screen.findByTestId('scene-row-s1'));
+      await waitFor(() => expect(snackbarText()).toBe('Avond geactiveerd.'));
+      act(() => jest.advanceTimersByTime(2000));
+      // Another message shows at once, instead of waiting for the 30 s offer to run out.
+      fireEvent.press(screen.getByTestId('scene-row-s2'));
+      await waitFor(() => expect(snackbarText()).toBe('Nacht geactiveerd.'));
+      expect(screen.getByTestId('scene-undo-s1').props.accessibilityLabel).toBe('Avond ongedaan maken');
+      expect(screen.queryByTestId('scene-undo-s2')).toBeNull();
+      fireEvent.press(screen.getByTestId('scene-undo-s1'));
+      await waitFor(() => expect(backend!.undoneScenes).toEqual(['s1']));
+      await waitFor(() => expect(snackbarText()).toBe('Avond ongedaan gemaakt.'));
+      // A second run offers it again, until its window has passed.
+      fireEvent.press(screen.getByTestId('scene-row-s1'));
+      await waitFor(() => expect(screen.getByTestId('scene-undo-s1')).toBeTruthy());
+      act(() => jest.advanceTimersByTime(31_000));
+      expect(screen.queryByTestId('scene-undo-s1')).toBeNull();
+      expect(backend!.undoneScenes).toEqual(['s1']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('offers no undo for a scene without an undo window', async () => {
@@ -184,7 +212,7 @@ describe('running a scene', () => {
     backend.fail(operation, new DirigeraException('hub weg'));
     renderScenes({ backend });
     fireEvent.press(await screen.findByTestId('scene-row-s1'));
-    if (press) fireEvent.press(await screen.findByText(press));
+    if (press) fireEvent.press(within(await screen.findByTestId('app-snackbar')).getByText(press));
     await waitFor(() => expect(snackbarText()).toBe(message));
   });
 });

@@ -4,7 +4,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,7 +19,7 @@ import {
 } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
-import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
+import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
 import type { Device } from '../../core/models/device';
 import { sortScenesByName, type Scene } from '../../core/models/scene';
 import { platformProvider } from '../../core/platform/platform_provider';
@@ -35,7 +35,8 @@ import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { PartyModeListTile } from './party_mode_card';
 import { PartyModeController, seedFrom, seededRandom } from './party_mode_controller';
-import { runScene } from './run_scene';
+import { runScene, undoLabel, undoSceneRun } from './run_scene';
+import { sceneUndoOffersProvider } from './scene_undo_offers';
 import { requestSceneEdit } from './scene_editor_request';
 
 export const scheduleCreatedMessage =
@@ -192,9 +193,20 @@ function SceneList({ backend, party }: { backend: ConnectionProvider; party: Par
     return sortScenesByName(scenes.value).map((scene) => ({ kind: 'scene', scene }));
   }, [scenes.hasValue, scenes.value]);
 
+  const offers = useProvider(sceneUndoOffersProvider);
+  // Redraws the rows when an undo offer comes or goes.
+  useSyncExternalStore(
+    useCallback((changed: () => void) => offers.subscribe(changed), [offers]),
+    () => offers.snapshot,
+  );
   const activate = useCallback(
-    (scene: Scene) => void runScene(backend, scene, { snackbar, mounted }),
-    [backend, mounted, snackbar],
+    (scene: Scene) => void runScene(backend, scene, { snackbar, mounted, offers }),
+    [backend, mounted, offers, snackbar],
+  );
+  const undo = useCallback(
+    (scene: Scene) =>
+      void undoSceneRun(backend, scene, { snackbar, mounted }, offers.withdraw(scene.id, backend)),
+    [backend, mounted, offers, snackbar],
   );
 
   const answerDelete = async (yes: boolean) => {
@@ -243,7 +255,13 @@ function SceneList({ backend, party }: { backend: ConnectionProvider; party: Par
             <EmptyState icon="palette" message={'Geen sferen gevonden.\nTik op + om er een aan te maken.'} />
           </View>
         ) : (
-          <SceneRow scene={item.scene} onRun={activate} onDelete={setDeleting} />
+          <SceneRow
+            scene={item.scene}
+            undoable={offers.isOffered(item.scene.id, backend)}
+            onRun={activate}
+            onUndo={undo}
+            onDelete={setDeleting}
+          />
         )
       }
       testID="scenes-list"
@@ -280,11 +298,16 @@ function SceneList({ backend, party }: { backend: ConnectionProvider; party: Par
 
 const SceneRow = React.memo(function SceneRow({
   scene,
+  undoable,
   onRun,
+  onUndo,
   onDelete,
 }: {
   scene: Scene;
+  /** Whether the hub still takes back the last run (its window has not passed). */
+  undoable: boolean;
   onRun: (scene: Scene) => void;
+  onUndo: (scene: Scene) => void;
   onDelete: (scene: Scene) => void;
 }) {
   // The run button lies under the content instead of around it, so the delete button is its
@@ -310,6 +333,17 @@ const SceneRow = React.memo(function SceneRow({
             {scene.name}
           </Text>
         </View>
+        {undoable ? (
+          <Button
+            mode="text"
+            compact
+            onPress={() => onUndo(scene)}
+            accessibilityLabel={`${scene.name} ${undoLabel.toLowerCase()}`}
+            testID={`scene-undo-${scene.id}`}
+          >
+            {undoLabel}
+          </Button>
+        ) : null}
         <Tooltip title="Verwijderen">
           <IconButton
             icon={appIconSource('delete')}
