@@ -25,7 +25,7 @@ describeInBrowser('scenes and party mode in the browser', () => {
     expect(attributes(demoIds.staandeLamp).isOn).toBe(false);
     await page.getByTestId(`scene-row-${demoSceneIds.avond}`).click();
     await page.getByText('Avond geactiveerd.').waitFor();
-    await page.getByRole('button', { name: 'Ongedaan maken' }).waitFor();
+    await page.getByRole('button', { name: 'Ongedaan maken', exact: true }).waitFor();
     await eventually(() => attributes(demoIds.staandeLamp).lightLevel === 60);
     await screenshot(page, 'scenes-run');
 
@@ -39,8 +39,11 @@ describeInBrowser('scenes and party mode in the browser', () => {
     }
     await page.getByRole('button', { name: 'Terug' }).click();
 
+    // Another message takes the snackbar's place at once; the scene's row keeps the undo.
     await page.getByRole('tab', { name: 'Sferen' }).click();
-    await page.getByRole('button', { name: 'Ongedaan maken' }).click();
+    await page.getByTestId(`scene-row-${demoSceneIds.film}`).click();
+    await page.getByText('Film kijken geactiveerd.').waitFor();
+    await page.getByRole('button', { name: 'Avond ongedaan maken', exact: true }).click();
     await page.getByText('Avond ongedaan gemaakt.').waitFor();
     await eventually(() => attributes(demoIds.staandeLamp).isOn === false);
     expect(stack.sim.requests.some((r) => r.path === `/v1/scenes/${demoSceneIds.avond}/undo`)).toBe(true);
