@@ -102,6 +102,24 @@ describe('snackbar', () => {
     expect(screen.queryByText('tweede')).toBeNull();
   });
 
+  it('leaves a message in place when the same words are asked for again', () => {
+    render(
+      <AppProviders>
+        <Shows message="Schakelen mislukt: weg" />
+      </AppProviders>,
+    );
+    const press = () => fireEvent.press(screen.getByRole('button', { name: 'toon Schakelen mislukt: weg' }));
+    press();
+    advance(300);
+    press();
+    press();
+    // Not faded out and in again: the message stays where it is.
+    advance(100);
+    expect(screen.getByText('Schakelen mislukt: weg')).toBeTruthy();
+    advance(4000);
+    expect(screen.queryByText('Schakelen mislukt: weg')).toBeNull();
+  });
+
   it('hide() ends the shown message; so does its action', () => {
     const onRetry = jest.fn();
     function Hides() {

@@ -98,6 +98,9 @@ export function SnackbarProvider({
         setBoth([item]);
         return;
       }
+      // The same words once more (three taps refused alike) leave the shown message in place.
+      const repeated = current.message === item.message && !current.options.action && !item.options.action;
+      if (repeated && fadingRef.current !== current.id) return;
       // The newest message is what the user needs now (the answer to what they just did): it
       // takes the place of the one shown, as on Android, instead of waiting out a long offer.
       setBoth([current, item]);
