@@ -10,6 +10,7 @@ import {
 } from '../src/core/platform/bridge/web_bridge';
 import { createWebSecureStore } from '../src/core/platform/secure_store/web';
 import { bridgeCall, logIn } from './host_test_client';
+import { PagePreferences } from './page_preferences';
 import { startHost, type RunningHost } from './server';
 
 /** What a browser tab of a session gives the page's code: its origin, cookie and bridge token. */
@@ -155,5 +156,42 @@ describe('the host state at start', () => {
     // The host keeps the certificate pin: storing one it did not see is refused with a reason.
     await expect(page.set('connection_certificate_pin', 'ab'.repeat(32))).rejects.toThrow(/403/);
     expect(hostSession.ended()).toBe(false);
+  });
+
+  describe('page-preferences.json', () => {
+    const foreign = {
+      jupyter_session_key: 'geheim-van-een-ander-programma',
+      location_latitude: '{"kind":"double","value":52.09}',
+      location_longitude: '{"kind":"double","value":5.12}',
+    };
+    const own = {
+      zones: '{"kind":"string","value":"[]"}',
+      dashboard_items: '{"kind":"string","value":"[]"}',
+    };
+    const stored = () =>
+      JSON.parse(readFileSync(path.join(state, 'page-preferences.json'), 'utf8')) as unknown;
+
+    it("keeps only the app's own lists of what a page sends", async () => {
+      const host = await start();
+      const cookie = await logIn(host);
+      const answer = await bridgeCall(host, cookie, '/__bridge/preferences/mirror', {
+        values: { ...foreign, ...own },
+      });
+      expect(answer.status).toBe(200);
+      expect(stored()).toEqual(own);
+    });
+
+    it('drops the other keys of a copy written before, and leaves them out of the drawing', async () => {
+      mkdirSync(state, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(state, 'page-preferences.json'), JSON.stringify({ ...foreign, ...own }), {
+        mode: 0o600,
+      });
+      const preferences = new PagePreferences(state);
+      expect(await preferences.values()).toEqual(own);
+      // Rewritten without them on that first read, before any page mirrors anew.
+      for (let i = 0; i < 100 && Object.keys(stored() as object).length > 2; i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(stored()).toEqual(own);
+    });
   });
 });
