@@ -15,6 +15,7 @@ async function simulatorOnPreferredPort(): Promise<HubSimulator> {
   const options = {
     demoButton: true,
     stateDir: path.join(root, '.state', 'hub-sim'),
+    keepState: true,
     eventDelayMs: 300,
   };
   try {
