@@ -195,6 +195,8 @@ class Simulator implements HubSimulator {
   private readonly sceneRuns = new Map<string, SceneRun>();
   /** Writes what the hub keeps across restarts; absent for a hub that keeps it in memory only. */
   private readonly stateWriter: StateWriter | undefined;
+  /** Tokens given at start that the stored state does not hold yet: kept once the hub listens. */
+  private readonly newTokensGiven: boolean;
 
   constructor(
     options: HubSimulatorOptions,
@@ -227,8 +229,7 @@ class Simulator implements HubSimulator {
     this.stateWriter = !keepsState(options)
       ? undefined
       : new StateWriter(stateDir, () => this.storedState(), options.log ?? ((line) => console.warn(line)));
-    // Tokens given at start are kept with the rest.
-    if (tokens.length > (stored?.tokens.length ?? 0)) this.stateChanged();
+    this.newTokensGiven = tokens.length > (stored?.tokens.length ?? 0);
     this.sockets = new EventSockets(options.inactivityTimeoutMs ?? 60_000, this.clock);
 
     this.server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem });
@@ -275,6 +276,7 @@ class Simulator implements HubSimulator {
       await closeServer(this.server);
       throw e;
     }
+    if (this.newTokensGiven) this.stateChanged();
   }
 
   get address(): string {
