@@ -68,7 +68,7 @@ export async function tightenStateDir(
       if ((stat.mode & 0o077) !== 0) {
         await fs.chmod(target, wanted);
         log(
-          `Casamora: ${stat.isDirectory() ? 'map' : 'bestand'} ${target} was leesbaar voor anderen ` +
+          `Casamora: ${stat.isDirectory() ? 'map ' : 'bestand '}${target} was leesbaar voor anderen ` +
             `(rechten ${modeText(stat.mode)}), nu ${modeText(wanted)}.`,
         );
       }
