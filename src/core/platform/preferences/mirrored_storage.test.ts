@@ -32,7 +32,9 @@ describe('mirroredStorage', () => {
 
   it('sends every entry once, shortly after a burst of changes', async () => {
     const sent: Record<string, string>[] = [];
-    const storage = mirroredStorage(fakeLocalStorage({ dashboard_items: 'a' }), async (values) => sent.push(values));
+    const storage = mirroredStorage(fakeLocalStorage({ dashboard_items: 'a' }), async (values) =>
+      sent.push(values),
+    );
     storage.setItem('device_groups', '[1]');
     storage.setItem('zones', '[]');
     storage.removeItem('dashboard_items');
