@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readOptionalFile, SerialQueue, writePrivateFile } from '../src/core/platform/state_file';
+import {
+  readOptionalFile,
+  SerialQueue,
+  tightenStateDir,
+  writePrivateFile,
+} from '../src/core/platform/state_file';
 import { decrypt, encrypt } from '../src/core/platform/secure_store/node';
 import type { SecureStore } from '../src/core/platform/secure_store/types';
 
@@ -94,6 +99,8 @@ export interface KeyVaultOptions {
   readonly name: string;
   /** The keyring to try; `null` skips it (the file key only). Default: `@napi-rs/keyring`. */
   readonly keyring?: KeyringFactory | null;
+  /** Where the start reports state files whose modes it narrowed. Default: the console. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -101,6 +108,8 @@ export interface KeyVaultOptions {
  * without keyring moves into the keyring and is then removed.
  */
 export async function openKeyVault(options: KeyVaultOptions): Promise<KeyVault> {
+  // Before any key is read: a state folder or key file that others can read is narrowed first.
+  await tightenStateDir(options.dir, options.log);
   const keyFile = path.join(options.dir, `${options.name}.key`);
   const factory = options.keyring === undefined ? defaultKeyring() : options.keyring;
   if (!factory || !(await keyringAnswers(factory))) return fileVault(keyFile);
@@ -120,20 +129,61 @@ export interface HostSecretStore extends SecureStore {
 }
 
 /**
+ * The secrets file cannot be read: its key is missing or damaged, or the file itself is. The
+ * message (Dutch, for the page and the terminal) names the file and what to do about it.
+ */
+export class UnreadableSecretsError extends Error {
+  override readonly name = 'UnreadableSecretsError';
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(
+      `Casamora kan het bestand met geheimen ${file} niet lezen: ${reason}. Er is niets overschreven. ` +
+        `Zet het bestand opzij (hernoem het, bijvoorbeeld naar ${path.basename(file)}.oud) en start ` +
+        `npm start opnieuw; koppel daarna de hub opnieuw onder Meer > Instellingen. Zet het bestand ` +
+        `terug als de sleutel weer beschikbaar is.`,
+    );
+  }
+}
+
+function keyPlace(vault: KeyVault, dir: string, name: string): string {
+  return vault.kind === 'keyring' ? 'de systeemsleutelbos' : path.join(dir, `${name}.key`);
+}
+
+/**
  * The host's secrets: one AES-256-GCM file (mode 0600) whose key lives in `vault`. A file that
- * does not decrypt makes every call fail instead of being overwritten, so nothing is lost silently.
+ * does not decrypt makes every call fail with `UnreadableSecretsError` instead of being
+ * overwritten, so nothing is lost silently; the first failure is also written to the terminal.
  */
 export function createHostSecretStore(dir: string, name: string, vault: KeyVault): HostSecretStore {
   const dataFile = path.join(dir, `${name}.enc`);
   const queue = new SerialQueue();
   let state: { key: Buffer | undefined; values: Map<string, string> } | undefined;
 
+  let reported = false;
+  const unreadable = (reason: string) => {
+    const error = new UnreadableSecretsError(dataFile, reason);
+    if (!reported) console.error(error.message);
+    reported = true;
+    return error;
+  };
+
   const load = async () => {
     if (state) return state;
     const [key, data] = await Promise.all([vault.load(), readOptionalFile(dataFile)]);
-    if (data && !key) throw new Error(`the key of ${dataFile} is missing (${vault.kind})`);
-    if (key && key.length !== 32) throw new Error(`the key of ${dataFile} is damaged (${vault.kind})`);
-    state = { key, values: data && key ? decrypt(key, data) : new Map() };
+    const where = keyPlace(vault, dir, name);
+    if (data && !key) throw unreadable(`de sleutel ontbreekt (verwacht in ${where})`);
+    if (key && key.length !== 32) throw unreadable(`de sleutel in ${where} is beschadigd`);
+    let values = new Map<string, string>();
+    if (data && key) {
+      try {
+        values = decrypt(key, data);
+      } catch {
+        throw unreadable(`het bestand is beschadigd of hoort bij een andere sleutel dan die in ${where}`);
+      }
+    }
+    state = { key, values };
     return state;
   };
 

@@ -24,7 +24,13 @@ import {
 } from './bridge';
 import { HubForwarder } from './hub_forwarder';
 import { HubTargets } from './hub_targets';
-import { createHostSecretStore, openKeyVault, type KeyringFactory, type KeyVault } from './secret_store';
+import {
+  createHostSecretStore,
+  openKeyVault,
+  UnreadableSecretsError,
+  type KeyringFactory,
+  type KeyVault,
+} from './secret_store';
 import { PagePreferences } from './page_preferences';
 import { HostSessions, lockedPage, sameSecret } from './session';
 import { inProcessBridge, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
@@ -243,7 +249,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof BadBridgeRequest) sendJson(res, 400, { error: e.message });
       else if (e instanceof RefusedBridgeRequest) sendJson(res, 403, { error: e.message });
-      else if (!res.headersSent) sendJson(res, 500, { error: errorText(e) });
+      else if (!res.headersSent)
+        sendJson(res, 500, {
+          error: errorText(e),
+          ...(e instanceof UnreadableSecretsError ? { userMessage: e.message } : {}),
+        });
       else res.destroy();
     });
   });

@@ -1,72 +1,60 @@
 /**
  * `npm start`: builds the web app, starts the simulated hub (button kept pressed, so pairing works
- * at once) and the local host, and prints the address to open.
+ * at once) and the local host, and prints the address to open. One start per checkout: a second
+ * one says which one runs and stops (see host/start_app.ts).
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { startHost } from '../host/server';
+import { AlreadyRunningError } from '../host/instance_lock';
+import { startApp } from '../host/start_app';
 import { exportWeb } from './web_export';
-import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 
 const root = path.resolve(__dirname, '..');
 const args = new Set(process.argv.slice(2));
 
-async function simulatorOnPreferredPort(): Promise<HubSimulator> {
-  const options = {
-    demoButton: true,
-    stateDir: path.join(root, '.state', 'hub-sim'),
-    eventDelayMs: 300,
-  };
-  try {
-    return await startHubSimulator({ ...options, port: 8443, adminPort: 8444 });
-  } catch {
-    // 8443 is taken (perhaps by a real hub tunnel or a second start): any free port will do.
-    return startHubSimulator({ ...options, port: 0, adminPort: 0 });
-  }
-}
-
-async function hostOnPreferredPort(distDir: string) {
-  const stateDir = path.join(root, '.state', 'host');
-  try {
-    return await startHost({ port: 8081, distDir, stateDir });
-  } catch {
-    return startHost({ port: 0, distDir, stateDir });
-  }
+/** Starts a program detached from this one, ignoring a missing one (no xdg-open). */
+function detached(command: string, commandArgs: readonly string[]): void {
+  const opener = spawn(command, commandArgs, { stdio: 'ignore', detached: true });
+  opener.on('error', () => {});
+  opener.unref();
 }
 
 async function main(): Promise<void> {
-  if (!args.has('--no-build')) {
-    console.log('Web-app bouwen...');
-    try {
-      await exportWeb(path.join(root, 'dist'));
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : e);
-      process.exit(1);
-    }
+  let app;
+  try {
+    app = await startApp({
+      stateRoot: path.join(root, '.state'),
+      distDir: path.join(root, 'dist'),
+      build: args.has('--no-build')
+        ? undefined
+        : async (dist) => {
+            console.log('Web-app bouwen...');
+            await exportWeb(dist);
+          },
+      open: process.env.DISPLAY && !args.has('--no-open') ? detached : undefined,
+    });
+  } catch (e) {
+    // A second start: its message says which one runs.
+    console.error(e instanceof AlreadyRunningError ? e.message : e);
+    process.exit(1);
   }
-  const sim = await simulatorOnPreferredPort();
-  const host = await hostOnPreferredPort(path.join(root, 'dist'));
-  const hubAddress = sim.port === 8443 ? sim.host : sim.address;
+  const { host, hub } = app;
+  const hubAddress = hub.port === 8443 ? hub.host : hub.address;
   console.log('');
   console.log(`Casamora draait op:   ${host.loginUrl}`);
   console.log('                      (open dit adres; het geheim erin werkt één keer en wordt een cookie)');
   console.log(
     `Gesimuleerde hub:     ${hubAddress}  (vul dit in bij Meer > Instellingen en druk op "Koppel automatisch")`,
   );
-  console.log(`Hub-certificaat:      ${sim.fingerprint}`);
-  console.log(`Hub-beheer (storingen): ${sim.adminUrl}`);
+  console.log(`Hub-certificaat:      ${hub.fingerprint}`);
+  console.log(`Hub-beheer (storingen): ${hub.adminUrl}`);
   console.log('Stoppen: Ctrl+C');
 
-  if (process.env.DISPLAY && !args.has('--no-open')) {
-    // The browser gets an address of its own, so the printed one still works once.
-    const opener = spawn('xdg-open', [host.newLoginUrl()], { stdio: 'ignore', detached: true });
-    opener.on('error', () => {});
-    opener.unref();
-  }
-
+  let stopping = false;
   const stop = async () => {
-    await host.stop();
-    await sim.stop();
+    if (stopping) return;
+    stopping = true;
+    await app.stop();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

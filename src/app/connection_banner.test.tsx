@@ -7,6 +7,7 @@ import { DirigeraException } from '../core/connection/dirigera/dirigera_client';
 import { fakeDevice } from '../test_support/fake_device';
 import { FakeBackend } from '../test_support/fake_backend';
 import { Container } from '../core/di/container';
+import { callBridge, hostSession, type WebBridge } from '../core/platform/bridge/web_bridge';
 import { ContainerScope } from '../core/di/container_scope';
 import { ManualTimers } from '../core/util/timers';
 import { useSnackbar } from '../core/widgets/snackbar';
@@ -82,5 +83,54 @@ describe('connection banner on the home view', () => {
     expect(snackbarBottom()).toBe(0);
     view.rerender(app(false));
     expect(snackbarBottom()).toBe(48);
+  });
+
+  describe('after the host on this computer was started again', () => {
+    afterEach(() => hostSession.reset());
+
+    /** A page of the earlier start: the host answers its calls with the bare refusal of a session it does not know. */
+    const earlierPage: WebBridge = {
+      baseUrl: 'http://127.0.0.1:8081',
+      token: 'token-van-de-vorige-start',
+      fetch: async () => ({ status: 403, text: async () => 'Forbidden\n' }),
+      WebSocket: undefined as unknown as WebBridge['WebSocket'],
+    };
+
+    it('says the session ended and to open the printed address, not that the hub or Wi-Fi is gone', async () => {
+      let connected = true;
+      const backend = new FakeBackend({ devices: [fakeDevice()] });
+      const container = disposeAfterTest(
+        new Container({
+          overrides: [
+            activeConnectionProvider.overrideWith(async () => {
+              if (!connected) await callBridge(earlierPage, '/__bridge/secrets/all', {});
+              return backend as ConnectionProvider;
+            }),
+          ],
+        }),
+      );
+      const timers = new ManualTimers();
+      render(
+        <ContainerScope container={container}>
+          <AppProviders>
+            <ConnectionBanner timers={timers} />
+          </AppProviders>
+        </ContainerScope>,
+      );
+      await settle();
+      expect(screen.queryByTestId('connection-banner')).toBeNull();
+      connected = false;
+      container.invalidate(activeConnectionProvider);
+      await settle();
+      expect(
+        screen.getByText(
+          'De sessie met Casamora op deze computer is beëindigd: het programma is gestopt of opnieuw gestart. ' +
+            'Open het adres dat npm start in de terminal toont opnieuw.',
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByText(/Geen verbinding met de hub/)).toBeNull();
+      // Trying again cannot help: there is no button for it.
+      expect(screen.queryByRole('button', { name: 'Nu proberen' })).toBeNull();
+    });
   });
 });

@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useContainer } from '../core/di/container_scope';
+import { hostSession, hostSessionEndedText } from '../core/platform/bridge/web_bridge';
 import { appColors } from '../core/theme/app_theme';
 import { systemTimers, type Timers } from '../core/util/timers';
 import { AppIcon } from '../core/widgets/app_icon';
@@ -13,7 +14,9 @@ export const connectionBannerColor = '#8A3A0A';
 
 /**
  * The strip on the home view that says the hub is out of reach and when the next attempt is,
- * with a button to try at once. Not drawn while the hub is in touch.
+ * with a button to try at once. Not drawn while the hub is in touch. In the web app it says
+ * instead that the session with the host ended (the host was started again), whatever the hub
+ * does: no attempt of the page helps then, only opening the address printed at start.
  */
 export function ConnectionBanner({
   timers = systemTimers,
@@ -30,10 +33,16 @@ export function ConnectionBanner({
     return () => monitor.stop();
   }, [monitor]);
   const link = useSyncExternalStore(monitor.subscribe, monitor.current, monitor.current);
+  const sessionEnded = useSyncExternalStore(hostSession.subscribe, hostSession.ended, hostSession.ended);
   const [height, setHeight] = useState(0);
-  useSnackbarLift('connection-banner', link.kind === 'connected' || covered ? 0 : height);
-  if (link.kind === 'connected') return null;
-  const text = link.kind === 'waiting' ? waitingText(link.secondsLeft) : connectingText;
+  const shown = sessionEnded || link.kind !== 'connected';
+  useSnackbarLift('connection-banner', !shown || covered ? 0 : height);
+  if (!shown) return null;
+  const text = sessionEnded
+    ? hostSessionEndedText
+    : link.kind === 'waiting'
+      ? waitingText(link.secondsLeft)
+      : connectingText;
   return (
     <View
       style={styles.banner}
@@ -46,7 +55,7 @@ export function ConnectionBanner({
       <Text variant="bodyMedium" style={styles.text}>
         {text}
       </Text>
-      {link.kind === 'waiting' ? (
+      {link.kind === 'waiting' && !sessionEnded ? (
         <Button
           mode="text"
           compact

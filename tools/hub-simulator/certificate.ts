@@ -1,6 +1,6 @@
 /** The hub's self-signed certificate, kept in the state directory so that its fingerprint survives restarts. */
 import { randomBytes, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -55,10 +55,18 @@ function readStored(stateDir: string): HubCertificate | undefined {
   }
 }
 
+/** Both files readable by their owner only, in a directory of mode 0700, like the rest of the state. */
 export function storeCertificate(stateDir: string, certificate: HubCertificate): void {
-  mkdirSync(stateDir, { recursive: true });
-  writeFileSync(path.join(stateDir, KEY_FILE), certificate.keyPem, { mode: 0o600 });
-  writeFileSync(path.join(stateDir, CERT_FILE), certificate.certPem);
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  for (const [name, text] of [
+    [KEY_FILE, certificate.keyPem],
+    [CERT_FILE, certificate.certPem],
+  ] as const) {
+    const file = path.join(stateDir, name);
+    writeFileSync(file, text, { mode: 0o600 });
+    // The mode of a file that was already there (from an older version) is not changed by the write.
+    chmodSync(file, 0o600);
+  }
 }
 
 /** The stored certificate, or a new one (stored) when there is none or `fresh` is set. */

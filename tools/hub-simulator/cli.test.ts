@@ -9,6 +9,7 @@ describe('hub-sim command line', () => {
       port: 8443,
       adminPort: 8444,
       stateDir: path.join(repoRoot, '.state', 'hub-sim'),
+      keepState: true,
       eventDelayMs: 300,
     });
   });
@@ -19,6 +20,7 @@ describe('hub-sim command line', () => {
     [['--admin-port', '9444'], { adminPort: 9444 }],
     [['--state-dir', '/tmp/x'], { stateDir: '/tmp/x' }],
     [['--new-cert'], { newCertificate: true }],
+    [['--in-memory'], { keepState: false }],
     [['--demo'], { demoButton: true }],
     [['--apply-delay', '200'], { applyDelayMs: 200 }],
     [['--event-delay=0'], { eventDelayMs: 0 }],

@@ -3,7 +3,9 @@
  *
  *   --port <n>           hub port (default 8443)
  *   --admin-port <n>     admin interface port (default 8444)
- *   --state-dir <dir>    where the certificate is kept (default .state/hub-sim)
+ *   --state-dir <dir>    where the certificate, paired tokens, scenes and device states are kept
+ *                        (default .state/hub-sim)
+ *   --in-memory          keep tokens, scenes and device states in memory only (a fresh home each start)
  *   --new-cert           make a new certificate (clients that pinned the old one refuse it)
  *   --demo               the hub's action button counts as pressed all the time
  *   --apply-delay <ms>   time to apply one command (default 50)
@@ -32,6 +34,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     port: 8443,
     adminPort: 8444,
     stateDir: path.join(root, '.state', 'hub-sim'),
+    keepState: true,
     eventDelayMs: 300,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -52,6 +55,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         options.stateDir = path.resolve(dir);
         break;
       }
+      case '--in-memory':
+        options.keepState = false;
+        break;
       case '--new-cert':
         options.newCertificate = true;
         break;
@@ -82,8 +88,8 @@ async function main(): Promise<void> {
   const { help, ...options } = parseArgs(process.argv.slice(2));
   if (help) {
     console.log(
-      'usage: npm run hub-sim -- [--port 8443] [--admin-port 8444] [--state-dir dir] [--new-cert] [--demo]\n' +
-        '                          [--apply-delay ms] [--event-delay ms] [--inactivity ms]',
+      'usage: npm run hub-sim -- [--port 8443] [--admin-port 8444] [--state-dir dir] [--in-memory] [--new-cert]\n' +
+        '                          [--demo] [--apply-delay ms] [--event-delay ms] [--inactivity ms]',
     );
     return;
   }

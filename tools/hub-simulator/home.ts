@@ -132,14 +132,21 @@ export class HubHome {
   /** Power of each plug when it was last on, to restore when it is switched on again. */
   private readonly plugWatts = new Map<string, number>();
 
-  constructor(home: HubHomeJson) {
+  /** `plugWatts`: the remembered power of plugs that are off (a home restored from a stored state). */
+  constructor(home: HubHomeJson, plugWatts: Readonly<Record<string, number>> = {}) {
     this.deviceList = clone(home.devices);
     this.sceneList = clone(home.scenes);
+    for (const [id, watts] of Object.entries(plugWatts)) this.plugWatts.set(id, watts);
     for (const d of this.deviceList) {
       const watts = d.attributes.currentActivePower;
       if (d.deviceType === 'outlet' && typeof watts === 'number' && watts > 0)
         this.plugWatts.set(d.id, watts);
     }
+  }
+
+  /** The power each plug had when it was last on. */
+  rememberedPlugWatts(): Record<string, number> {
+    return Object.fromEntries(this.plugWatts);
   }
 
   get devices(): HubDeviceJson[] {

@@ -43,13 +43,18 @@ function newAccessToken(): string {
 export class TokenStore {
   private readonly valid = new Set<string>();
 
-  constructor(initial: readonly string[] = []) {
+  /** `onChange` hears of every token issued or revoked (the simulator then stores them). */
+  constructor(
+    initial: readonly string[] = [],
+    private readonly onChange: () => void = () => undefined,
+  ) {
     for (const t of initial) this.valid.add(t);
   }
 
   issue(): string {
     const token = newAccessToken();
     this.valid.add(token);
+    this.onChange();
     return token;
   }
 
@@ -59,6 +64,11 @@ export class TokenStore {
 
   revokeAll(): void {
     this.valid.clear();
+    this.onChange();
+  }
+
+  all(): string[] {
+    return [...this.valid];
   }
 }
 
@@ -78,7 +88,10 @@ export class Pairing {
     private readonly tokens: TokenStore,
     private readonly clock: () => number,
     private readonly buttonAlwaysPressed: boolean,
-  ) {}
+    pairedBefore: readonly PairedClient[] = [],
+  ) {
+    this.clients.push(...pairedBefore);
+  }
 
   pressButton(): void {
     this.buttonPressedAt = this.clock();

@@ -32,6 +32,8 @@ import {
   sendText,
 } from './http_util';
 import { Pairing, TokenStore } from './pairing';
+import { readStoredState, StateWriter, type StoredHubState } from './stored_state';
+import { tightenStateDir } from '../../src/core/platform/state_file';
 import { buildScene, checkScenePayload, sceneActionDeviceId } from './scene_payload';
 import type {
   HubDeviceJson,
@@ -52,6 +54,12 @@ export interface HubSimulatorOptions {
   adminPort?: number;
   /** Where the certificate and its key are kept; default a new temporary directory, removed at stop. */
   stateDir?: string;
+  /**
+   * Keep what a hub keeps across a restart in `stateDir` (`hub-state.json`): the paired tokens and
+   * names, the scenes and the devices' state. Without it (the default, and always without a
+   * `stateDir`) they live in memory only and every start begins with the built-in home.
+   */
+  keepState?: boolean;
   /** Make a new certificate even when one is stored. */
   newCertificate?: boolean;
   /** The hub's action button counts as pressed all the time. */
@@ -70,6 +78,8 @@ export interface HubSimulatorOptions {
   home?: 'demo' | HubHomeJson;
   /** Clock for the button window, codes and timestamps (milliseconds since the epoch); default Date.now. */
   clock?: () => number;
+  /** Where notices about the state directory go (modes narrowed, a state file set aside); default the console. */
+  log?: (line: string) => void;
 }
 
 export interface HubSimulatorFaults {
@@ -183,12 +193,17 @@ class Simulator implements HubSimulator {
   private stopped = false;
   /** The last run of each scene: what it changed, to take back within the scene's undo window. */
   private readonly sceneRuns = new Map<string, SceneRun>();
+  /** Writes what the hub keeps across restarts; absent for a hub that keeps it in memory only. */
+  private readonly stateWriter: StateWriter | undefined;
+  /** Tokens given at start that the stored state does not hold yet: kept once the hub listens. */
+  private readonly newTokensGiven: boolean;
 
   constructor(
     options: HubSimulatorOptions,
     certificate: HubCertificate,
     private readonly stateDir: string,
     private readonly ownsStateDir: boolean,
+    stored: StoredHubState | undefined,
   ) {
     this.host = options.host ?? '127.0.0.1';
     this.clock = options.clock ?? Date.now;
@@ -200,9 +215,21 @@ class Simulator implements HubSimulator {
       options.home === undefined || options.home === 'demo'
         ? demoHome(new Date(this.clock()))
         : clone(options.home);
-    this.home = new HubHome(this.initialHome);
-    this.tokens = new TokenStore(options.tokens ?? []);
-    this.pairing = new Pairing(this.tokens, this.clock, options.demoButton ?? false);
+    this.home = stored
+      ? new HubHome({ devices: stored.devices, scenes: stored.scenes }, stored.plugWatts)
+      : new HubHome(this.initialHome);
+    const tokens = [...new Set([...(stored?.tokens ?? []), ...(options.tokens ?? [])])];
+    this.tokens = new TokenStore(tokens, () => this.stateChanged());
+    this.pairing = new Pairing(
+      this.tokens,
+      this.clock,
+      options.demoButton ?? false,
+      stored?.pairedClients ?? [],
+    );
+    this.stateWriter = !keepsState(options)
+      ? undefined
+      : new StateWriter(stateDir, () => this.storedState(), options.log ?? ((line) => console.warn(line)));
+    this.newTokensGiven = tokens.length > (stored?.tokens.length ?? 0);
     this.sockets = new EventSockets(options.inactivityTimeoutMs ?? 60_000, this.clock);
 
     this.server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem });
@@ -249,6 +276,7 @@ class Simulator implements HubSimulator {
       await closeServer(this.server);
       throw e;
     }
+    if (this.newTokensGiven) this.stateChanged();
   }
 
   get address(): string {
@@ -320,6 +348,7 @@ class Simulator implements HubSimulator {
     this.home = new HubHome(this.initialHome);
     for (const run of this.sceneRuns.values()) run.cancelled = true;
     this.sceneRuns.clear();
+    this.stateChanged();
   }
 
   async stop(): Promise<void> {
@@ -327,6 +356,7 @@ class Simulator implements HubSimulator {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    await this.stateWriter?.flush();
     this.sockets.dropAll();
     for (const socket of this.connections) socket.destroy();
     await Promise.all([
@@ -337,6 +367,21 @@ class Simulator implements HubSimulator {
   }
 
   // ----- internals ------------------------------------------------------------------------------
+
+  private stateChanged(): void {
+    this.stateWriter?.changed();
+  }
+
+  private storedState(): StoredHubState {
+    return {
+      version: 1,
+      tokens: this.tokens.all(),
+      pairedClients: clone(this.pairing.clients),
+      devices: clone(this.home.devices),
+      scenes: clone(this.home.scenes),
+      plugWatts: this.home.rememberedPlugWatts(),
+    };
+  }
 
   private nowIso(): string {
     return new Date(this.clock()).toISOString();
@@ -368,6 +413,7 @@ class Simulator implements HubSimulator {
 
   private deviceEvent(device: HubDeviceJson, changed: HubJsonObject): void {
     if (Object.keys(changed).length === 0) return;
+    this.stateChanged();
     const data = {
       id: device.id,
       type: device.type,
@@ -383,6 +429,7 @@ class Simulator implements HubSimulator {
   }
 
   private sceneEvent(type: string, scene: HubSceneJson): void {
+    this.stateChanged();
     const data = clone(scene);
     this.later(this.eventDelayMs, () =>
       this.sockets.broadcast(envelope(type, data, SCENE_SOURCE, this.clock())),
@@ -620,6 +667,7 @@ class Simulator implements HubSimulator {
     }
     if (run.cancelled || this.stopped) return;
     scene.lastCompleted = this.nowIso();
+    this.stateChanged();
   }
 
   /** Puts back what the scene's last run changed, within its "undoAllowedDuration" (seconds). */
@@ -700,14 +748,21 @@ function patchShapeProblem(value: unknown): string | undefined {
   return undefined;
 }
 
+function keepsState(options: HubSimulatorOptions): boolean {
+  return options.stateDir !== undefined && options.keepState === true;
+}
+
 export async function startHubSimulator(options: HubSimulatorOptions = {}): Promise<HubSimulator> {
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.includes(host)) throw new Error(`the hub simulator binds loopback only, not ${host}`);
   const ownsStateDir = options.stateDir === undefined;
   const stateDir = options.stateDir ?? mkdtempSync(path.join(os.tmpdir(), 'hub-sim-'));
+  const log = options.log ?? ((line: string) => console.warn(line));
   try {
+    if (!ownsStateDir) await tightenStateDir(stateDir, log);
     const certificate = await loadOrCreateCertificate(stateDir, options.newCertificate ?? false);
-    const simulator = new Simulator({ ...options, host }, certificate, stateDir, ownsStateDir);
+    const stored = keepsState(options) ? readStoredState(stateDir, log) : undefined;
+    const simulator = new Simulator({ ...options, host }, certificate, stateDir, ownsStateDir, stored);
     await simulator.start(options.port ?? 0, options.adminPort ?? 0);
     return simulator;
   } catch (e) {

@@ -211,7 +211,7 @@ describe('web secure store', () => {
     };
   });
 
-  it('keeps nothing in page storage and fails as a connection failure without the token', async () => {
+  it('keeps nothing in page storage; a token of another start ends the session, no token is a connection failure', async () => {
     const storage = memoryStringStorage();
     (globalThis as { localStorage?: unknown }).localStorage = storage;
     try {
@@ -221,7 +221,7 @@ describe('web secure store', () => {
       delete (globalThis as { localStorage?: unknown }).localStorage;
     }
     const store = createWebSecureStore({ ...hosted.bridge, token: 'wrong' });
-    await expect(store.get('connection_token')).rejects.toMatchObject({ name: 'SocketError' });
+    await expect(store.get('connection_token')).rejects.toMatchObject({ name: 'HostSessionEndedError' });
     const tokenless = createWebSecureStore({ ...hosted.bridge, token: '' });
     await expect(tokenless.get('connection_token')).rejects.toMatchObject({ name: 'SocketError' });
   });

@@ -59,6 +59,54 @@ export function pageBridge(overrides: Partial<WebBridge> = {}): WebBridge {
   };
 }
 
+/**
+ * The host answered a plain refusal: it does not know this page's session (it was started anew
+ * since the page was opened, or the page comes from another start). Nothing the page retries will
+ * help; only the address printed by `npm start` opens a new session.
+ */
+export class HostSessionEndedError extends Error {
+  override readonly name = 'HostSessionEndedError';
+  constructor() {
+    super(hostSessionEndedText);
+  }
+}
+
+export const hostSessionEndedText =
+  'De sessie met Casamora op deze computer is beëindigd: het programma is gestopt of opnieuw gestart. ' +
+  'Open het adres dat npm start in de terminal toont opnieuw.';
+
+/** A failure the host explains itself, in a message meant for the user (a damaged secrets file). */
+export class HostReportedError extends Error {
+  override readonly name = 'HostReportedError';
+}
+
+/**
+ * Whether the host refused this page's session, for the banner of the home view. Kept for the
+ * page's lifetime: a session does not come back without opening the printed address.
+ */
+export const hostSession = (() => {
+  let ended = false;
+  const listeners = new Set<() => void>();
+  return {
+    ended: (): boolean => ended,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    markEnded(): void {
+      if (ended) return;
+      ended = true;
+      for (const listener of [...listeners]) listener();
+    },
+    /** For tests: a fresh page. */
+    reset(): void {
+      ended = false;
+    },
+  };
+})();
+
 /** Turns a failure the host reported back into the port's error types. */
 export function reviveFailure(failure: BridgeFailure, host: string): Error {
   if (failure.name === 'CertificateRefusedError') return new CertificateRefusedError(host);
@@ -100,11 +148,20 @@ export async function callBridge(
   }
   if (answer.status !== 200) {
     let reason = '';
+    let plain = true;
     try {
-      const error = (JSON.parse(text) as { error?: unknown }).error;
-      if (typeof error === 'string') reason = `: ${error}`;
-    } catch {
+      const body = JSON.parse(text) as { error?: unknown; userMessage?: unknown };
+      plain = false;
+      if (typeof body.userMessage === 'string') throw new HostReportedError(body.userMessage);
+      if (typeof body.error === 'string') reason = `: ${body.error}`;
+    } catch (e) {
+      if (e instanceof HostReportedError) throw e;
       // a plain refusal
+    }
+    // The session check answers a bare 403; refusals of a call carry their reason as JSON.
+    if (answer.status === 403 && plain) {
+      hostSession.markEnded();
+      throw new HostSessionEndedError();
     }
     throw new SocketError(`the local host answered ${answer.status} to ${path}${reason}`);
   }
