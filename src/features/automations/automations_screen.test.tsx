@@ -189,6 +189,13 @@ describe('AutomationsScreen', () => {
       ),
     ).toBeTruthy();
     expect(await storedJson()).toEqual(JSON.parse(bad));
+    // The hub is connected: "+" says the list cannot be read, not that there is no connection.
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    expect(
+      screen.getAllByText(/^Opgeslagen automatiseringen konden niet gelezen worden: automatisering 1/),
+    ).toHaveLength(2);
+    expect(screen.queryByText(/Nog geen verbinding ingesteld/)).toBeNull();
   });
 
   it('tells when an automation last ran and why a later match did not run it', async () => {

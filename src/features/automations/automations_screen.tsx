@@ -81,6 +81,11 @@ export function AutomationsScreen() {
     async (existing: Automation | undefined) => {
       const backend = connection.value;
       const engine = engineState.value;
+      // An unreadable list is not a missing connection: say what the body says.
+      if (engineState.status === 'error') {
+        snackbar.show(errorText(engineState.error));
+        return;
+      }
       if (!backend || !engine) {
         snackbar.show(noConnection);
         return;
@@ -109,7 +114,17 @@ export function AutomationsScreen() {
         else current.addAutomation(result);
       });
     },
-    [connection.value, container, engineState.value, mounted, navigation, snackbar, storeChange],
+    [
+      connection.value,
+      container,
+      engineState.status,
+      engineState.error,
+      engineState.value,
+      mounted,
+      navigation,
+      snackbar,
+      storeChange,
+    ],
   );
 
   let body: React.ReactNode;
