@@ -5,12 +5,15 @@ export enum SkipReason {
   outsideWindow = 'outsideWindow',
   wrongDay = 'wrongDay',
   disabled = 'disabled',
+  /** A sun trigger whose minute had passed too long ago when the app could check it. */
+  missed = 'missed',
 }
 
 export const skipReasonLabels: Readonly<Record<SkipReason, string>> = Object.freeze({
   outsideWindow: 'buiten het tijdvenster',
   wrongDay: 'niet op deze dag',
   disabled: 'uitgeschakeld',
+  missed: 'gemist, te laat om nog in te halen',
 });
 
 export interface AutomationSkip {

@@ -314,6 +314,20 @@ describe('runLines', () => {
       },
       lines: ['Niet uitgevoerd 1-6 07:00 (bij zonsopgang): uitgeschakeld'],
     },
+    {
+      record: {
+        lastRunAt: new Date(2024, 5, 20, 5, 17),
+        lastSkip: {
+          at: new Date(2024, 5, 21, 5, 18),
+          reason: SkipReason.missed,
+          triggerLabel: 'bij zonsopgang',
+        },
+      },
+      lines: [
+        'Laatst uitgevoerd: gisteren 05:17',
+        'Niet uitgevoerd vandaag 05:18 (bij zonsopgang): gemist, te laat om nog in te halen',
+      ],
+    },
   ])('$lines', ({ record, lines }) => {
     expect(runLines(record, devices, now)).toEqual(lines);
   });
