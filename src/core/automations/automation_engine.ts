@@ -274,8 +274,8 @@ export class AutomationEngine {
         const due = sunMinutes + trigger.offsetMinutes;
         if (due < 0 || due > 1439 || due <= after || due > current) continue;
         const key = sunTriggerKey(automation, trigger);
-        if (this.runtime.firedSunTriggers.get(key) === dayKey) continue;
-        this.runtime.firedSunTriggers.set(key, dayKey);
+        if (this.runtime.sunTriggerFiredOn(key) === dayKey) continue;
+        this.runtime.markSunTrigger(key, dayKey);
         if (current - due > sunCatchUpGraceMinutes) {
           this.missed(automation, trigger, today, due, now);
           continue;

@@ -22,13 +22,17 @@ export const locationRepositoryProvider = provider(
 /**
  * What one engine hands on to the next: sun memory, run history, and the back end and store that
  * delayed actions of a replaced engine check. Lives as long as the app; nothing invalidates it.
+ * Its memory is kept in the preferences store, so a reload starts from it.
  */
 export const automationRuntimeProvider = provider('automationRuntime', (ref) => {
   const repository = ref.read(automationRepositoryProvider);
-  return new AutomationRuntime(async (id) => {
-    const stored = await repository.loadAll();
-    return stored.some((a) => a.id === id && a.enabled);
-  });
+  return new AutomationRuntime(
+    async (id) => {
+      const stored = await repository.loadAll();
+      return stored.some((a) => a.id === id && a.enabled);
+    },
+    { preferences: ref.read(platformProvider).preferences, logger: ref.read(appLoggerProvider) },
+  );
 });
 
 /**
@@ -48,6 +52,10 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     runtime.backend = backend;
     if (!backend) return undefined;
     const automations = await repository.loadAll();
+    // "Laatst uitgevoerd" and the sun memory as the app last left them.
+    await runtime.ready();
+    if (!ref.isCurrent) return undefined;
+    runtime.retainOnly(new Set(automations.map((a) => a.id)));
     const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
     ref.onDispose(() => engine.stop());
     if (!ref.isCurrent) return engine;

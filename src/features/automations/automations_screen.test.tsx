@@ -67,8 +67,10 @@ afterEach(async () => {
   }
 });
 
-async function renderAutomations(options: { stored?: unknown; backend?: FakeBackend | null } = {}) {
-  const preferences = new MemoryPreferences();
+async function renderAutomations(
+  options: { stored?: unknown; backend?: FakeBackend | null; preferences?: MemoryPreferences } = {},
+) {
+  const preferences = options.preferences ?? new MemoryPreferences();
   if (options.stored !== undefined)
     await preferences.setString(
       automationsKey,
@@ -205,6 +207,30 @@ describe('AutomationsScreen', () => {
     backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
     await settle();
     expect(screen.getByText(/^Laatst uitgevoerd: vandaag \d\d:\d\d$/)).toBeTruthy();
+  });
+
+  it('still tells when each automation last ran and why it did not after a reload', async () => {
+    const preferences = new MemoryPreferences();
+    const stored = [storedAutomation('a'), storedAutomation('b', { conditions: [{ start: 0, end: 0 }] })];
+    const first = await renderAutomations({ stored, preferences });
+    first.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+    await settle();
+    const lines = () =>
+      screen.getAllByText(/^(Laatst uitgevoerd|Niet uitgevoerd)/).map((t) => t.props.children);
+    const before = lines();
+    expect(before).toEqual([
+      expect.stringMatching(/^Laatst uitgevoerd: vandaag \d\d:\d\d$/),
+      expect.stringMatching(
+        /^Niet uitgevoerd vandaag \d\d:\d\d \(Gang sensor beweging gedetecteerd\): buiten het tijdvenster$/,
+      ),
+    ]);
+    // The page is reloaded: a new container over the same preferences.
+    for (const m of mounted.splice(0)) {
+      m.unmount();
+      await m.container.dispose();
+    }
+    await renderAutomations({ preferences });
+    expect(lines()).toEqual(before);
   });
 
   it('creates an automation in the editor and hands it to a new engine', async () => {
