@@ -141,7 +141,7 @@ export class AutomationEngine {
     this.stopped = true;
     if (this.sunTimer !== undefined) this.timers.clearTimeout(this.sunTimer);
     this.sunTimer = undefined;
-    this.logger.info('Automatiseringen: motor stopt met luisteren.');
+    if (this.started) this.logger.info('Automatiseringen: motor stopt met luisteren.');
     const subscription = this.subscription;
     this.subscription = undefined;
     await subscription?.cancel();

@@ -1,6 +1,7 @@
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { asyncProvider, provider } from '../../core/di/provider';
+import { runnerLeadershipProvider } from '../../core/platform/leader/leadership_provider';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { LocationRepository } from '../../core/storage/location_repository';
 import { AutomationEngine } from '../../core/automations/automation_engine';
@@ -36,14 +37,18 @@ export const automationRuntimeProvider = provider('automationRuntime', (ref) => 
 });
 
 /**
- * The running engine of the active back end, or undefined when no connection is set up. Rebuilt
- * (the old one stopped first) when the back end changes and when a screen invalidates it after
- * storing a changed list. Fails when the stored list cannot be read.
+ * The engine of the active back end, or undefined when no connection is set up. Rebuilt (the old
+ * one stopped first) when the back end changes and when a screen invalidates it after storing a
+ * changed list. Fails when the stored list cannot be read.
+ *
+ * It runs only where this app leads (one page of a browser; the process on the phone): in another
+ * page it holds the list for the screens but does not start, until the leading page closes.
  */
 export const automationEngineProvider = asyncProvider<AutomationEngine | undefined>(
   'automationEngine',
   async (ref) => {
     const runtime = ref.watch(automationRuntimeProvider);
+    const leadership = ref.watch(runnerLeadershipProvider);
     const repository = ref.watch(automationRepositoryProvider);
     const locationRepository = ref.watch(locationRepositoryProvider);
     const logger = ref.watch(appLoggerProvider);
@@ -59,8 +64,18 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
     ref.onDispose(() => engine.stop());
     if (!ref.isCurrent) return engine;
-    engine.start();
-    logger.info(`Automatiseringen: engine gestart met ${automations.length} regel(s).`);
+    const ledAlready = leadership.isLeading;
+    const cancel = leadership.whenLeading(() => {
+      const start = () => {
+        if (!ref.isCurrent) return;
+        engine.start();
+        logger.info(`Automatiseringen: engine gestart met ${automations.length} regel(s).`);
+      };
+      // Taking over from another page: carry on from the memory that page left.
+      if (ledAlready) start();
+      else void runtime.restore().then(start);
+    });
+    ref.onDispose(cancel);
     return engine;
   },
 );

@@ -15,8 +15,11 @@ import { MemoryPreferences } from '../../test_support/memory_stores';
 import { AutomationEditScreen } from './automation_edit_screen';
 import { automationsKey } from '../../core/automations/automation_repository';
 import { automationEngineProvider } from './automation_registry';
-import { AutomationsScreen, runLines } from './automations_screen';
+import { AutomationsScreen, runLines, runsElsewhereText } from './automations_screen';
 import { SkipReason } from '../../core/automations/automation_runtime';
+import { createWebLeader } from '../../core/platform/leader/web';
+import type { LeaderPort } from '../../core/platform/leader/types';
+import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {
@@ -68,7 +71,13 @@ afterEach(async () => {
 });
 
 async function renderAutomations(
-  options: { stored?: unknown; backend?: FakeBackend | null; preferences?: MemoryPreferences } = {},
+  options: {
+    stored?: unknown;
+    backend?: FakeBackend | null;
+    preferences?: MemoryPreferences;
+    /** Shared by the pages of one browser. */
+    leader?: LeaderPort;
+  } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
   if (options.stored !== undefined)
@@ -84,6 +93,7 @@ async function renderAutomations(
   const test = createTestContainer({
     backend,
     preferences,
+    platform: options.leader ? { leader: options.leader } : {},
     overrides: [appLoggerProvider.overrideWithValue(logger)],
   });
   const view = render(
@@ -102,7 +112,7 @@ async function renderAutomations(
   await settle();
   const storedJson = async () =>
     JSON.parse((await preferences.getString(automationsKey)) ?? 'null') as unknown;
-  return { ...test, storedJson, logger };
+  return { ...test, storedJson, logger, view };
 }
 
 async function settle() {
@@ -231,6 +241,44 @@ describe('AutomationsScreen', () => {
     }
     await renderAutomations({ preferences });
     expect(lines()).toEqual(before);
+  });
+
+  it('runs the automations in one page of a browser; another says so and takes over when it closes', async () => {
+    // Two pages of one browser: one store, one lock manager, each page its own hub connection.
+    const locks = new FakeWebLocks();
+    const preferences = new MemoryPreferences();
+    const stored = [storedAutomation('a')];
+    const devices = () => [lamp, ceiling, sensor];
+    const first = await renderAutomations({
+      stored,
+      preferences,
+      backend: new FakeBackend({ devices: devices() }),
+      leader: createWebLeader(locks),
+    });
+    const second = await renderAutomations({
+      preferences,
+      backend: new FakeBackend({ devices: devices() }),
+      leader: createWebLeader(locks),
+    });
+    const motion = async () => {
+      for (const page of [first, second])
+        page.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+      await settle();
+    };
+    await motion();
+    expect([first.backend!.stateCalls.length, second.backend!.stateCalls.length]).toEqual([1, 0]);
+    expect(first.view.queryByText(runsElsewhereText)).toBeNull();
+    expect(second.view.getByText(runsElsewhereText)).toBeTruthy();
+
+    // The first page closes: the second one runs them from now on, and stops saying otherwise.
+    const closing = mounted.shift()!;
+    closing.unmount();
+    await closing.container.dispose();
+    await settle();
+    await motion();
+    expect(second.backend!.stateCalls).toHaveLength(1);
+    expect(second.view.queryByText(runsElsewhereText)).toBeNull();
+    expect(second.view.getByText(/^Laatst uitgevoerd: vandaag/)).toBeTruthy();
   });
 
   it('creates an automation in the editor and hands it to a new engine', async () => {
