@@ -120,6 +120,11 @@ export class AutomationEngine {
     this.list = this.list.filter((a) => a.id !== id);
   }
 
+  /** Replaces the whole list (the stored one, read anew when this engine takes over from another page). */
+  replaceAutomations(automations: readonly Automation[]): void {
+    this.list = [...automations];
+  }
+
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;

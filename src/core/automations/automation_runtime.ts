@@ -178,9 +178,9 @@ export class AutomationRuntime {
     return this.lastCheck;
   }
 
+  /** Moves every minute: written along with the next other change, not on its own. */
   set lastSunCheck(check: Memory['lastSunCheck']) {
     this.lastCheck = check;
-    this.persist();
   }
 
   recordOf(automationId: string): AutomationRunRecord | undefined {

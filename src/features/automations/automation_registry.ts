@@ -4,7 +4,9 @@ import { asyncProvider, provider } from '../../core/di/provider';
 import { runnerLeadershipProvider } from '../../core/platform/leader/leadership_provider';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { LocationRepository } from '../../core/storage/location_repository';
+import type { Automation } from '../../core/automations/automation';
 import { AutomationEngine } from '../../core/automations/automation_engine';
+import { errorText } from '../../core/util/error_text';
 import { AutomationRepository } from '../../core/automations/automation_repository';
 import { AutomationRuntime } from '../../core/automations/automation_runtime';
 
@@ -65,15 +67,28 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     ref.onDispose(() => engine.stop());
     if (!ref.isCurrent) return engine;
     const ledAlready = leadership.isLeading;
+    const start = (count: number) => {
+      if (!ref.isCurrent) return;
+      engine.start();
+      logger.info(`Automatiseringen: engine gestart met ${count} regel(s).`);
+    };
+    // Taking over from another page: carry on from the list and the memory that page stored last.
+    const takeOver = async () => {
+      await runtime.restore();
+      let stored: Automation[];
+      try {
+        stored = await repository.loadAll();
+      } catch (e) {
+        if (ref.isCurrent) logger.error(`Automatiseringen: motor start niet: ${errorText(e)}`);
+        return;
+      }
+      if (!ref.isCurrent) return;
+      engine.replaceAutomations(stored);
+      start(stored.length);
+    };
     const cancel = leadership.whenLeading(() => {
-      const start = () => {
-        if (!ref.isCurrent) return;
-        engine.start();
-        logger.info(`Automatiseringen: engine gestart met ${automations.length} regel(s).`);
-      };
-      // Taking over from another page: carry on from the memory that page left.
-      if (ledAlready) start();
-      else void runtime.restore().then(start);
+      if (ledAlready) start(automations.length);
+      else void takeOver();
     });
     ref.onDispose(cancel);
     return engine;

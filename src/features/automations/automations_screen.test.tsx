@@ -14,7 +14,8 @@ import { fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { AutomationEditScreen } from './automation_edit_screen';
 import { automationsKey } from '../../core/automations/automation_repository';
-import { automationEngineProvider } from './automation_registry';
+import { automationEngineProvider, automationRepositoryProvider } from './automation_registry';
+import { Automation } from '../../core/automations/automation';
 import { AutomationsScreen, runLines, runsElsewhereText } from './automations_screen';
 import { SkipReason } from '../../core/automations/automation_runtime';
 import { createWebLeader } from '../../core/platform/leader/web';
@@ -270,15 +271,24 @@ describe('AutomationsScreen', () => {
     expect(first.view.queryByText(runsElsewhereText)).toBeNull();
     expect(second.view.getByText(runsElsewhereText)).toBeTruthy();
 
-    // The first page closes: the second one runs them from now on, and stops saying otherwise.
+    // The first page stores a second rule (the second page does not hear of it) and closes: the
+    // second one runs the stored rules from now on, and stops saying otherwise.
+    await first.container.read(automationRepositoryProvider).saveAll([
+      Automation.fromJson(storedAutomation('a')),
+      Automation.fromJson(
+        storedAutomation('b', {
+          actions: [{ type: 'device', deviceId: 'lamp', state: { isOn: true }, mode: 'turnOn' }],
+        }),
+      ),
+    ]);
     const closing = mounted.shift()!;
     closing.unmount();
     await closing.container.dispose();
     await settle();
     await motion();
-    expect(second.backend!.stateCalls).toHaveLength(1);
+    expect(second.backend!.stateCalls.map((c) => c.deviceId)).toEqual(['ceiling', 'lamp']);
     expect(second.view.queryByText(runsElsewhereText)).toBeNull();
-    expect(second.view.getByText(/^Laatst uitgevoerd: vandaag/)).toBeTruthy();
+    expect(second.view.getAllByText(/^Laatst uitgevoerd: vandaag/).length).toBeGreaterThan(0);
   });
 
   it('creates an automation in the editor and hands it to a new engine', async () => {
