@@ -62,15 +62,16 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     // "Laatst uitgevoerd" and the sun memory as the app last left them.
     await runtime.ready();
     if (!ref.isCurrent) return undefined;
-    runtime.retainOnly(new Set(automations.map((a) => a.id)));
     const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
     ref.onDispose(() => engine.stop());
     if (!ref.isCurrent) return engine;
     const ledAlready = leadership.isLeading;
-    const start = (count: number) => {
+    // Only the leading page writes the memory: it forgets what it held of deleted automations.
+    const start = (list: readonly Automation[]) => {
       if (!ref.isCurrent) return;
+      runtime.retainOnly(new Set(list.map((a) => a.id)));
       engine.start();
-      logger.info(`Automatiseringen: engine gestart met ${count} regel(s).`);
+      logger.info(`Automatiseringen: engine gestart met ${list.length} regel(s).`);
     };
     // Taking over from another page: carry on from the list and the memory that page stored last.
     const takeOver = async () => {
@@ -84,10 +85,10 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
       }
       if (!ref.isCurrent) return;
       engine.replaceAutomations(stored);
-      start(stored.length);
+      start(stored);
     };
     const cancel = leadership.whenLeading(() => {
-      if (ledAlready) start(automations.length);
+      if (ledAlready) start(automations);
       else void takeOver();
     });
     ref.onDispose(cancel);

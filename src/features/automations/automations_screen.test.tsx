@@ -17,7 +17,7 @@ import { automationsKey } from '../../core/automations/automation_repository';
 import { automationEngineProvider, automationRepositoryProvider } from './automation_registry';
 import { Automation } from '../../core/automations/automation';
 import { AutomationsScreen, runLines, runsElsewhereText } from './automations_screen';
-import { SkipReason } from '../../core/automations/automation_runtime';
+import { automationRuntimeKey, SkipReason } from '../../core/automations/automation_runtime';
 import { createWebLeader } from '../../core/platform/leader/web';
 import type { LeaderPort } from '../../core/platform/leader/types';
 import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
@@ -256,6 +256,9 @@ describe('AutomationsScreen', () => {
       backend: new FakeBackend({ devices: devices() }),
       leader: createWebLeader(locks),
     });
+    first.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+    await settle();
+    // The second page opens after the first one ran "a" (it reads that memory).
     const second = await renderAutomations({
       preferences,
       backend: new FakeBackend({ devices: devices() }),
@@ -267,9 +270,17 @@ describe('AutomationsScreen', () => {
       await settle();
     };
     await motion();
-    expect([first.backend!.stateCalls.length, second.backend!.stateCalls.length]).toEqual([1, 0]);
+    expect([first.backend!.stateCalls.length, second.backend!.stateCalls.length]).toEqual([2, 0]);
     expect(first.view.queryByText(runsElsewhereText)).toBeNull();
     expect(second.view.getByText(runsElsewhereText)).toBeTruthy();
+
+    // The second page rebuilds its engine from a list without "a": the memory stays the first page's.
+    const memory = await preferences.getString(automationRuntimeKey);
+    expect(memory).toContain('"a"');
+    await second.container.read(automationRepositoryProvider).saveAll([]);
+    second.container.invalidate(automationEngineProvider);
+    await settle();
+    expect(await preferences.getString(automationRuntimeKey)).toBe(memory);
 
     // The first page stores a second rule (the second page does not hear of it) and closes: the
     // second one runs the stored rules from now on, and stops saying otherwise.
