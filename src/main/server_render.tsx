@@ -95,6 +95,8 @@ function serverPlatform(bridge: WebBridge, preferences: Readonly<Record<string, 
     },
     appInfo: webAppInfo,
     files: createWebFiles(),
+    // A drawing never runs the automations: it never leads.
+    leader: { request: () => ({ release: () => undefined }) },
   };
 }
 

@@ -20,6 +20,7 @@ import type { Platform } from '../core/platform/types';
 import { BroadcastController, streamOf, type EventStream } from '../core/util/stream';
 import { MemoryPreferences, MemorySecureStore } from './memory_stores';
 import { disposeAfterTest } from './dispose_after_test';
+import { createProcessLeader } from '../core/platform/leader/process_leader';
 
 /** The operations of a back end that can be made to fail. */
 export type FakeBackendOperation =
@@ -262,6 +263,7 @@ export function testPlatform(ports: Partial<Platform> = {}): Platform {
     links: ports.links ?? missingPort('links'),
     appInfo: ports.appInfo ?? missingPort('appInfo'),
     files: ports.files ?? missingPort('files'),
+    leader: ports.leader ?? createProcessLeader(),
   };
 }
 

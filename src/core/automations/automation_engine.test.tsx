@@ -16,7 +16,7 @@ import {
   TriggerCondition,
   TriggerKind,
 } from './automation';
-import { AutomationEngine } from './automation_engine';
+import { AutomationEngine, sunCatchUpGraceMinutes } from './automation_engine';
 import { AutomationRuntime, SkipReason } from './automation_runtime';
 import { settle, TestClock } from './test_clock';
 
@@ -362,6 +362,92 @@ describe('AutomationEngine: sunrise and sunset', () => {
     await t.engine.checkSunTriggers();
     expect(t.sent()).toHaveLength(1);
   });
+
+  it.each([sunCatchUpGraceMinutes, 2])(
+    'catches up a sunrise whose minute the ticks missed by %i minutes',
+    async (late) => {
+      const rule = automation({ triggers: [AutomationTrigger.sun(TriggerKind.sunrise)] });
+      const t = await setup({ automations: [rule], position: amsterdam, at: at(sun.sunriseMinutes! - 1) });
+      t.clock.jumpTo(at(sun.sunriseMinutes! + late));
+      await t.engine.checkSunTriggers();
+      expect(t.sent()).toHaveLength(1);
+    },
+  );
+
+  // A 05:18 sunrise rule must not turn the lights on at 10:11 or 12:11 (times as offsets from it).
+  const rise = sun.sunriseMinutes!;
+  const missedCases: {
+    name: string;
+    run: (
+      rule: Automation,
+      t: Awaited<ReturnType<typeof setup>>,
+    ) => Promise<Awaited<ReturnType<typeof setup>>>;
+  }[] = [
+    {
+      name: 'the position was re-entered',
+      run: async (_rule, t) => {
+        await t.locationRepository.clear();
+        t.clock.jumpTo(at(rise + 292));
+        await t.clock.advance(60_000);
+        expect(t.sent()).toEqual([]);
+        await t.locationRepository.save(amsterdam.lat, amsterdam.lng);
+        await t.clock.advance(60_000);
+        return t;
+      },
+    },
+    {
+      name: 'the hub was unreachable (no engine) from an hour before it',
+      run: async (rule, t) => {
+        await t.engine.stop();
+        t.clock.jumpTo(at(rise + 413));
+        return setup({
+          automations: [rule],
+          runtime: t.runtime,
+          backend: t.backend,
+          clock: t.clock,
+          position: amsterdam,
+        });
+      },
+    },
+    {
+      name: 'the computer slept',
+      run: async (_rule, t) => {
+        await t.clock.sleepUntil(at(rise + 293));
+        return t;
+      },
+    },
+  ];
+
+  it.each(missedCases)(
+    'passes over a sunrise hours ago when $name, logs it and tells the card',
+    async ({ run }) => {
+      const rule = automation({ triggers: [AutomationTrigger.sun(TriggerKind.sunrise)] });
+      const first = await setup({ automations: [rule], position: amsterdam, at: at(rise - 68) });
+      const t = await run(rule, first);
+      expect(t.sent()).toEqual([]);
+      const two = (n: number) => String(n).padStart(2, '0');
+      const due = `${two(Math.floor(rise / 60))}:${two(rise % 60)}`;
+      const skipped = [...new Set([first, t])].flatMap((e) =>
+        e.lines().filter((l) => l.includes('overgeslagen')),
+      );
+      expect(skipped).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Automatiseringen: "${rule.name}" bij zonsopgang overgeslagen: was om ${due}, meer dan ${sunCatchUpGraceMinutes} min geleden \\(nu 2024-06-21 `,
+          ),
+        ),
+      ]);
+      expect(t.runtime.recordOf(rule.id)).toEqual({
+        lastSkip: { at: at(sun.sunriseMinutes!), reason: SkipReason.missed, triggerLabel: 'bij zonsopgang' },
+      });
+      // Once a day: later checks stay quiet, and the next morning it fires as usual.
+      await t.clock.advance(3600_000);
+      expect(t.sent()).toEqual([]);
+      t.clock.jumpTo(at(sun.sunriseMinutes! - 1, new Date(2024, 5, 22)));
+      await t.clock.advance(2 * 60_000);
+      expect(t.sent()).toHaveLength(1);
+    },
+  );
 
   it('fires each of two sunset triggers of one automation', async () => {
     const rule = automation({

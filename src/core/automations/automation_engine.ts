@@ -51,6 +51,13 @@ export function sunTriggerKey(automation: Automation, trigger: AutomationTrigger
   return `${automation.id}_${trigger.kind}_${trigger.offsetMinutes}`;
 }
 
+/**
+ * How late a sun trigger may still run: a tick that came a few minutes late (a busy phone, a
+ * rebuilt engine) still fires it, but a sunrise rule never turns the lights on hours later, after
+ * the app had no position, no hub or a sleeping computer when it was due.
+ */
+export const sunCatchUpGraceMinutes = 5;
+
 const boolText = (value: boolean | undefined) => (value === undefined ? 'null' : String(value));
 
 /**
@@ -113,6 +120,11 @@ export class AutomationEngine {
     this.list = this.list.filter((a) => a.id !== id);
   }
 
+  /** Replaces the whole list (the stored one, read anew when this engine takes over from another page). */
+  replaceAutomations(automations: readonly Automation[]): void {
+    this.list = [...automations];
+  }
+
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
@@ -134,7 +146,7 @@ export class AutomationEngine {
     this.stopped = true;
     if (this.sunTimer !== undefined) this.timers.clearTimeout(this.sunTimer);
     this.sunTimer = undefined;
-    this.logger.info('Automatiseringen: motor stopt met luisteren.');
+    if (this.started) this.logger.info('Automatiseringen: motor stopt met luisteren.');
     const subscription = this.subscription;
     this.subscription = undefined;
     await subscription?.cancel();
@@ -233,8 +245,9 @@ export class AutomationEngine {
 
   /**
    * The sun check: every sun trigger whose due minute (sunrise or sunset plus its offset) lies
-   * after the last checked minute of today and not after the current one fires, at most once a day.
-   * So a late tick or a paused app still fires a trigger whose minute was skipped.
+   * after the last checked minute of today and not after the current one is handled, at most once
+   * a day. One that is due at most `sunCatchUpGraceMinutes` ago fires (a late tick); one due longer
+   * ago is passed over, logged and recorded as missed.
    */
   async checkSunTriggers(): Promise<void> {
     if (this.stopped || !this.locationRepository) return;
@@ -266,8 +279,12 @@ export class AutomationEngine {
         const due = sunMinutes + trigger.offsetMinutes;
         if (due < 0 || due > 1439 || due <= after || due > current) continue;
         const key = sunTriggerKey(automation, trigger);
-        if (this.runtime.firedSunTriggers.get(key) === dayKey) continue;
-        this.runtime.firedSunTriggers.set(key, dayKey);
+        if (this.runtime.sunTriggerFiredOn(key) === dayKey) continue;
+        this.runtime.markSunTrigger(key, dayKey);
+        if (current - due > sunCatchUpGraceMinutes) {
+          this.missed(automation, trigger, today, due, now);
+          continue;
+        }
         if (!automation.enabled) {
           this.runtime.recordSkip(automation.id, {
             at: now,
@@ -282,6 +299,34 @@ export class AutomationEngine {
         this.fire(automation, trigger, now);
       }
     }
+  }
+
+  /** A sun trigger whose minute passed too long ago to catch up. */
+  private missed(
+    automation: Automation,
+    trigger: AutomationTrigger,
+    today: Date,
+    due: number,
+    now: Date,
+  ): void {
+    const dueAt = new Date(
+      today.getFullYear(),
+      today.getMonth(),
+      today.getDate(),
+      Math.floor(due / 60),
+      due % 60,
+    );
+    if (automation.enabled)
+      this.logger.info(
+        `Automatiseringen: "${automation.name}" ${trigger.label} overgeslagen: was om ` +
+          `${pad(dueAt.getHours())}:${pad(dueAt.getMinutes())}, meer dan ${sunCatchUpGraceMinutes} min geleden ` +
+          `(nu ${logMoment(now)}).`,
+      );
+    this.runtime.recordSkip(automation.id, {
+      at: dueAt,
+      reason: automation.enabled ? SkipReason.missed : SkipReason.disabled,
+      triggerLabel: trigger.label,
+    });
   }
 
   /** Each action in order: at once or after its delay, each within its own window (tested now). */

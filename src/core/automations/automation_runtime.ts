@@ -1,16 +1,23 @@
 import type { ConnectionProvider } from '../connection/connection_provider';
+import type { AppLogger } from '../logging/app_logger';
+import { isJsonObject } from '../models/device';
+import type { PreferencesStore } from '../platform/preferences/types';
+import { errorText } from '../util/error_text';
 
 /** Why a trigger that matched did not run its automation. */
 export enum SkipReason {
   outsideWindow = 'outsideWindow',
   wrongDay = 'wrongDay',
   disabled = 'disabled',
+  /** A sun trigger whose minute had passed too long ago when the app could check it. */
+  missed = 'missed',
 }
 
 export const skipReasonLabels: Readonly<Record<SkipReason, string>> = Object.freeze({
   outsideWindow: 'buiten het tijdvenster',
   wrongDay: 'niet op deze dag',
   disabled: 'uitgeschakeld',
+  missed: 'gemist, te laat om nog in te halen',
 });
 
 export interface AutomationSkip {
@@ -28,29 +35,153 @@ export interface AutomationRunRecord {
   readonly lastSkip?: AutomationSkip;
 }
 
+/** Where the runtime memory is kept in the preferences store (one JSON object). */
+export const automationRuntimeKey = 'automation_runtime';
+
+/** Where a runtime keeps its memory, and where it says that it could not. */
+export interface AutomationRuntimeStorage {
+  readonly preferences: PreferencesStore;
+  readonly logger: AppLogger;
+}
+
+interface Memory {
+  readonly sunTriggers: Map<string, string>;
+  readonly lastSunCheck: { readonly dayKey: string; readonly minute: number } | undefined;
+  readonly records: Map<string, AutomationRunRecord>;
+}
+
+/** A stored memory that does not read back: the message says what is wrong. */
+class CorruptMemory extends Error {}
+
+const reasons = new Set<string>(Object.values(SkipReason));
+
+function momentOf(value: unknown, what: string): Date {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CorruptMemory(`${what}: geen tijdstip`);
+  return new Date(value);
+}
+
+function textOf(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new CorruptMemory(`${what}: geen tekst`);
+  return value;
+}
+
+function objectOf(value: unknown, what: string): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new CorruptMemory(`${what}: geen object`);
+  return value;
+}
+
+function decodeSkip(value: unknown, what: string): AutomationSkip {
+  const skip = objectOf(value, what);
+  const reason = textOf(skip.reason, `${what}.reason`);
+  if (!reasons.has(reason)) throw new CorruptMemory(`${what}.reason: onbekende waarde "${reason}"`);
+  return {
+    at: momentOf(skip.at, `${what}.at`),
+    reason: reason as SkipReason,
+    ...(skip.deviceId === undefined ? {} : { deviceId: textOf(skip.deviceId, `${what}.deviceId`) }),
+    triggerLabel: textOf(skip.triggerLabel, `${what}.triggerLabel`),
+  };
+}
+
+function decodeMemory(text: string): Memory {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CorruptMemory('geen geldige JSON');
+  }
+  const root = objectOf(parsed, 'geheugen');
+  const sunTriggers = new Map<string, string>();
+  for (const [key, day] of Object.entries(objectOf(root.sunTriggers ?? {}, 'sunTriggers')))
+    sunTriggers.set(key, textOf(day, `sunTriggers.${key}`));
+  let lastSunCheck: Memory['lastSunCheck'];
+  if (root.lastSunCheck !== undefined) {
+    const check = objectOf(root.lastSunCheck, 'lastSunCheck');
+    const minute = check.minute;
+    if (typeof minute !== 'number' || !Number.isInteger(minute))
+      throw new CorruptMemory('lastSunCheck.minute: geen minuut');
+    lastSunCheck = { dayKey: textOf(check.dayKey, 'lastSunCheck.dayKey'), minute };
+  }
+  const records = new Map<string, AutomationRunRecord>();
+  for (const [id, value] of Object.entries(objectOf(root.records ?? {}, 'records'))) {
+    const record = objectOf(value, `records.${id}`);
+    records.set(id, {
+      ...(record.lastRunAt === undefined
+        ? {}
+        : { lastRunAt: momentOf(record.lastRunAt, `records.${id}.lastRunAt`) }),
+      ...(record.lastSkip === undefined
+        ? {}
+        : { lastSkip: decodeSkip(record.lastSkip, `records.${id}.lastSkip`) }),
+    });
+  }
+  return { sunTriggers, lastSunCheck, records };
+}
+
+function encodeMemory(memory: Memory): string {
+  const records: Record<string, unknown> = {};
+  for (const [id, record] of memory.records)
+    records[id] = {
+      ...(record.lastRunAt ? { lastRunAt: record.lastRunAt.getTime() } : {}),
+      ...(record.lastSkip ? { lastSkip: { ...record.lastSkip, at: record.lastSkip.at.getTime() } } : {}),
+    };
+  return JSON.stringify({
+    sunTriggers: Object.fromEntries(memory.sunTriggers),
+    ...(memory.lastSunCheck ? { lastSunCheck: memory.lastSunCheck } : {}),
+    records,
+  });
+}
+
 /**
  * What outlives one engine: the engine is rebuilt after every edit and every change of back end,
  * and hands this on to the next one. It holds the once-a-day memory of sun triggers and the last
  * checked minute (so a rebuild never fires a sun trigger twice), when each automation last ran or
  * was passed over, and what delayed actions of a stopped engine need: the back end active now and
  * whether their automation is still stored and enabled.
+ *
+ * With a storage, the memory also outlives the app: every change is written (the latest state,
+ * one write at a time) under "automation_runtime", and `restore` reads it back. A stored memory
+ * that cannot be read is logged and counts as empty; it is replaced at the next change.
  */
 export class AutomationRuntime {
-  /** Trigger key → day key ("2024-6-5") of the day it last fired. */
-  readonly firedSunTriggers = new Map<string, string>();
-  /** The last minute a sun check looked at, with its day. */
-  lastSunCheck: { readonly dayKey: string; readonly minute: number } | undefined;
   /** The back end the current engine runs on (absent while no back end is set up). */
   backend: ConnectionProvider | undefined;
 
-  private readonly records = new Map<string, AutomationRunRecord>();
+  private sunTriggers = new Map<string, string>();
+  private lastCheck: Memory['lastSunCheck'];
+  private records = new Map<string, AutomationRunRecord>();
   private readonly listeners = new Set<() => void>();
   private revision = 0;
+  private firstRestore: Promise<void> | undefined;
+  private writing: Promise<void> | undefined;
+  private dirty = false;
 
   constructor(
     /** Whether the automation with this id is stored and enabled right now. */
     readonly isStoredAndEnabled: (automationId: string) => Promise<boolean> = async () => true,
+    private readonly storage?: AutomationRuntimeStorage,
   ) {}
+
+  /** The day key ("2024-6-5") on which the sun trigger with this key last fired. */
+  sunTriggerFiredOn(key: string): string | undefined {
+    return this.sunTriggers.get(key);
+  }
+
+  /** Notes that the sun trigger with this key fired (or was passed over) on `dayKey`. */
+  markSunTrigger(key: string, dayKey: string): void {
+    this.sunTriggers.set(key, dayKey);
+    // Only today's entries can still matter.
+    for (const [other, day] of this.sunTriggers) if (day !== dayKey) this.sunTriggers.delete(other);
+    this.persist();
+  }
+
+  /** The last minute a sun check looked at, with its day. */
+  get lastSunCheck(): Memory['lastSunCheck'] {
+    return this.lastCheck;
+  }
+
+  /** Moves every minute: written along with the next other change, not on its own. */
+  set lastSunCheck(check: Memory['lastSunCheck']) {
+    this.lastCheck = check;
+  }
 
   recordOf(automationId: string): AutomationRunRecord | undefined {
     return this.records.get(automationId);
@@ -66,6 +197,44 @@ export class AutomationRuntime {
     this.changed();
   }
 
+  /** Forgets what it holds of automations that are no longer in `ids`. */
+  retainOnly(ids: ReadonlySet<string>): void {
+    let removed = false;
+    for (const id of [...this.records.keys()]) if (!ids.has(id)) removed = this.records.delete(id) || removed;
+    if (removed) this.changed();
+  }
+
+  /** The first `restore`; later calls wait for the same one. */
+  ready(): Promise<void> {
+    this.firstRestore ??= this.restore();
+    return this.firstRestore;
+  }
+
+  /**
+   * Replaces the memory by the stored one (what another runner of the app wrote last). Never
+   * rejects: a store that fails or a value that cannot be read leaves the memory empty, logged.
+   */
+  async restore(): Promise<void> {
+    if (!this.storage) return;
+    const { preferences, logger } = this.storage;
+    await this.writing;
+    let memory: Memory | undefined;
+    try {
+      const text = await preferences.getString(automationRuntimeKey);
+      memory = text === undefined ? undefined : decodeMemory(text);
+    } catch (e) {
+      logger.error(
+        e instanceof CorruptMemory
+          ? `Automatiseringen: opgeslagen geheugen (laatst uitgevoerd, zonnetriggers) is onleesbaar (${e.message}); het begint leeg.`
+          : `Automatiseringen: opgeslagen geheugen kon niet gelezen worden: ${errorText(e)}`,
+      );
+    }
+    this.sunTriggers = memory?.sunTriggers ?? new Map();
+    this.lastCheck = memory?.lastSunCheck;
+    this.records = memory?.records ?? new Map();
+    this.notify();
+  }
+
   /** Grows with every recorded run or skip (for views that redraw on change). */
   get version(): number {
     return this.revision;
@@ -79,7 +248,44 @@ export class AutomationRuntime {
   }
 
   private changed(): void {
+    this.notify();
+    this.persist();
+  }
+
+  private notify(): void {
     this.revision++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Writes the memory as it is once the current write is done; changes meanwhile share one write. */
+  private persist(): void {
+    const storage = this.storage;
+    if (!storage) return;
+    this.dirty = true;
+    if (this.writing) return;
+    const write = async () => {
+      // Let the changes of one step (a sun check, an event) come together first.
+      await Promise.resolve();
+      while (this.dirty) {
+        this.dirty = false;
+        const text = encodeMemory({
+          sunTriggers: this.sunTriggers,
+          lastSunCheck: this.lastCheck,
+          records: this.records,
+        });
+        try {
+          await storage.preferences.setString(automationRuntimeKey, text);
+        } catch (e) {
+          storage.logger.error(`Automatiseringen: geheugen kon niet opgeslagen worden: ${errorText(e)}`);
+        }
+      }
+      this.writing = undefined;
+    };
+    this.writing = write();
+  }
+
+  /** Resolves once every change so far is written (tests, and before a hand-over). */
+  async flushed(): Promise<void> {
+    while (this.writing) await this.writing;
   }
 }

@@ -46,6 +46,16 @@ export class TestClock implements Timers {
     await settle();
   }
 
+  /**
+   * The machine sleeps until `moment`: no timer fires meanwhile, and on waking every overdue timer
+   * fires at once, late, in its order (as a browser's or a phone's timers do after a suspend).
+   */
+  async sleepUntil(moment: Date): Promise<void> {
+    this.nowMs = moment.getTime();
+    for (const timer of this.pending.values()) timer.at = Math.max(timer.at, this.nowMs);
+    await this.advance(0);
+  }
+
   /** Sets the clock without firing anything (a paused app, a late tick). */
   jumpTo(moment: Date): void {
     this.nowMs = moment.getTime();

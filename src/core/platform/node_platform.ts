@@ -5,6 +5,7 @@ import { createNodeConnectivity } from './connectivity/node';
 import { nodeCrypto } from './crypto/node';
 import { createNodeFiles } from './files/node';
 import { createNodeHttpPort } from './http/node';
+import { createNodeLeader } from './leader/node';
 import { nodeLinks } from './links/node';
 import { createNodePreferences } from './preferences/node';
 import { createMemorySecureStore, createNodeSecureStore } from './secure_store/node';
@@ -31,5 +32,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     links: nodeLinks,
     appInfo: createNodeAppInfo(),
     files: createNodeFiles(stateDir ? path.join(stateDir, 'tmp') : undefined),
+    leader: createNodeLeader(),
   } satisfies Platform;
 }

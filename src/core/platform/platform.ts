@@ -3,6 +3,7 @@ import { createNativeConnectivity } from './connectivity/native';
 import { nativeCrypto } from './crypto/native';
 import { createNativeFiles } from './files/native';
 import { createNativeHttpPort } from './http/native';
+import { createNativeLeader } from './leader/native';
 import { nativeLinks } from './links/native';
 import { createNativePreferences } from './preferences/native';
 import { nativeSecureStore } from './secure_store/native';
@@ -21,5 +22,6 @@ export function createPlatform(): Platform {
     links: nativeLinks,
     appInfo: nativeAppInfo,
     files: createNativeFiles(),
+    leader: createNativeLeader(),
   } satisfies Platform;
 }

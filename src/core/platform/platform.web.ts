@@ -5,6 +5,7 @@ import { createWebConnectivity } from './connectivity/web';
 import { createWebCrypto } from './crypto/web';
 import { createWebFiles } from './files/web';
 import { createWebHttpPort } from './http/web';
+import { createWebLeader } from './leader/web';
 import { createWebLinks } from './links/web';
 import { mirroredStorage, type EnumerableStorage } from './preferences/mirrored_storage';
 import { createWebPreferences } from './preferences/web';
@@ -50,5 +51,6 @@ export function createPlatform(): Platform {
     links: createWebLinks(),
     appInfo: webAppInfo,
     files: createWebFiles(),
+    leader: createWebLeader(),
   } satisfies Platform;
 }

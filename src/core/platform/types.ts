@@ -3,6 +3,7 @@ import type { ConnectivityPort } from './connectivity/types';
 import type { CryptoPort } from './crypto/types';
 import type { FilesPort } from './files/types';
 import type { HttpPort } from './http/types';
+import type { LeaderPort } from './leader/types';
 import type { LinksPort } from './links/types';
 import type { PreferencesStore } from './preferences/types';
 import type { SecureStore } from './secure_store/types';
@@ -19,6 +20,8 @@ export interface Platform {
   readonly links: LinksPort;
   readonly appInfo: AppInfoPort;
   readonly files: FilesPort;
+  /** Which page or process runs the automations (one per browser, the process elsewhere). */
+  readonly leader: LeaderPort;
 }
 
 export type {
@@ -27,6 +30,7 @@ export type {
   CryptoPort,
   FilesPort,
   HttpPort,
+  LeaderPort,
   LinksPort,
   PreferencesStore,
   SecureStore,

@@ -6,6 +6,9 @@ import { DeviceCapability } from '../../core/models/device_capability';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
 import { fakeColorLamp, fakeDevice } from '../../test_support/fake_device';
 import { settle, TestClock } from '../../core/automations/test_clock';
+import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
+import { createWebLeader } from '../../core/platform/leader/web';
+import { MemoryPreferences } from '../../test_support/memory_stores';
 import { adaptiveLightingRepositoryProvider } from './adaptive_lighting_registry';
 import { AdaptiveLightingService, adaptiveLightingServiceProvider } from './adaptive_lighting_service';
 
@@ -178,6 +181,33 @@ describe('adaptiveLightingServiceProvider', () => {
     ).toHaveLength(2);
     expect(preferences.values.size).toBe(1);
     await container.dispose();
+  });
+
+  it('runs in one page of a browser only, and in the next one when that page closes', async () => {
+    const locks = new FakeWebLocks();
+    const preferences = new MemoryPreferences();
+    const page = () =>
+      createTestContainer({
+        backend: new FakeBackend({ devices: [spectrum] }),
+        preferences,
+        platform: { leader: createWebLeader(locks) },
+        overrides: [appLoggerProvider.overrideWithValue(new AppLogger())],
+      });
+    const first = page();
+    await first.container.read(adaptiveLightingRepositoryProvider).setEnabled('spectrum', true);
+    const second = page();
+    const [one, two] = await Promise.all([
+      first.container.readAsync(adaptiveLightingServiceProvider),
+      second.container.readAsync(adaptiveLightingServiceProvider),
+    ]);
+    await settle();
+    expect([one?.isRunning, two?.isRunning]).toEqual([true, false]);
+    expect([first.backend!.stateCalls.length, second.backend!.stateCalls.length]).toEqual([1, 0]);
+    await first.container.dispose();
+    await settle();
+    expect(two?.isRunning).toBe(true);
+    expect(second.backend!.stateCalls).toHaveLength(1);
+    await second.container.dispose();
   });
 
   it('holds nothing without a back end', async () => {

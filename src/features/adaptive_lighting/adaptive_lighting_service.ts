@@ -3,6 +3,7 @@ import { activeConnectionProvider } from '../../core/connection/connection_regis
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { asyncProvider } from '../../core/di/provider';
 import { AppLogger } from '../../core/logging/app_logger';
+import { runnerLeadershipProvider } from '../../core/platform/leader/leadership_provider';
 import { clampColorTemperature, DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { errorText } from '../../core/util/error_text';
@@ -131,18 +132,21 @@ export class AdaptiveLightingService {
 
 /**
  * The service of the active back end, or undefined without one. Rebuilt (the old one stopped)
- * when the back end changes. The rooms tab watches it, so it runs while the home view exists.
+ * when the back end changes. The rooms tab watches it, so it runs while the home view exists, in
+ * the one page of a browser that leads (another page starts it when that one closes).
  */
 export const adaptiveLightingServiceProvider = asyncProvider<AdaptiveLightingService | undefined>(
   'adaptiveLightingService',
   async (ref) => {
     const repository = ref.watch(adaptiveLightingRepositoryProvider);
     const logger = ref.watch(appLoggerProvider);
+    const leadership = ref.watch(runnerLeadershipProvider);
     const backend = await ref.watchAsync(activeConnectionProvider);
     if (!backend || !ref.isCurrent) return undefined;
     const service = new AdaptiveLightingService({ backend, repository, logger });
     ref.onDispose(() => service.stop());
-    service.start();
+    // Only where the app leads (one page of a browser), from the moment it does.
+    ref.onDispose(leadership.whenLeading(() => ref.isCurrent && service.start()));
     return service;
   },
 );

@@ -14,9 +14,13 @@ import { fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { AutomationEditScreen } from './automation_edit_screen';
 import { automationsKey } from '../../core/automations/automation_repository';
-import { automationEngineProvider } from './automation_registry';
-import { AutomationsScreen, runLines } from './automations_screen';
-import { SkipReason } from '../../core/automations/automation_runtime';
+import { automationEngineProvider, automationRepositoryProvider } from './automation_registry';
+import { Automation } from '../../core/automations/automation';
+import { AutomationsScreen, runLines, runsElsewhereText } from './automations_screen';
+import { automationRuntimeKey, SkipReason } from '../../core/automations/automation_runtime';
+import { createWebLeader } from '../../core/platform/leader/web';
+import type { LeaderPort } from '../../core/platform/leader/types';
+import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {
@@ -67,8 +71,16 @@ afterEach(async () => {
   }
 });
 
-async function renderAutomations(options: { stored?: unknown; backend?: FakeBackend | null } = {}) {
-  const preferences = new MemoryPreferences();
+async function renderAutomations(
+  options: {
+    stored?: unknown;
+    backend?: FakeBackend | null;
+    preferences?: MemoryPreferences;
+    /** Shared by the pages of one browser. */
+    leader?: LeaderPort;
+  } = {},
+) {
+  const preferences = options.preferences ?? new MemoryPreferences();
   if (options.stored !== undefined)
     await preferences.setString(
       automationsKey,
@@ -82,6 +94,7 @@ async function renderAutomations(options: { stored?: unknown; backend?: FakeBack
   const test = createTestContainer({
     backend,
     preferences,
+    platform: options.leader ? { leader: options.leader } : {},
     overrides: [appLoggerProvider.overrideWithValue(logger)],
   });
   const view = render(
@@ -100,7 +113,7 @@ async function renderAutomations(options: { stored?: unknown; backend?: FakeBack
   await settle();
   const storedJson = async () =>
     JSON.parse((await preferences.getString(automationsKey)) ?? 'null') as unknown;
-  return { ...test, storedJson, logger };
+  return { ...test, storedJson, logger, view };
 }
 
 async function settle() {
@@ -189,6 +202,13 @@ describe('AutomationsScreen', () => {
       ),
     ).toBeTruthy();
     expect(await storedJson()).toEqual(JSON.parse(bad));
+    // The hub is connected: "+" says the list cannot be read, not that there is no connection.
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    expect(
+      screen.getAllByText(/^Opgeslagen automatiseringen konden niet gelezen worden: automatisering 1/),
+    ).toHaveLength(2);
+    expect(screen.queryByText(/Nog geen verbinding ingesteld/)).toBeNull();
   });
 
   it('tells when an automation last ran and why a later match did not run it', async () => {
@@ -198,6 +218,88 @@ describe('AutomationsScreen', () => {
     backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
     await settle();
     expect(screen.getByText(/^Laatst uitgevoerd: vandaag \d\d:\d\d$/)).toBeTruthy();
+  });
+
+  it('still tells when each automation last ran and why it did not after a reload', async () => {
+    const preferences = new MemoryPreferences();
+    const stored = [storedAutomation('a'), storedAutomation('b', { conditions: [{ start: 0, end: 0 }] })];
+    const first = await renderAutomations({ stored, preferences });
+    first.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+    await settle();
+    const lines = () =>
+      screen.getAllByText(/^(Laatst uitgevoerd|Niet uitgevoerd)/).map((t) => t.props.children);
+    const before = lines();
+    expect(before).toEqual([
+      expect.stringMatching(/^Laatst uitgevoerd: vandaag \d\d:\d\d$/),
+      expect.stringMatching(
+        /^Niet uitgevoerd vandaag \d\d:\d\d \(Gang sensor beweging gedetecteerd\): buiten het tijdvenster$/,
+      ),
+    ]);
+    // The page is reloaded: a new container over the same preferences.
+    for (const m of mounted.splice(0)) {
+      m.unmount();
+      await m.container.dispose();
+    }
+    await renderAutomations({ preferences });
+    expect(lines()).toEqual(before);
+  });
+
+  it('runs the automations in one page of a browser; another says so and takes over when it closes', async () => {
+    // Two pages of one browser: one store, one lock manager, each page its own hub connection.
+    const locks = new FakeWebLocks();
+    const preferences = new MemoryPreferences();
+    const stored = [storedAutomation('a')];
+    const devices = () => [lamp, ceiling, sensor];
+    const first = await renderAutomations({
+      stored,
+      preferences,
+      backend: new FakeBackend({ devices: devices() }),
+      leader: createWebLeader(locks),
+    });
+    first.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+    await settle();
+    // The second page opens after the first one ran "a" (it reads that memory).
+    const second = await renderAutomations({
+      preferences,
+      backend: new FakeBackend({ devices: devices() }),
+      leader: createWebLeader(locks),
+    });
+    const motion = async () => {
+      for (const page of [first, second])
+        page.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+      await settle();
+    };
+    await motion();
+    expect([first.backend!.stateCalls.length, second.backend!.stateCalls.length]).toEqual([2, 0]);
+    expect(first.view.queryByText(runsElsewhereText)).toBeNull();
+    expect(second.view.getByText(runsElsewhereText)).toBeTruthy();
+
+    // The second page rebuilds its engine from a list without "a": the memory stays the first page's.
+    const memory = await preferences.getString(automationRuntimeKey);
+    expect(memory).toContain('"a"');
+    await second.container.read(automationRepositoryProvider).saveAll([]);
+    second.container.invalidate(automationEngineProvider);
+    await settle();
+    expect(await preferences.getString(automationRuntimeKey)).toBe(memory);
+
+    // The first page stores a second rule (the second page does not hear of it) and closes: the
+    // second one runs the stored rules from now on, and stops saying otherwise.
+    await first.container.read(automationRepositoryProvider).saveAll([
+      Automation.fromJson(storedAutomation('a')),
+      Automation.fromJson(
+        storedAutomation('b', {
+          actions: [{ type: 'device', deviceId: 'lamp', state: { isOn: true }, mode: 'turnOn' }],
+        }),
+      ),
+    ]);
+    const closing = mounted.shift()!;
+    closing.unmount();
+    await closing.container.dispose();
+    await settle();
+    await motion();
+    expect(second.backend!.stateCalls.map((c) => c.deviceId)).toEqual(['ceiling', 'lamp']);
+    expect(second.view.queryByText(runsElsewhereText)).toBeNull();
+    expect(second.view.getAllByText(/^Laatst uitgevoerd: vandaag/).length).toBeGreaterThan(0);
   });
 
   it('creates an automation in the editor and hands it to a new engine', async () => {
@@ -306,6 +408,20 @@ describe('runLines', () => {
         },
       },
       lines: ['Niet uitgevoerd 1-6 07:00 (bij zonsopgang): uitgeschakeld'],
+    },
+    {
+      record: {
+        lastRunAt: new Date(2024, 5, 20, 5, 17),
+        lastSkip: {
+          at: new Date(2024, 5, 21, 5, 18),
+          reason: SkipReason.missed,
+          triggerLabel: 'bij zonsopgang',
+        },
+      },
+      lines: [
+        'Laatst uitgevoerd: gisteren 05:17',
+        'Niet uitgevoerd vandaag 05:18 (bij zonsopgang): gemist, te laat om nog in te halen',
+      ],
     },
   ])('$lines', ({ record, lines }) => {
     expect(runLines(record, devices, now)).toEqual(lines);

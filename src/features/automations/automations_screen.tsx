@@ -26,6 +26,8 @@ import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
+import type { RunnerLeadership } from '../../core/platform/leader/leadership';
+import { runnerLeadershipProvider } from '../../core/platform/leader/leadership_provider';
 import { TriggerKind, type Automation } from '../../core/automations/automation';
 import type { AutomationEngine } from '../../core/automations/automation_engine';
 import { requestAutomationEdit } from './automation_editor_request';
@@ -42,6 +44,8 @@ import {
 } from '../../core/automations/automation_runtime';
 
 const noConnection = 'Nog geen verbinding ingesteld. Ga naar Instellingen.';
+export const runsElsewhereText =
+  'De automatiseringen worden uitgevoerd in een ander tabblad van deze browser.';
 
 /** The automations of the running engine: switch, delete, edit, add. */
 export function AutomationsScreen() {
@@ -52,6 +56,7 @@ export function AutomationsScreen() {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const runtime = useProvider(automationRuntimeProvider);
+  const runsElsewhere = useRunsElsewhere(useProvider(runnerLeadershipProvider));
   // Changes are stored one after another, each on the engine current at its turn.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -81,6 +86,11 @@ export function AutomationsScreen() {
     async (existing: Automation | undefined) => {
       const backend = connection.value;
       const engine = engineState.value;
+      // An unreadable list is not a missing connection: say what the body says.
+      if (engineState.status === 'error') {
+        snackbar.show(errorText(engineState.error));
+        return;
+      }
       if (!backend || !engine) {
         snackbar.show(noConnection);
         return;
@@ -109,7 +119,17 @@ export function AutomationsScreen() {
         else current.addAutomation(result);
       });
     },
-    [connection.value, container, engineState.value, mounted, navigation, snackbar, storeChange],
+    [
+      connection.value,
+      container,
+      engineState.status,
+      engineState.error,
+      engineState.value,
+      mounted,
+      navigation,
+      snackbar,
+      storeChange,
+    ],
   );
 
   let body: React.ReactNode;
@@ -139,6 +159,14 @@ export function AutomationsScreen() {
   return (
     <View style={appComponentStyles.screen} testID="automations-screen">
       <ScreenAppBar title="Automatiseringen" />
+      {runsElsewhere && engineState.value ? (
+        <View style={styles.elsewhere} testID="automations-run-elsewhere">
+          <AppIcon name="tab" size={18} color={appColors.onSurfaceVariant} />
+          <Text variant="bodyMedium" style={styles.elsewhereText}>
+            {runsElsewhereText}
+          </Text>
+        </View>
+      ) : null}
       {body}
       <FAB
         icon={appIconSource('add')}
@@ -174,6 +202,15 @@ function useDevices(backend: ConnectionProvider | undefined): ReadonlyMap<string
     return () => void subscription.cancel();
   }, [backend]);
   return devices;
+}
+
+/** Whether another page of this browser runs the automations (this one waits for its turn). */
+function useRunsElsewhere(leadership: RunnerLeadership): boolean {
+  return useSyncExternalStore(
+    useCallback((onChange) => leadership.subscribe(onChange), [leadership]),
+    () => leadership.state === 'waiting',
+    () => leadership.state === 'waiting',
+  );
 }
 
 function useRunRecords(runtime: AutomationRuntime): number {
@@ -369,5 +406,17 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 11, color: appColors.onSurfaceVariant },
   runLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
   runText: { color: appColors.onSurfaceVariant, flexShrink: 1 },
+  elsewhere: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 16,
+    marginTop: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: appColors.surfaceContainerHighest,
+  },
+  elsewhereText: { color: appColors.onSurfaceVariant, flexShrink: 1 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: appColors.primary },
 });

@@ -130,6 +130,7 @@ function fakePlatform(hub: FakePairingHub, secureStore: MemorySecureStore): Plat
     links: unusedPort('links'),
     appInfo: unusedPort('appInfo'),
     files: unusedPort('files'),
+    leader: unusedPort('leader'),
   };
 }
 
