@@ -311,3 +311,35 @@ describe('runLines', () => {
     expect(runLines(record, devices, now)).toEqual(lines);
   });
 });
+
+describe('AutomationsScreen beside another tab', () => {
+  it('redraws from the list another tab stored, without a reload', async () => {
+    const { preferences } = await renderAutomations({ stored: [storedAutomation('a')] });
+    expect(screen.queryByText('Regel b')).toBeNull();
+    preferences.changeFromOutside(
+      automationsKey,
+      JSON.stringify([storedAutomation('a'), storedAutomation('b')]),
+    );
+    await settle();
+    expect(screen.getByText('Regel a')).toBeTruthy();
+    expect(screen.getByText('Regel b')).toBeTruthy();
+  });
+
+  it("refuses a change made on a list another tab has changed since, keeps that tab's entry and shows it", async () => {
+    const { preferences, storedJson } = await renderAutomations({ stored: [storedAutomation('a')] });
+    // The other tab's save, whose news has not arrived yet.
+    const other = [storedAutomation('a'), storedAutomation('b')];
+    preferences.values.set(automationsKey, { kind: 'string', value: JSON.stringify(other) });
+    fireEvent.press(screen.getByTestId('automation-delete-a'));
+    await settle();
+    expect(await storedJson()).toEqual(other);
+    expect(
+      screen.getByText(
+        'Opslaan mislukt: De automatiseringen zijn intussen ergens anders gewijzigd (bijvoorbeeld in een ander tabblad). ' +
+          'De nieuwe lijst is geladen; breng je wijziging opnieuw aan.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Regel a')).toBeTruthy();
+    expect(screen.getByText('Regel b')).toBeTruthy();
+  });
+});
