@@ -39,9 +39,10 @@ export class MemoryPreferences implements PreferencesStore {
   }
 
   /** Stores `value` (or removes the key) as another tab would, and tells the watchers of `key`. */
-  changeFromOutside(key: string, value: string | undefined): void {
+  changeFromOutside(key: string, value: string | readonly string[] | undefined): void {
     if (value === undefined) this.values.delete(key);
-    else this.values.set(key, { kind: 'string', value });
+    else if (typeof value === 'string') this.values.set(key, { kind: 'string', value });
+    else this.values.set(key, { kind: 'list', value: [...value] });
     for (const w of [...this.watchers]) if (w.key === key) w.onChange();
   }
 
