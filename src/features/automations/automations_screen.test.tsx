@@ -9,7 +9,13 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { DeviceEvent, DeviceState } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { Scene } from '../../core/models/scene';
-import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
+import { createTestContainer, FakeBackend, testPlatform } from '../../test_support/fake_backend';
+import { platformProvider } from '../../core/platform/platform_provider';
+import {
+  createTypedPreferences,
+  memoryStringStorage,
+} from '../../core/platform/preferences/typed_preferences';
+import type { PreferencesStore } from '../../core/platform/preferences/types';
 import { fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { AutomationEditScreen } from './automation_edit_screen';
@@ -67,7 +73,9 @@ afterEach(async () => {
   }
 });
 
-async function renderAutomations(options: { stored?: unknown; backend?: FakeBackend | null } = {}) {
+async function renderAutomations(
+  options: { stored?: unknown; backend?: FakeBackend | null; platformPreferences?: PreferencesStore } = {},
+) {
   const preferences = new MemoryPreferences();
   if (options.stored !== undefined)
     await preferences.setString(
@@ -82,7 +90,12 @@ async function renderAutomations(options: { stored?: unknown; backend?: FakeBack
   const test = createTestContainer({
     backend,
     preferences,
-    overrides: [appLoggerProvider.overrideWithValue(logger)],
+    overrides: [
+      appLoggerProvider.overrideWithValue(logger),
+      ...(options.platformPreferences
+        ? [platformProvider.overrideWithValue(testPlatform({ preferences: options.platformPreferences }))]
+        : []),
+    ],
   });
   const view = render(
     <ContainerScope container={test.container}>
@@ -309,6 +322,28 @@ describe('runLines', () => {
     },
   ])('$lines', ({ record, lines }) => {
     expect(runLines(record, devices, now)).toEqual(lines);
+  });
+});
+
+describe('AutomationsScreen over stored automations it cannot read', () => {
+  it.each([
+    ["a plain JSON list instead of the store's own form", JSON.stringify([storedAutomation('a')])],
+    [
+      'a cut-off text',
+      JSON.stringify({ kind: 'string', value: JSON.stringify([storedAutomation('a')]) }).slice(0, 50),
+    ],
+  ])('shows the failure for %s, not an empty list, and keeps the text', async (_, text) => {
+    const storage = memoryStringStorage({ [automationsKey]: text });
+    await renderAutomations({ platformPreferences: createTypedPreferences(storage) });
+    expect(screen.queryByText('Nog geen automatiseringen.\nTik op + om er een toe te voegen.')).toBeNull();
+    expect(screen.getByText(/^De opgeslagen waarde "automations" kon niet gelezen worden/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    expect(storage.entries.get(automationsKey)).toBe(text);
+    expect(JSON.parse(storage.entries.get(`${automationsKey}_unreadable`)!)).toEqual({
+      kind: 'stringList',
+      value: [text],
+    });
   });
 });
 
