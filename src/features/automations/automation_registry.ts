@@ -6,6 +6,7 @@ import { LocationRepository } from '../../core/storage/location_repository';
 import { AutomationEngine } from '../../core/automations/automation_engine';
 import { AutomationRepository } from '../../core/automations/automation_repository';
 import { AutomationRuntime } from '../../core/automations/automation_runtime';
+import { errorText } from '../../core/util/error_text';
 
 /** The one automation store (no state of its own). Nothing invalidates it. */
 export const automationRepositoryProvider = provider(
@@ -34,7 +35,8 @@ export const automationRuntimeProvider = provider('automationRuntime', (ref) => 
 /**
  * The running engine of the active back end, or undefined when no connection is set up. Rebuilt
  * (the old one stopped first) when the back end changes and when a screen invalidates it after
- * storing a changed list. Fails when the stored list cannot be read.
+ * storing a changed list. Fails when the stored list cannot be read. Follows the list when another
+ * tab changes it.
  */
 export const automationEngineProvider = asyncProvider<AutomationEngine | undefined>(
   'automationEngine',
@@ -50,6 +52,22 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     const automations = await repository.loadAll();
     const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
     ref.onDispose(() => engine.stop());
+    // Another tab changed the stored list: this engine runs the new rules from then on (also while
+    // no screen shows them; a screen that does rebuilds the engine to redraw).
+    ref.onDispose(
+      repository.watch(() => {
+        repository.loadAll().then(
+          (stored) => {
+            if (!ref.isCurrent) return;
+            for (const a of engine.automations) engine.removeAutomation(a.id);
+            for (const a of stored) engine.addAutomation(a);
+            logger.info(`Automatiseringen: lijst elders gewijzigd, nu ${stored.length} regel(s).`);
+          },
+          (e: unknown) =>
+            logger.error(`Automatiseringen: gewijzigde lijst kon niet gelezen worden: ${errorText(e)}`),
+        );
+      }),
+    );
     if (!ref.isCurrent) return engine;
     engine.start();
     logger.info(`Automatiseringen: engine gestart met ${automations.length} regel(s).`);

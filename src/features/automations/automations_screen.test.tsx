@@ -348,6 +348,21 @@ describe('AutomationsScreen over stored automations it cannot read', () => {
 });
 
 describe('AutomationsScreen beside another tab', () => {
+  it('has the running engine follow the list another tab stored, while no screen shows it', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(automationsKey, JSON.stringify([storedAutomation('a')]));
+    const { container } = createTestContainer({
+      backend: new FakeBackend({ devices: [lamp, ceiling, sensor] }),
+      preferences,
+      overrides: [appLoggerProvider.overrideWithValue(new AppLogger())],
+    });
+    const engine = (await container.readAsync(automationEngineProvider))!;
+    preferences.changeFromOutside(automationsKey, JSON.stringify([storedAutomation('b')]));
+    await settle();
+    expect(await container.readAsync(automationEngineProvider)).toBe(engine);
+    expect(engine.automations.map((a) => a.id)).toEqual(['b']);
+  });
+
   it('redraws from the list another tab stored, without a reload', async () => {
     const { preferences } = await renderAutomations({ stored: [storedAutomation('a')] });
     expect(screen.queryByText('Regel b')).toBeNull();
