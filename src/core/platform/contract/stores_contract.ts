@@ -125,9 +125,7 @@ export function describePreferencesContract(name: string, make: () => Promise<Pr
 }
 
 /** Two instances of the port over one storage, which starts with the given stored texts. */
-export type PreferencesPair = (
-  stored?: Record<string, string>,
-) => Promise<{
+export type PreferencesPair = (stored?: Record<string, string>) => Promise<{
   readonly a: PreferencesStore;
   readonly b: PreferencesStore;
   readonly stored: () => Promise<Record<string, string>>;
@@ -168,7 +166,7 @@ export function describePreferencesWatchContract(name: string, makePair: Prefere
     it.each([
       ['a string', (p: PreferencesStore) => p.setString('k', 'nieuw'), 'string', 'nieuw'],
       ['a double', (p: PreferencesStore) => p.setDouble('k', 4.5), 'double', 4.5],
-      ['a string list', (p: PreferencesStore) => p.setStringList('k', ['x']), 'list', ['x']],
+      ['a string list', (p: PreferencesStore) => p.setStringList('k', ['x']), 'stringList', ['x']],
       ['a removal', (p: PreferencesStore) => p.remove('k'), 'string', undefined],
     ] as const)('tells the other instance of %s, which then reads it', async (_, write, kind, expected) => {
       const { a, b } = await makePair({});
@@ -178,7 +176,11 @@ export function describePreferencesWatchContract(name: string, makePair: Prefere
       const stop = a.watch('k', () => {
         watcher.onChange();
         const get =
-          kind === 'double' ? a.getDouble('k') : kind === 'list' ? a.getStringList('k') : a.getString('k');
+          kind === 'double'
+            ? a.getDouble('k')
+            : kind === 'stringList'
+              ? a.getStringList('k')
+              : a.getString('k');
         void get.then((value) => (seen = value));
       });
       await write(b);
