@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { demoIds } from '../tools/hub-simulator';
 import { describeInBrowser, pairedStackForFile, screenshot, type Stack } from './harness';
 
 describeInBrowser('two tabs of one browser on the stored lists', () => {
@@ -65,6 +66,55 @@ describeInBrowser('two tabs of one browser on the stored lists', () => {
       const stored = await a.evaluate(() => localStorage.getItem('dashboard_items'));
       const items = JSON.parse((JSON.parse(stored!) as { value: string }).value) as { targetId: string }[];
       expect(items.map((i) => i.targetId)).toEqual(['Woonkamer', expect.any(String)]);
+      expect(errorsInB).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  /** A second tab of the same browser, whose page errors are collected. */
+  async function secondTab(): Promise<{ page: Page; errors: string[] }> {
+    const page = await stack.page.context().newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    });
+    return { page, errors };
+  }
+
+  it("keeps the automation tab A added when tab B switches it off, and each tab shows the other's change", async () => {
+    const a = stack.page;
+    const { page: b, errors: errorsInB } = await secondTab();
+    try {
+      for (const page of [a, b]) {
+        await page.goto(`${stack.hostUrl}/meer/automatiseringen`);
+        await page.getByText('Nog geen automatiseringen.').waitFor();
+      }
+
+      await a.getByRole('button', { name: 'Nieuwe automatisering' }).click();
+      await a.getByLabel('Naam', { exact: true }).fill('Tab A');
+      await a.getByTestId('trigger-0-device').click();
+      await a.getByTestId(`trigger-0-device-option-${demoIds.leeslamp}`).click();
+      await a.getByTestId('action-0-device').click();
+      await a.getByTestId(`action-0-device-option-${demoIds.plafondlampWoonkamer}`).click();
+      await a.getByRole('button', { name: 'Opslaan', exact: true }).click();
+      const switchIn = (page: Page) => page.getByRole('switch', { name: 'Tab A aan/uit' });
+      await switchIn(a).waitFor();
+
+      // Tab B was not reloaded: it hears of A's automation and shows it; switching it off keeps it.
+      await switchIn(b).waitFor();
+      await switchIn(b).click();
+      await until(async () => !(await switchIn(b).isChecked()), 'B switched it off');
+      await until(async () => !(await switchIn(a).isChecked()), 'A shows it off');
+      await screenshot(a, 'two-tabs-automations');
+
+      const stored = await a.evaluate(() => localStorage.getItem('automations'));
+      const list = JSON.parse((JSON.parse(stored!) as { value: string }).value) as {
+        name: string;
+        enabled: boolean;
+      }[];
+      expect(list.map((x) => [x.name, x.enabled])).toEqual([['Tab A', false]]);
       expect(errorsInB).toEqual([]);
     } finally {
       await b.close();
