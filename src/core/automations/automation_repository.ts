@@ -19,7 +19,8 @@ export class AutomationStoreException extends Error {
 }
 
 /**
- * All automations, stored whole as one JSON array under "automations". Holds no state.
+ * All automations, stored whole as one JSON array under "automations". Every load reads the store
+ * afresh; the repository remembers only the list it last loaded or saved (see saving below).
  *
  * A stored text that cannot be read (bad JSON, a wrong type, an unknown name from a newer version)
  * makes `loadAll` fail as a whole; nothing is repaired or skipped. The text itself is never lost:

@@ -8,7 +8,7 @@ import { AutomationRepository } from '../../core/automations/automation_reposito
 import { AutomationRuntime } from '../../core/automations/automation_runtime';
 import { errorText } from '../../core/util/error_text';
 
-/** The one automation store (no state of its own). Nothing invalidates it. */
+/** The one automation store of this tab (it remembers only the list last loaded or saved). Nothing invalidates it. */
 export const automationRepositoryProvider = provider(
   'automationRepository',
   (ref) => new AutomationRepository(ref.read(platformProvider).preferences),

@@ -29,8 +29,8 @@ function readableItems(text: string): DashboardItem[] {
 }
 
 /**
- * The favourites, stored whole as one JSON array under "dashboard_items", in display order. Holds
- * no state: every `loadAll` reads the store afresh.
+ * The favourites, stored whole as one JSON array under "dashboard_items", in display order. Every
+ * `loadAll` reads the store afresh; only the list last loaded or saved is remembered, for saves.
  *
  * One element that cannot be read (an unknown type or size, a missing id) does not cost the others:
  * `loadAll` returns the readable ones and logs the rest. The stored text is never lost: the list
