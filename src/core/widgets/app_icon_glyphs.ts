@@ -109,6 +109,7 @@ export const materialGlyphs = {
   'star-outline': 0xf06f,
   start: 0xe089,
   'stop-circle': 0xef71,
+  storage: 0xe1db,
   'swap-horiz': 0xe8d4,
   sync: 0xe627,
   tab: 0xe8d8,

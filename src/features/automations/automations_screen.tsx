@@ -60,15 +60,26 @@ export function AutomationsScreen() {
   // Changes are stored one after another, each on the engine current at its turn.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
+  // Another tab changed the stored list: the engine is rebuilt from it, and the list redraws.
+  useEffect(
+    () =>
+      container.read(automationRepositoryProvider).watch(() => {
+        if (!container.isDisposed) container.invalidate(automationEngineProvider);
+      }),
+    [container],
+  );
+
   /** Applies `change` to the current engine's list, stores the list and rebuilds the engine. */
   const storeChange = useCallback(
     (change: (engine: AutomationEngine) => void) => {
       const step = async () => {
         const engine = await container.readAsync(automationEngineProvider);
         if (!engine) return;
+        const before = engine.automations;
         change(engine);
         try {
-          await container.read(automationRepositoryProvider).saveAll(engine.automations);
+          // Refused when another tab changed the stored list since the engine loaded it.
+          await container.read(automationRepositoryProvider).saveAll(engine.automations, before);
         } catch (e) {
           if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
         }

@@ -785,3 +785,39 @@ describe('FavoritesScreen', () => {
     });
   });
 });
+
+describe('FavoritesScreen beside another tab', () => {
+  it('shows the favourites another tab stored, without a reload', async () => {
+    const { preferences } = renderFavorites({ items: [roomFav('a', 'Hal', large)] });
+    await screen.findByText('Hal');
+    act(() =>
+      preferences.changeFromOutside(
+        dashboardItemsKey,
+        JSON.stringify([roomFav('a', 'Hal', large).toJson(), roomFav('b', 'Zolder', large).toJson()]),
+      ),
+    );
+    expect(await screen.findByText('Zolder')).toBeTruthy();
+    expect(shownRows()).toEqual([['a'], ['b']]);
+  });
+
+  it("refuses a change made on favourites another tab has changed since, keeps that tab's favourite and shows it", async () => {
+    const { preferences } = renderFavorites({ items: [roomFav('a', 'Hal', large)] });
+    await screen.findByText('Hal');
+    fireEvent.press(screen.getByLabelText('Bewerken'));
+    // The other tab's save, whose news has not arrived yet.
+    const other = [roomFav('a', 'Hal', large), roomFav('b', 'Zolder', large)];
+    await MemoryPreferences.prototype.setString.call(
+      preferences,
+      dashboardItemsKey,
+      JSON.stringify(other.map((i) => i.toJson())),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('favorite-remove-a')));
+    await settle();
+    expect(
+      screen.getByText(/^Opslaan mislukt: De favorieten zijn intussen ergens anders gewijzigd/),
+    ).toBeTruthy();
+    expect(preferences.writes).toEqual([]);
+    expect(await stored(preferences)).toEqual(other);
+    expect(shownRows()).toEqual([['a'], ['b']]);
+  });
+});

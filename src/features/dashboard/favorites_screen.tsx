@@ -163,6 +163,24 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
     };
   }, [container, mounted]);
 
+  // Another tab changed the favourites (or a save was refused for that): after the saves under
+  // way, the stored list is shown.
+  useEffect(() => {
+    const repository = container.read(dashboardRepositoryProvider);
+    return repository.watch(() => {
+      queue.current = queue.current.then(async () => {
+        try {
+          const loaded = await repository.loadAll();
+          stored.current = loaded;
+          shown.current = loaded;
+          if (mounted()) setItems(loaded);
+        } catch (cause) {
+          if (mounted()) setLoadError({ cause });
+        }
+      });
+    });
+  }, [container, mounted]);
+
   const change = useCallback<FavoriteItemsState['change']>(
     (edit) => {
       const current = shown.current;
@@ -176,7 +194,8 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
       queue.current = queue.current.then(async () => {
         if (round !== generation.current) return;
         try {
-          await container.read(dashboardRepositoryProvider).saveAll(next);
+          // Refused when the stored favourites are no longer the list this change was made from.
+          await container.read(dashboardRepositoryProvider).saveAll(next, current);
           stored.current = next;
         } catch (e) {
           generation.current++;

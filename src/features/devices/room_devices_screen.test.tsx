@@ -577,3 +577,35 @@ describe('RoomDevicesScreen', () => {
     });
   });
 });
+
+describe('RoomDevicesScreen beside another tab', () => {
+  const bank = group('g1', 'Bank', ['a', 'b']);
+
+  it('shows the groups another tab stored, without a reload', async () => {
+    const { preferences } = renderScreen({ devices: [lamp('a'), lamp('b')] });
+    expect(await screen.findByText('Lamp a')).toBeTruthy();
+    act(() => preferences.changeFromOutside('device_groups', JSON.stringify([bank.toJson()])));
+    expect(await screen.findByText('Bank')).toBeTruthy();
+    expect(screen.queryByText('Lamp a')).toBeNull();
+  });
+
+  it("refuses to ungroup on groups another tab has changed since, keeps that tab's group and shows it", async () => {
+    const { preferences } = renderScreen({
+      devices: [lamp('a'), lamp('b'), lamp('c'), lamp('d')],
+      groups: [bank],
+    });
+    await screen.findByText('Bank');
+    // The other tab's save, whose news has not arrived yet.
+    const other = [bank.toJson(), group('g2', 'Kast', ['c', 'd']).toJson()];
+    await MemoryPreferences.prototype.setString.call(preferences, 'device_groups', JSON.stringify(other));
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Ontgroeperen')[0]!);
+    });
+    expect(
+      await screen.findByText(/^Opslaan mislukt: De apparaatgroepen zijn intussen ergens anders gewijzigd/),
+    ).toBeTruthy();
+    expect(await storedGroups(preferences)).toEqual(other);
+    expect(await screen.findByText('Kast')).toBeTruthy();
+    expect(screen.getByText('Bank')).toBeTruthy();
+  });
+});
