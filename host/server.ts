@@ -72,6 +72,23 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/**
+ * Node's own backstops for a request whose head or body never finishes: a half-sent head is cut
+ * after `bodyTimeoutMs` (as a slow body is), a whole request after a second more. Node checks
+ * these limits only every `connectionsCheckingInterval` (30 s unless told), which would let a head
+ * hang on for up to twice the limit; checked every tenth of the limit (at most every second), it
+ * is cut within a second of it.
+ */
+export function serverTimeouts(
+  limits: Pick<HostLimits, 'bodyTimeoutMs'>,
+): Required<Pick<http.ServerOptions, 'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval'>> {
+  return {
+    headersTimeout: limits.bodyTimeoutMs,
+    requestTimeout: limits.bodyTimeoutMs + 1000,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.bodyTimeoutMs / 10))),
+  };
+}
+
 function header(req: http.IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -239,7 +256,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return serveStatic(req, res);
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverTimeouts(limits), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof BadBridgeRequest) sendJson(res, 400, { error: e.message });
       else if (e instanceof RefusedBridgeRequest) sendJson(res, 403, { error: e.message });
@@ -247,9 +264,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
-  // Node's own backstops for a request whose headers or body never finish.
-  server.headersTimeout = Math.min(limits.bodyTimeoutMs, 60_000);
-  server.requestTimeout = limits.bodyTimeoutMs + 1000;
 
   const relays = new Set<{ close(): Promise<void> }>();
   const sockets = new WebSocketServer({
