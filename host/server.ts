@@ -27,7 +27,7 @@ import { HubTargets } from './hub_targets';
 import { createHostSecretStore, openKeyVault, type KeyringFactory, type KeyVault } from './secret_store';
 import { PagePreferences } from './page_preferences';
 import { HostSessions, lockedPage, sameSecret } from './session';
-import { inProcessBridge, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
+import { FirstFrameDrawings, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
 import { createStaticHandler, type FirstFramePage } from './static_files';
 
 export interface HostLimits {
@@ -166,26 +166,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [bridgePaths.preferencesMirror]: (payload) => pagePreferences.mirror(payload),
     };
 
-  const firstFrame: FirstFramePage | undefined = renderer
+  const drawings = renderer && new FirstFrameDrawings(renderer, bridgeRoutes, token, limits.firstFrameWaitMs);
+  const firstFrame: FirstFramePage | undefined = drawings
     ? async (req, route, fonts) => {
         const window = windowOf(req);
         if (!window) return undefined;
-        const done = new AbortController();
         try {
-          const frame = await renderer.renderFirstFrame({
+          const frame = await drawings.draw(async () => ({
             path: route,
             window,
             fonts,
-            bridge: inProcessBridge(bridgeRoutes, token, done.signal),
             preferences: await pagePreferences.values(),
-            waitMs: limits.firstFrameWaitMs,
-          });
+          }));
           return frame && ((html: string) => withFirstFrame(html, frame, window));
         } catch (e) {
           console.warn(`Casamora host: the first frame of ${route} could not be drawn: ${errorText(e)}`);
           return undefined;
-        } finally {
-          done.abort();
         }
       }
     : undefined;
