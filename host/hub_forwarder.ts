@@ -166,7 +166,13 @@ export class HubForwarder {
       );
       if (request.signal.aborted) onAbort();
       else request.signal.addEventListener('abort', onAbort);
-      if (!settled) sent.end(request.body);
+      if (settled) return;
+      try {
+        sent.end(request.body);
+      } catch (e) {
+        // Refused only as it is sent (a "Trailer" header on a request without a chunked body).
+        finish(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   }
 

@@ -190,3 +190,17 @@ describe('node HTTP port and headers it cannot send', () => {
     await client.close();
   });
 });
+
+describe('node HTTP port and a request Node refuses only as it sends it', () => {
+  it('fails a request with a "Trailer" header and no body to trail, and goes on serving', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const url = `https://127.0.0.1:${server.port}/v1/devices`;
+    const error = await client
+      .request({ method: 'GET', url, headers: { Trailer: 'X-Checksum' } })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: expect.stringContaining('Trailer') });
+    expect((await client.request({ method: 'GET', url })).status).toBe(200);
+    await client.close();
+  });
+});

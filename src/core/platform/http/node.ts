@@ -142,7 +142,13 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('error', fail);
       signal?.addEventListener('abort', onAbort, { once: true });
-      req.end(request.body);
+      try {
+        req.end(request.body);
+      } catch (e) {
+        // Refused only as it is sent (a "Trailer" header on a request without a chunked body).
+        req.destroy();
+        reject(e);
+      }
     });
   }
 

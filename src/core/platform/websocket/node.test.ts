@@ -39,6 +39,30 @@ describe('node WebSocket port and headers it cannot send', () => {
   });
 });
 
+describe('node WebSocket port and a request Node refuses only as it sends it', () => {
+  let server: TlsTestServer;
+  beforeAll(async () => {
+    server = await startTlsTestServer(await makeServerCertificate());
+  });
+  afterAll(() => server.stop());
+
+  it('reports a "Trailer" header (no body to trail) as a failure of that connection and closes it', async () => {
+    const errors: Error[] = [];
+    const code = await new Promise<number>((resolve) => {
+      createNodeWebSocketPort().connect(
+        `wss://127.0.0.1:${server.port}/v1`,
+        { pinning: new PinState({ host: '127.0.0.1' }), headers: { Trailer: 'X-Checksum' } },
+        { onMessage: () => undefined, onError: (e) => errors.push(e), onClose: resolve },
+      );
+    });
+    expect(code).toBe(1006);
+    expect(errors).toEqual([expect.objectContaining({ message: expect.stringContaining('Trailer') })]);
+    // Nothing further arrives afterwards (a late error would end the process).
+    await new Promise((r) => setTimeout(r, 50));
+    expect(errors).toHaveLength(1);
+  });
+});
+
 describe('node WebSocket port closing', () => {
   let server: TlsTestServer;
   beforeAll(async () => {

@@ -90,6 +90,15 @@ class NodeWebSocketConnection implements WebSocketConnection {
         createConnection: (() => raw) as unknown as typeof net.createConnection,
         followRedirects: false,
         perMessageDeflate: false,
+        // Node may refuse the request only as it is sent (a "Trailer" header on a request without
+        // a body): that failure then goes the way of any other, as this socket's error and close.
+        finishRequest: (request) => {
+          try {
+            request.end();
+          } catch (e) {
+            request.destroy(e instanceof Error ? e : new Error(String(e)));
+          }
+        },
       });
     } catch (e) {
       // Whatever `ws` refuses to send ends this connection only.
