@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BadBridgeRequest, RefusedBridgeRequest } from './bridge';
 import {
+  FirstFrameDrawings,
   firstFrameRendererFile,
   inProcessBridge,
   loadFirstFrameRenderer,
@@ -236,6 +237,48 @@ describe('first frames of page requests that come in at once', () => {
     const again = await (await fetch(`${host.url}/`, { headers: { cookie, ...hints } })).text();
     expect(again).toContain('<p id="drawn">');
     expect(deviceReads() - before).toBe(2);
+  });
+});
+
+describe('FirstFrameDrawings', () => {
+  const request = { path: '/', window: { width: 412, height: 860 }, fonts: [], preferences: {} };
+
+  it('does not start a drawing whose time ran out in the line, and gives the next one only what is left', async () => {
+    const started: number[] = [];
+    const drawings = new FirstFrameDrawings(
+      {
+        renderFirstFrame: async (r) => {
+          started.push(r.waitMs);
+          // The first drawing takes longer than the second request may wait.
+          await new Promise((resolve) => setTimeout(resolve, 80));
+          return { html: 'getekend', css: '' };
+        },
+      },
+      {},
+      'token',
+      50,
+    );
+    const begun = Date.now();
+    const [first, second] = await Promise.all([
+      drawings.draw(request).then((frame) => ({ frame, at: Date.now() - begun })),
+      drawings.draw(request).then((frame) => ({ frame, at: Date.now() - begun })),
+    ]);
+    // Both answered within about their own 50 ms; the first without its frame (drawn too late).
+    expect(first.frame).toBeUndefined();
+    expect(second.frame).toBeUndefined();
+    expect(Math.max(first.at, second.at)).toBeLessThan(50 + 40);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(started).toEqual([50]);
+
+    // A request that comes later gets its drawing, with its whole time.
+    const later = new FirstFrameDrawings(
+      { renderFirstFrame: async (r) => ({ html: `wacht ${r.waitMs}`, css: '' }) },
+      {},
+      'token',
+      50,
+      () => 1000,
+    );
+    expect(await later.draw(request)).toEqual({ html: 'wacht 50', css: '' });
   });
 });
 
