@@ -66,6 +66,7 @@ export const materialGlyphs = {
   'inventory-2': 0xe1a1,
   kitchen: 0xeb47,
   light: 0xf02a,
+  'light-mode': 0xe518,
   lightbulb: 0xe0f0,
   'lightbulb-outline': 0xe90f,
   link: 0xe157,
@@ -103,6 +104,7 @@ export const materialGlyphs = {
   'sensor-door': 0xf1b5,
   sensors: 0xe51e,
   settings: 0xe8b8,
+  speaker: 0xe32d,
   speed: 0xe9e4,
   'sports-esports': 0xea28,
   star: 0xe838,
@@ -139,6 +141,7 @@ export const materialGlyphs = {
  * React Native Paper and its date pickers draw themselves (check marks, arrows, chevrons).
  */
 export const communityGlyphs = {
+  'access-point': 0xf0003,
   alert: 0xf0026,
   android: 0xf0032,
   'arrow-left': 0xf004d,
@@ -178,6 +181,7 @@ export const communityGlyphs = {
   history: 0xf02da,
   home: 0xf02dc,
   'home-outline': 0xf06a1,
+  'home-thermometer-outline': 0xf0f55,
   hub: 0xf1c95,
   'keyboard-outline': 0xf097b,
   lamps: 0xf1576,
@@ -206,6 +210,8 @@ export const communityGlyphs = {
   react: 0xf0708,
   refresh: 0xf0450,
   router: 0xf11e2,
+  'router-wireless': 0xf0469,
+  speaker: 0xf04c3,
   star: 0xf04ce,
   'star-outline': 0xf04d2,
   'stop-circle': 0xf0666,
@@ -220,6 +226,7 @@ export const communityGlyphs = {
   tune: 0xf062e,
   update: 0xf06b0,
   vpn: 0xf0582,
+  'water-alert-outline': 0xf1503,
   web: 0xf059f,
   wifi: 0xf05a9,
   'window-closed-variant': 0xf11db,
