@@ -212,7 +212,12 @@ describe('the snackbar and the navigation bar', () => {
 
   it('floats above the bar on the home view and at the bottom on a page pushed on top', async () => {
     const Stack = createNativeStackNavigator();
-    const tabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: () => <Show message={t.label} /> }));
+    const tabs: HomeTab[] = homeTabs.map((t) => ({
+      ...t,
+      screen: function ShowScreen() {
+        return <Show message={t.label} />;
+      },
+    }));
     const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
     // A phone with a gesture bar under the app.
     const inset = 24;
