@@ -146,7 +146,7 @@ describeInBrowser('scenes and party mode in the browser', () => {
     await page.getByTestId('scene-time-button').click();
     await screenshot(page, 'scenes-time-picker');
     // Typed into the picker's own fields (the clock face can be used as well).
-    await page.getByLabel('toggle keyboard').click();
+    await page.getByLabel('Tijd typen', { exact: true }).click();
     const [hours, minutes] = [0, 1].map((i) => page.locator('input[inputmode="numeric"]').nth(i));
     await hours!.click();
     await hours!.press('Control+A');

@@ -14,7 +14,7 @@ import { Scene } from '../../core/models/scene';
 import { roomColor } from '../../core/theme/room_style';
 import { streamOf } from '../../core/util/stream';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
-import { fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
+import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { DashboardItem, DashboardItemSize, DashboardItemType } from './dashboard_item';
 import { dashboardItemsKey } from './dashboard_repository';
@@ -687,6 +687,16 @@ describe('FavoritesScreen', () => {
         expect(within(sheet).getByText(heading)).toBeTruthy();
       expect(within(pickRow('device:lamp-2')).getByText('Overig')).toBeTruthy();
       expect(within(pickRow('scene:scene-2')).getByText('Ochtend')).toBeTruthy();
+    });
+
+    it('offers neither the hub itself nor an "Overig" room for it', async () => {
+      renderFavorites({ devices: [fakeHubItself(), devices[0]!], scenes, items: [sceneFav('b', 'scene-1')] });
+      await screen.findByText('Avond');
+      const sheet = await openPicker();
+      const keys = within(sheet)
+        .getAllByRole('checkbox')
+        .map((row) => String(row.props.testID).replace(/^pick-/, ''));
+      expect(keys).toEqual(['room:Woonkamer', 'scene:scene-2', 'scene:scene-1', 'device:lamp-1']);
     });
 
     it('appends a small item with a new id for a tick and stores it at once', async () => {

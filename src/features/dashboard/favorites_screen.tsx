@@ -31,7 +31,13 @@ import { BottomSheet } from './bottom_sheet';
 import { DashboardItem, DashboardItemSize, DashboardItemType, targetKeyOf } from './dashboard_item';
 import { dashboardRepositoryProvider } from './dashboard_registry';
 import { EditControls, type EditOperation } from './favorite_edit_controls';
-import { PickerList, pickerKeysOf, pickerRoomNames, type PickerContent } from './favorites_picker';
+import {
+  PickerList,
+  pickerContentOf,
+  pickerKeysOf,
+  pickerRoomNames,
+  type PickerContent,
+} from './favorites_picker';
 import { useLatestDevices } from './latest_devices';
 import { useRefreshAction } from './refresh_action';
 import { refocusLater } from './web_focus';
@@ -261,7 +267,7 @@ export function FavoritesScreen() {
       if (!mounted()) return;
       setOpeningPicker(false);
       clearFailure();
-      setPicker({ devices: pickerDevices, scenes, rooms: pickerRoomNames(pickerDevices) });
+      setPicker(pickerContentOf(pickerDevices, scenes));
     },
     [clearFailure, container, mounted],
   );

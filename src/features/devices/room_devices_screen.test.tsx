@@ -9,7 +9,13 @@ import { DeviceCapability } from '../../core/models/device_capability';
 import { roomColor } from '../../core/theme/room_style';
 import { withAlpha } from '../../core/theme/app_theme';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
-import { fakeColorLamp, fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
+import {
+  fakeColorLamp,
+  fakeDevice,
+  fakeHubItself,
+  fakeMotionSensor,
+  fakeState,
+} from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { DeviceGroup } from '../groups/device_group';
@@ -209,6 +215,15 @@ describe('RoomDevicesScreen', () => {
       expect(await screen.findByText('Lamp roomless')).toBeTruthy();
       expect(screen.getByText('Lamp hub-overig')).toBeTruthy();
       expect(screen.queryByText('Lamp kitchen')).toBeNull();
+    });
+
+    it('does not list the hub itself under "Overig"', async () => {
+      renderScreen({
+        devices: [fakeHubItself(), lamp('roomless', { roomName: undefined })],
+        roomName: 'Overig',
+      });
+      expect(await screen.findByText('Lamp roomless')).toBeTruthy();
+      expect(screen.queryByText('DIRIGERA')).toBeNull();
     });
 
     it('treats stored groups that cannot be read as none', async () => {

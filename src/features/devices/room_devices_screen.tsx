@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'reac
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
-import { DeviceState, type Device } from '../../core/models/device';
+import { DeviceState, isListedDevice, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
@@ -56,7 +56,7 @@ export function roomViewOf(
   groups: readonly DeviceGroup[],
   roomName: string,
 ): RoomView {
-  const roomDevices = devices.filter((d) => roomNameOf(d) === roomName);
+  const roomDevices = devices.filter((d) => isListedDevice(d) && roomNameOf(d) === roomName);
   const byId = new Map(roomDevices.map((d) => [d.id, d]));
   const visibleGroups: VisibleGroup[] = [];
   const grouped = new Set<string>();
