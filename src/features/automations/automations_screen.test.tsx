@@ -297,7 +297,7 @@ describe('AutomationsScreen', () => {
     const memory = await preferences.getString(automationRuntimeKey);
     expect(memory).toContain('"a"');
     await second.container.read(automationRepositoryProvider).saveAll([]);
-    second.container.invalidate(automationEngineProvider);
+    act(() => second.container.invalidate(automationEngineProvider));
     await settle();
     expect(await preferences.getString(automationRuntimeKey)).toBe(memory);
 
@@ -316,8 +316,11 @@ describe('AutomationsScreen', () => {
     ]);
     const closing = mounted.shift()!;
     closing.unmount();
-    await closing.container.dispose();
-    await settle();
+    // Its lock is handed to the second page, which then redraws.
+    await act(async () => {
+      await closing.container.dispose();
+      await settle();
+    });
     await motion();
     expect(second.backend!.stateCalls.map((c) => c.deviceId)).toEqual(['ceiling', 'lamp']);
     expect(second.view.queryByText(runsElsewhereText)).toBeNull();
@@ -491,11 +494,13 @@ describe('AutomationsScreen beside another tab', () => {
   it('redraws from the list another tab stored, without a reload', async () => {
     const { preferences } = await renderAutomations({ stored: [storedAutomation('a')] });
     expect(screen.queryByText('Regel b')).toBeNull();
-    preferences.changeFromOutside(
-      automationsKey,
-      JSON.stringify([storedAutomation('a'), storedAutomation('b')]),
-    );
-    await settle();
+    await act(async () => {
+      preferences.changeFromOutside(
+        automationsKey,
+        JSON.stringify([storedAutomation('a'), storedAutomation('b')]),
+      );
+      await settle();
+    });
     expect(screen.getByText('Regel a')).toBeTruthy();
     expect(screen.getByText('Regel b')).toBeTruthy();
   });
