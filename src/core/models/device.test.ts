@@ -29,6 +29,10 @@ const everyField: DeviceStateFields = {
   totalEnergyConsumedKwh: 12.75,
   currentTemperatureCelsius: 21.5,
   currentHumidityPercent: 48,
+  currentVoltage: 229.8,
+  currentAmps: 0.3,
+  energyAtLastResetKwh: 10.5,
+  lastEnergyReset: '2026-01-01T10:00:00.000Z',
 };
 
 describe('DeviceType', () => {

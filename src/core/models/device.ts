@@ -24,6 +24,11 @@ export interface DeviceStateFields {
   readonly batteryPercentage?: number;
   readonly currentPowerWatts?: number;
   readonly totalEnergyConsumedKwh?: number;
+  /** Plugs: volts and amperes now, the energy counter at its last reset (kWh) and when that was (ISO time). */
+  readonly currentVoltage?: number;
+  readonly currentAmps?: number;
+  readonly energyAtLastResetKwh?: number;
+  readonly lastEnergyReset?: string;
   readonly currentTemperatureCelsius?: number;
   /** Percent relative humidity. Integer. */
   readonly currentHumidityPercent?: number;
@@ -53,6 +58,10 @@ const fieldKinds: readonly (readonly [keyof DeviceStateFields, FieldKind])[] = [
   ['totalEnergyConsumedKwh', 'real'],
   ['currentTemperatureCelsius', 'real'],
   ['currentHumidityPercent', 'integer'],
+  ['currentVoltage', 'real'],
+  ['currentAmps', 'real'],
+  ['energyAtLastResetKwh', 'real'],
+  ['lastEnergyReset', 'string'],
 ];
 
 /** The names of the state fields in their fixed order (for field-by-field comparisons). */
@@ -105,6 +114,10 @@ export class DeviceState implements DeviceStateFields {
   readonly totalEnergyConsumedKwh?: number;
   readonly currentTemperatureCelsius?: number;
   readonly currentHumidityPercent?: number;
+  readonly currentVoltage?: number;
+  readonly currentAmps?: number;
+  readonly energyAtLastResetKwh?: number;
+  readonly lastEnergyReset?: string;
 
   constructor(fields: DeviceStateFields = {}) {
     this.isOn = fields.isOn;
@@ -122,6 +135,10 @@ export class DeviceState implements DeviceStateFields {
     this.totalEnergyConsumedKwh = fields.totalEnergyConsumedKwh;
     this.currentTemperatureCelsius = fields.currentTemperatureCelsius;
     this.currentHumidityPercent = fields.currentHumidityPercent;
+    this.currentVoltage = fields.currentVoltage;
+    this.currentAmps = fields.currentAmps;
+    this.energyAtLastResetKwh = fields.energyAtLastResetKwh;
+    this.lastEnergyReset = fields.lastEnergyReset;
     Object.freeze(this);
   }
 
@@ -144,6 +161,10 @@ export class DeviceState implements DeviceStateFields {
       totalEnergyConsumedKwh: changes.totalEnergyConsumedKwh ?? this.totalEnergyConsumedKwh,
       currentTemperatureCelsius: changes.currentTemperatureCelsius ?? this.currentTemperatureCelsius,
       currentHumidityPercent: changes.currentHumidityPercent ?? this.currentHumidityPercent,
+      currentVoltage: changes.currentVoltage ?? this.currentVoltage,
+      currentAmps: changes.currentAmps ?? this.currentAmps,
+      energyAtLastResetKwh: changes.energyAtLastResetKwh ?? this.energyAtLastResetKwh,
+      lastEnergyReset: changes.lastEnergyReset ?? this.lastEnergyReset,
     });
   }
 

@@ -222,6 +222,9 @@ describe('parseStateAttributes', () => {
       currentTemperature: 20,
       currentRH: 40,
       currentVoltage: 230,
+      currentAmps: 0.02,
+      energyConsumedAtLastReset: 0.5,
+      timeOfLastEnergyReset: '2026-01-01T10:00:00.000Z',
       model: 'x',
     });
     expect(state.toJson()).toEqual({
@@ -240,6 +243,10 @@ describe('parseStateAttributes', () => {
       totalEnergyConsumedKwh: 1.5,
       currentTemperatureCelsius: 20,
       currentHumidityPercent: 40,
+      currentVoltage: 230,
+      currentAmps: 0.02,
+      energyAtLastResetKwh: 0.5,
+      lastEnergyReset: '2026-01-01T10:00:00.000Z',
     });
   });
 

@@ -166,6 +166,10 @@ function parseStateAttributes(attributes: unknown): DeviceState {
     totalEnergyConsumedKwh: optionalNumber(a.totalEnergyConsumed, 'attributes.totalEnergyConsumed'),
     currentTemperatureCelsius: optionalNumber(a.currentTemperature, 'attributes.currentTemperature'),
     currentHumidityPercent: optionalInteger(a.currentRH, 'attributes.currentRH'),
+    currentVoltage: optionalNumber(a.currentVoltage, 'attributes.currentVoltage'),
+    currentAmps: optionalNumber(a.currentAmps, 'attributes.currentAmps'),
+    energyAtLastResetKwh: optionalNumber(a.energyConsumedAtLastReset, 'attributes.energyConsumedAtLastReset'),
+    lastEnergyReset: optionalString(a.timeOfLastEnergyReset, 'attributes.timeOfLastEnergyReset'),
   };
   return new DeviceState(fields);
 }
