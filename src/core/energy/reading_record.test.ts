@@ -67,6 +67,9 @@ describe('ReadingRecord', () => {
     const hourView = record.bucketsOf('plug-1', 'power', 'hour', t0 + 10 * minute);
     expect(present(hourView)).toEqual([5, 7]);
     expect(hourView.values.filter((v) => v === null)).toHaveLength(118);
+    // The oldest reading held starts the month view's bucket of t0 (a whole hour).
+    expect(record.since()).toBe(t0);
+    expect(record.since(['other'])).toBeUndefined();
     // A reading 40 days later: the old ones are gone from every ring.
     record.add('plug-1', 'power', t0 + 40 * day, 9);
     expect(present(record.bucketsOf('plug-1', 'power', 'month', t0 + 40 * day))).toEqual([9]);

@@ -164,6 +164,21 @@ export class ReadingRecord {
     return [...this.series.values()].filter((s) => s.kind === kind).map((s) => s.deviceId);
   }
 
+  /** When the oldest reading still held was taken (the start of its bucket), or undefined when none is. */
+  since(deviceIds?: readonly string[]): number | undefined {
+    let oldest: number | undefined;
+    for (const s of this.series.values()) {
+      if (deviceIds && !deviceIds.includes(s.deviceId)) continue;
+      for (const range of chartRanges) {
+        const ring = s.rings[range];
+        if (ring.values.length === 0) continue;
+        const at = ring.first * rangeSpec[range].stepMs;
+        if (oldest === undefined || at < oldest) oldest = at;
+      }
+    }
+    return oldest;
+  }
+
   get seriesCount(): number {
     return this.series.size;
   }

@@ -1,0 +1,40 @@
+import { activeConnectionProvider } from '../connection/connection_registry';
+import { asyncProvider } from '../di/provider';
+import { runnerLeadershipProvider } from '../platform/leader/leadership_provider';
+import { platformProvider } from '../platform/platform_provider';
+import { EnergyRecorder } from './energy_recorder';
+import type { HouseholdHistoryClient } from './history_client';
+
+/**
+ * The app's own record of the active back end's readings. It records where the app leads (one
+ * page of a browser), from the moment it does, as long as something watches it (the dashboard).
+ */
+export const energyRecorderProvider = asyncProvider<EnergyRecorder | undefined>(
+  'energyRecorder',
+  async (ref) => {
+    const platform = ref.watch(platformProvider);
+    const leadership = ref.watch(runnerLeadershipProvider);
+    const backend = await ref.watchAsync(activeConnectionProvider);
+    if (!backend || !ref.isCurrent) return undefined;
+    const recorder = new EnergyRecorder({ backend, preferences: platform.preferences });
+    ref.onDispose(() => recorder.stop());
+    ref.onDispose(leadership.whenLeading(() => ref.isCurrent && void recorder.start()));
+    return recorder;
+  },
+);
+
+/** The household server's history, when a server is set and its member signed in. */
+export interface ServerHistory {
+  readonly client: HouseholdHistoryClient;
+  /** The household's name, for the line that says where the figures come from. */
+  readonly householdName: string;
+}
+
+/**
+ * The server's history for the energy screen. The app keeps no sign-in to a household server yet,
+ * so this is undefined and the screen uses the app's own record; the sign-in will provide it.
+ */
+export const serverHistoryProvider = asyncProvider<ServerHistory | undefined>(
+  'serverHistory',
+  async () => undefined,
+);

@@ -1,0 +1,123 @@
+import type { HttpClient } from '../platform/http/types';
+import { ReadingRecord, readingKinds, type ReadingKind } from './reading_record';
+
+/** A failure to read history from the household's automation server; the message is Dutch. */
+export class EnergyHistoryException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnergyHistoryException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** One reading as the server answers it: its time and any of the kinds the device reports. */
+export interface HistoryReading {
+  readonly at: number;
+  readonly values: Partial<Record<ReadingKind, number>>;
+}
+
+export interface HouseholdHistoryClientOptions {
+  readonly http: HttpClient;
+  /** The server's address, e.g. "https://automatisering.example.nl". */
+  readonly baseUrl: string;
+  readonly householdId: string;
+  /** A valid access token for the signed-in member (refreshed by the caller's sign-in). */
+  readonly accessToken: () => Promise<string>;
+  readonly timeoutMs?: number;
+}
+
+/** Where the server keeps a kind of reading in its answer. */
+const answerKey: Readonly<Record<ReadingKind, string>> = {
+  power: 'powerW',
+  energy: 'energyKwh',
+  temperature: 'temperatureC',
+  humidity: 'humidityPercent',
+  pm25: 'pm25',
+};
+
+/**
+ * The history of one household's devices, as its automation server records it day and night:
+ * `GET /households/{id}/history?device=…&from=…&to=…` (members only), answered with
+ * `{"readings": [{"at": ISO time, "powerW": …, "energyKwh": …}, …]}`.
+ */
+export class HouseholdHistoryClient {
+  constructor(private readonly options: HouseholdHistoryClientOptions) {}
+
+  async history(deviceId: string, from: number, to: number): Promise<HistoryReading[]> {
+    const { http, baseUrl, householdId, timeoutMs = 10_000 } = this.options;
+    const query = new URLSearchParams({
+      device: deviceId,
+      from: new Date(from).toISOString(),
+      to: new Date(to).toISOString(),
+    });
+    const url = `${baseUrl.replace(/\/+$/, '')}/households/${encodeURIComponent(householdId)}/history?${query}`;
+    const token = await this.options.accessToken();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let status: number;
+    let body: string;
+    try {
+      const response = await http.request({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+        signal: abort.signal,
+      });
+      status = response.status;
+      body = response.body;
+    } catch {
+      throw new EnergyHistoryException(
+        abort.signal.aborted
+          ? 'De automatiseringsserver antwoordt niet op tijd.'
+          : 'De automatiseringsserver is niet bereikbaar.',
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status === 401)
+      throw new EnergyHistoryException('Je bent niet (meer) aangemeld bij de automatiseringsserver.');
+    if (status === 403 || status === 404)
+      throw new EnergyHistoryException('Je bent geen lid van dit huishouden.');
+    if (status !== 200) throw new EnergyHistoryException(`Geschiedenis ophalen mislukt (HTTP ${status}).`);
+    return parseReadings(body);
+  }
+
+  /** The readings of one device and kind over a time span, in the app's own buckets. */
+  async record(deviceId: string, from: number, to: number): Promise<ReadingRecord> {
+    const record = new ReadingRecord();
+    for (const reading of await this.history(deviceId, from, to))
+      for (const kind of readingKinds) {
+        const value = reading.values[kind];
+        if (value !== undefined) record.add(deviceId, kind, reading.at, value);
+      }
+    return record;
+  }
+}
+
+function parseReadings(body: string): HistoryReading[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    throw new EnergyHistoryException('De automatiseringsserver gaf een onleesbaar antwoord.');
+  }
+  const readings = (json as { readings?: unknown } | null)?.readings;
+  if (!Array.isArray(readings))
+    throw new EnergyHistoryException('De automatiseringsserver gaf een onleesbaar antwoord.');
+  const out: HistoryReading[] = [];
+  for (const item of readings) {
+    if (typeof item !== 'object' || item === null) continue;
+    const at = Date.parse(String((item as { at?: unknown }).at));
+    if (!Number.isFinite(at)) continue;
+    const values: Partial<Record<ReadingKind, number>> = {};
+    for (const kind of readingKinds) {
+      const v = (item as Record<string, unknown>)[answerKey[kind]];
+      if (typeof v === 'number' && Number.isFinite(v)) values[kind] = v;
+    }
+    out.push({ at, values });
+  }
+  return out.sort((a, b) => a.at - b.at);
+}
