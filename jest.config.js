@@ -9,6 +9,8 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      // The d3 packages ship ES modules as .mjs, which the preset does not transform.
+      transform: { '\\.mjs$': 'babel-jest' },
       // jest-expo's list, plus the ES-module colour packages that the date picker library brings along
       // and the ES-module chart packages (d3).
       transformIgnorePatterns: [

@@ -19,6 +19,8 @@ import React, {
 } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAsyncProvider } from '../core/di/container_scope';
+import { energyRecorderProvider } from '../core/energy/energy_providers';
 import { DashboardScreen } from '../features/dashboard/dashboard_screen';
 import { RoomsScreen } from '../features/devices/rooms_screen';
 import { appColors, appComponentStyles, homeNavigationBarHeight } from '../core/theme/app_theme';
@@ -141,6 +143,8 @@ const HomeTabStack = createNavigatorFactory(HomeTabNavigator)() as any;
  * Lives inside the app's navigation container; every start without an address shows the first tab.
  */
 export function HomeTabs({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
+  // The home view lives as long as the app: it keeps the energy record going.
+  useAsyncProvider(energyRecorderProvider);
   return (
     <HomeTabStack.Navigator backBehavior="fullHistory" tabs={tabs}>
       {tabs.map((tab) => (

@@ -83,7 +83,7 @@ describe('HouseholdHistoryClient', () => {
       ),
     );
     const { http, history } = client(base);
-    const record = await history.record('plug-1', from, to);
+    const record = await history.record(['plug-1'], from, to);
     await http.close();
     const hour = record.bucketsOf('plug-1', 'power', 'hour', to - 1);
     expect(hour.values.filter((v) => v !== null)).toEqual([15]);

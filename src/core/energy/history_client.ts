@@ -85,14 +85,15 @@ export class HouseholdHistoryClient {
     return parseReadings(body);
   }
 
-  /** The readings of one device and kind over a time span, in the app's own buckets. */
-  async record(deviceId: string, from: number, to: number): Promise<ReadingRecord> {
+  /** The readings of some devices over a time span, in the app's own buckets (one request per device, in turn). */
+  async record(deviceIds: readonly string[], from: number, to: number): Promise<ReadingRecord> {
     const record = new ReadingRecord();
-    for (const reading of await this.history(deviceId, from, to))
-      for (const kind of readingKinds) {
-        const value = reading.values[kind];
-        if (value !== undefined) record.add(deviceId, kind, reading.at, value);
-      }
+    for (const deviceId of deviceIds)
+      for (const reading of await this.history(deviceId, from, to))
+        for (const kind of readingKinds) {
+          const value = reading.values[kind];
+          if (value !== undefined) record.add(deviceId, kind, reading.at, value);
+        }
     return record;
   }
 }

@@ -1,35 +1,298 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { activeConnectionProvider } from '../../core/connection/connection_registry';
+import { useAsyncProvider } from '../../core/di/container_scope';
+import {
+  emptySeries,
+  energyUsedIn,
+  sumSeries,
+  type ChartRange,
+  type ReadingRecord,
+} from '../../core/energy/reading_record';
+import { isListedDevice, type Device } from '../../core/models/device';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
-import { AppIcon, type AppIconName } from '../../core/widgets/app_icon';
+import { errorText } from '../../core/util/error_text';
+import { AppIcon } from '../../core/widgets/app_icon';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
+import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
+import { useLatestDevices } from '../dashboard/latest_devices';
+import { formatDateTime, formatEnergy, formatNumber, formatPower } from './energy_format';
+import { ReadingChart } from './reading_chart';
+import { useReadingHistory } from './reading_history';
 
-const explanation =
-  'Momenteel niet gebouwd.\n\nSlimme stekkers geven al live wattage/verbruik door via DIRIGERA -- wat ontbreekt is de weergave zelf: overzicht, geschiedenis, en een antwoord op wat te tonen voor lampen die lokaal geen verbruik rapporteren.';
+/** The devices that report power, highest first, and the ones that do not. */
+export function splitByPower(devices: readonly Device[]): {
+  readonly metered: readonly Device[];
+  readonly unmetered: readonly Device[];
+} {
+  const listed = devices.filter(isListedDevice);
+  const metered = listed
+    .filter((d) => d.state.currentPowerWatts !== undefined)
+    .sort(
+      (a, b) =>
+        (b.state.currentPowerWatts ?? 0) - (a.state.currentPowerWatts ?? 0) || a.name.localeCompare(b.name),
+    );
+  const unmetered = listed
+    .filter((d) => d.state.currentPowerWatts === undefined)
+    .sort((a, b) => a.name.localeCompare(b.name));
+  return { metered, unmetered };
+}
 
-/** Energy use: not built yet; the screen says what it is meant to show. */
+/**
+ * The energy used since the plug's last reset: its counter now minus the counter at the reset,
+ * undefined when the plug reports no reset or the figures do not fit together.
+ */
+export function energySinceReset(device: Device): number | undefined {
+  const { totalEnergyConsumedKwh: total, energyAtLastResetKwh: atReset } = device.state;
+  if (total === undefined || atReset === undefined) return undefined;
+  const since = total - atReset;
+  return since >= 0 ? since : undefined;
+}
+
+const rangeButtons: { value: ChartRange; label: string }[] = [
+  { value: 'hour', label: 'Uur' },
+  { value: 'day', label: 'Dag' },
+  { value: 'week', label: 'Week' },
+  { value: 'month', label: 'Maand' },
+];
+
+/** "Energie": what the plugs use now and over the last hour, day, week or month. */
 export function EnergyScreen() {
+  const connection = useAsyncProvider(activeConnectionProvider);
+  const backend = connection.value;
+  const devices = useLatestDevices(backend);
+
+  let body: React.ReactNode;
+  if (connection.status === 'loading' || (backend !== undefined && devices === undefined))
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="energy-progress" />
+      </View>
+    );
+  else if (connection.status === 'error') body = <ErrorState message={errorText(connection.error)} />;
+  else if (backend === undefined)
+    body = <EmptyState icon="link-off" message={'Nog geen verbinding ingesteld.\nGa naar Instellingen.'} />;
+  else body = <EnergyBody devices={devices ?? []} />;
+
   return (
     <View style={appComponentStyles.screen} testID="energy-screen">
       <ScreenAppBar title="Energie" />
-      <NotBuiltYet icon="bolt-outline" text={explanation} />
+      {body}
     </View>
   );
 }
 
-function NotBuiltYet({ icon, text }: { icon: AppIconName; text: string }) {
+function EnergyBody({ devices }: { devices: readonly Device[] }) {
+  const { metered, unmetered } = useMemo(() => splitByPower(devices), [devices]);
+  const [range, setRange] = useState<ChartRange>('day');
+  const [opened, setOpened] = useState<string | undefined>();
+  const ids = useMemo(() => metered.map((d) => d.id), [metered]);
+  const history = useReadingHistory(ids, range);
+  const total = metered.reduce((sum, d) => sum + (d.state.currentPowerWatts ?? 0), 0);
+
+  const home = useMemo(() => homeSeries(history.record, ids, range, history.now), [history, ids, range]);
+  const homeUsed = useMemo(() => {
+    const used = ids
+      .map((id) => energyUsedIn(history.record.bucketsOf(id, 'energy', range, history.now)))
+      .filter((u): u is number => u !== undefined);
+    return used.length === 0 ? undefined : used.reduce((a, b) => a + b, 0);
+  }, [history, ids, range]);
+
   return (
-    <View style={styles.centre}>
-      <AppIcon name={icon} size={48} color={appColors.onSurfaceVariant} />
-      <Text variant="bodyMedium" style={styles.text}>
-        {text}
-      </Text>
+    <ScrollView contentContainerStyle={styles.list} testID="energy-list">
+      <View style={styles.card} testID="energy-now">
+        <Text variant="titleMedium" role="heading">
+          Nu
+        </Text>
+        <Text variant="displaySmall" testID="energy-total">
+          {formatPower(total)}
+        </Text>
+        <Text variant="bodyMedium" style={styles.muted}>
+          {metered.length === 0
+            ? 'Geen apparaat meldt zijn vermogen.'
+            : `Samen, van ${metered.length} ${metered.length === 1 ? 'apparaat' : 'apparaten'} dat vermogen meldt.`}
+        </Text>
+      </View>
+
+      {metered.length > 0 ? (
+        <View style={styles.card}>
+          <Text variant="titleMedium" role="heading">
+            Geschiedenis
+          </Text>
+          <SegmentedButtons
+            value={range}
+            onValueChange={(v) => setRange(v as ChartRange)}
+            buttons={rangeButtons.map((b) => ({ ...b, testID: `energy-range-${b.value}` }))}
+            style={styles.segments}
+          />
+          <Text variant="bodySmall" style={styles.muted} testID="energy-source">
+            {history.sourceText}
+          </Text>
+          {history.error !== undefined ? (
+            <Text variant="bodySmall" style={styles.error} testID="energy-history-error">
+              {`Geschiedenis niet beschikbaar: ${history.error}`}
+            </Text>
+          ) : null}
+          <Text variant="titleSmall" style={styles.chartTitle}>
+            Hele huis
+          </Text>
+          <ReadingChart
+            series={home}
+            range={range}
+            unit="W"
+            title="Vermogen van het hele huis"
+            testID="energy-chart-home"
+          />
+          <Text variant="bodyMedium" testID="energy-home-used">
+            {homeUsed === undefined
+              ? 'Verbruik in deze periode: nog niet bekend.'
+              : `Verbruik in deze periode: ${formatEnergy(homeUsed)}`}
+          </Text>
+        </View>
+      ) : null}
+
+      {metered.map((device) => (
+        <PlugRow
+          key={device.id}
+          device={device}
+          open={opened === device.id}
+          onToggle={() => setOpened((o) => (o === device.id ? undefined : device.id))}
+          record={history.record}
+          range={range}
+          now={history.now}
+        />
+      ))}
+
+      {unmetered.length > 0 ? (
+        <View style={styles.card} testID="energy-unmetered">
+          <Text variant="titleMedium" role="heading">
+            Zonder verbruiksmeting
+          </Text>
+          <Text variant="bodyMedium" style={styles.muted}>
+            De hub meldt geen verbruik voor deze apparaten, daarom staat hier geen getal.
+          </Text>
+          {unmetered.map((d) => (
+            <Text
+              key={d.id}
+              variant="bodyMedium"
+              style={styles.unmetered}
+              testID={`energy-unmetered-${d.id}`}
+            >
+              {d.roomName ? `${d.name} (${d.roomName})` : d.name}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function homeSeries(record: ReadingRecord, ids: readonly string[], range: ChartRange, now: number) {
+  return sumSeries(
+    ids.map((id) => record.bucketsOf(id, 'power', range, now)),
+    emptySeries(range, now),
+  );
+}
+
+function PlugRow({
+  device,
+  open,
+  onToggle,
+  record,
+  range,
+  now,
+}: {
+  device: Device;
+  open: boolean;
+  onToggle: () => void;
+  record: ReadingRecord;
+  range: ChartRange;
+  now: number;
+}) {
+  const s = device.state;
+  const sinceReset = energySinceReset(device);
+  const electrical = [
+    s.currentVoltage !== undefined ? `${formatNumber(s.currentVoltage, 1)} V` : undefined,
+    s.currentAmps !== undefined ? `${formatNumber(s.currentAmps, 2)} A` : undefined,
+  ].filter((x): x is string => x !== undefined);
+  const resetAt = s.lastEnergyReset === undefined ? NaN : Date.parse(s.lastEnergyReset);
+  let energyLine: string | undefined;
+  if (sinceReset !== undefined)
+    energyLine = Number.isFinite(resetAt)
+      ? `${formatEnergy(sinceReset)} sinds reset op ${formatDateTime(resetAt)}`
+      : `${formatEnergy(sinceReset)} sinds de laatste reset`;
+  else if (s.totalEnergyConsumedKwh !== undefined)
+    energyLine = `${formatEnergy(s.totalEnergyConsumedKwh)} in totaal`;
+  const power = record.bucketsOf(device.id, 'power', range, now);
+  const used = energyUsedIn(record.bucketsOf(device.id, 'energy', range, now));
+
+  return (
+    <View style={styles.card} testID={`energy-plug-${device.id}`}>
+      <TouchableRipple
+        onPress={onToggle}
+        role="button"
+        aria-expanded={open}
+        accessibilityLabel={`${device.name}, ${formatPower(s.currentPowerWatts ?? 0)}. Grafiek ${open ? 'verbergen' : 'tonen'}`}
+        testID={`energy-plug-toggle-${device.id}`}
+        style={styles.rowPress}
+      >
+        <View style={styles.row}>
+          <AppIcon name="power" size={24} color={appColors.onSurfaceVariant} />
+          <View style={styles.rowText}>
+            <Text variant="titleSmall">{device.name}</Text>
+            {device.roomName ? (
+              <Text variant="bodySmall" style={styles.muted}>
+                {device.roomName}
+              </Text>
+            ) : null}
+          </View>
+          <Text variant="titleMedium" testID={`energy-plug-power-${device.id}`}>
+            {formatPower(s.currentPowerWatts ?? 0)}
+          </Text>
+          <AppIcon name={open ? 'expand-less' : 'expand-more'} size={24} color={appColors.onSurfaceVariant} />
+        </View>
+      </TouchableRipple>
+      {electrical.length > 0 || energyLine ? (
+        <Text variant="bodySmall" style={styles.muted} testID={`energy-plug-detail-${device.id}`}>
+          {[...electrical, ...(energyLine ? [energyLine] : [])].join(' • ')}
+        </Text>
+      ) : null}
+      {open ? (
+        <View testID={`energy-plug-history-${device.id}`}>
+          <ReadingChart
+            series={power}
+            range={range}
+            unit="W"
+            title={`Vermogen van ${device.name}`}
+            testID={`energy-chart-${device.id}`}
+          />
+          <Text variant="bodySmall" style={styles.muted}>
+            {used === undefined
+              ? 'Verbruik in deze periode: nog niet bekend.'
+              : `Verbruik in deze periode: ${formatEnergy(used)}`}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { textAlign: 'center', marginTop: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12, gap: 12, paddingBottom: 32 },
+  card: {
+    backgroundColor: appColors.surfaceContainer,
+    borderRadius: 12,
+    padding: 12,
+    gap: 4,
+  },
+  muted: { color: appColors.onSurfaceVariant },
+  error: { color: appColors.error },
+  segments: { marginVertical: 8 },
+  chartTitle: { marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowPress: { borderRadius: 8, paddingVertical: 4 },
+  rowText: { flex: 1 },
+  unmetered: { paddingVertical: 2 },
 });

@@ -6,8 +6,6 @@ import { appColors, withAlpha } from '../../core/theme/app_theme';
 import { moreEntries } from './more_entries';
 import { MoreScreen } from './more_screen';
 
-const energyText =
-  'Momenteel niet gebouwd.\n\nSlimme stekkers geven al live wattage/verbruik door via DIRIGERA -- wat ontbreekt is de weergave zelf: overzicht, geschiedenis, en een antwoord op wat te tonen voor lampen die lokaal geen verbruik rapporteren.';
 const expertText =
   'Bedoeld voor apparaat-diagnostiek: clusters, vendor-/product-ID, firmwareversie, RSSI, Thread-status, fabric-ID, en een "Identify"-knop. Nog geen van deze velden wordt uitgelezen van DIRIGERA -- eerst moet worden uitgezocht wat de lokale API daadwerkelijk teruggeeft voordat dit scherm echte inhoud kan tonen.';
 
@@ -61,7 +59,8 @@ describe('"Meer" menu', () => {
   it.each([
     // What the log holds by then depends on what the app did at start (its own tests cover it).
     ['Logboek', 'Logs', 'logs-screen', []],
-    ['Energie', 'Energie', 'energy-screen', [energyText]],
+    // The energy screen's own tests cover what it shows.
+    ['Energie', 'Energie', 'energy-screen', []],
     ['Expert modus', 'Expert modus', 'expert-screen', ['Momenteel niet gebouwd.', expertText]],
   ])(
     'tapping "%s" opens its screen titled "%s"; back returns to the menu',

@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { useAsyncProvider } from '../../core/di/container_scope';
+import { energyRecorderProvider, serverHistoryProvider } from '../../core/energy/energy_providers';
+import { rangeSpec, ReadingRecord, type ChartRange } from '../../core/energy/reading_record';
+import { errorText } from '../../core/util/error_text';
+import { formatDateTime } from './energy_format';
+
+/** How often an open chart takes the record again. */
+export const historyRefreshMs = 30_000;
+
+export interface ReadingHistory {
+  /** The readings to draw; an empty record while the first load is on its way. */
+  readonly record: ReadingRecord;
+  /** The moment the charts end (the newest bucket holds it). */
+  readonly now: number;
+  readonly loading: boolean;
+  /** Where the figures come from and since when, one Dutch line. */
+  readonly sourceText: string;
+  readonly error: string | undefined;
+}
+
+const emptyRecord = new ReadingRecord();
+
+/**
+ * The readings of `deviceIds` over `range`: from the household's server when one is set and
+ * signed in, else from the app's own record. Taken again every 30 s while the screen shows them.
+ */
+export function useReadingHistory(deviceIds: readonly string[], range: ChartRange): ReadingHistory {
+  const server = useAsyncProvider(serverHistoryProvider);
+  const recorder = useAsyncProvider(energyRecorderProvider);
+  const [state, setState] = useState<Omit<ReadingHistory, 'sourceText'> & { since?: number }>({
+    record: emptyRecord,
+    now: Date.now(),
+    loading: true,
+    error: undefined,
+  });
+  const key = deviceIds.join('\u0000');
+  const serverHistory = server.value;
+  const record = recorder.value;
+  const waiting = server.status === 'loading' || recorder.status === 'loading';
+
+  useEffect(() => {
+    if (waiting) return undefined;
+    let current = true;
+    const ids = key === '' ? [] : key.split('\u0000');
+    const load = async () => {
+      const now = Date.now();
+      try {
+        const loaded = serverHistory
+          ? await serverHistory.client.record(ids, now - rangeSpec[range].spanMs, now)
+          : record
+            ? await record.readStored()
+            : emptyRecord;
+        if (current)
+          setState({ record: loaded, now, loading: false, error: undefined, since: loaded.since(ids) });
+      } catch (error) {
+        if (current) setState((s) => ({ ...s, now, loading: false, error: errorText(error) }));
+      }
+    };
+    void load();
+    const timer = setInterval(() => void load(), historyRefreshMs);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [key, range, serverHistory, record, waiting]);
+
+  const where = serverHistory ? `de server van "${serverHistory.householdName}"` : 'deze app';
+  const sourceText =
+    state.since === undefined
+      ? `Bron: ${where}, nog geen metingen.`
+      : `Bron: ${where}, metingen sinds ${formatDateTime(state.since)}.`;
+  return {
+    record: state.record,
+    now: state.now,
+    loading: state.loading || waiting,
+    error: state.error,
+    sourceText,
+  };
+}
