@@ -66,6 +66,8 @@ async function startHub(options: StartAppOptions, ports: PreferredPorts, log: (l
     stateDir: path.join(options.stateRoot, 'hub-sim'),
     keepState: true,
     eventDelayMs: 300,
+    // The plugs meter as a hub's do, so the energy screen has something to show.
+    plugTickMs: 10_000,
     log,
     ...options.hub,
   };

@@ -11,6 +11,7 @@ describe('hub-sim command line', () => {
       stateDir: path.join(repoRoot, '.state', 'hub-sim'),
       keepState: true,
       eventDelayMs: 300,
+      plugTickMs: 10_000,
     });
   });
 
@@ -25,6 +26,7 @@ describe('hub-sim command line', () => {
     [['--apply-delay', '200'], { applyDelayMs: 200 }],
     [['--event-delay=0'], { eventDelayMs: 0 }],
     [['--inactivity', '5000'], { inactivityTimeoutMs: 5000 }],
+    [['--plug-tick=0'], { plugTickMs: 0 }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expect.objectContaining(expected));
   });

@@ -11,6 +11,7 @@
  *   --apply-delay <ms>   time to apply one command (default 50)
  *   --event-delay <ms>   delay before the event of a change (default 300)
  *   --inactivity <ms>    close event sockets silent this long (default 60000)
+ *   --plug-tick <ms>     plugs report power and energy this often (default 10000, 0 = steady)
  */
 import path from 'node:path';
 import { startHubSimulator, type HubSimulatorOptions } from './simulator';
@@ -36,6 +37,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     stateDir: path.join(root, '.state', 'hub-sim'),
     keepState: true,
     eventDelayMs: 300,
+    plugTickMs: 10_000,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -73,6 +75,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case '--inactivity':
         options.inactivityTimeoutMs = numberFlag(name, takeValue());
         break;
+      case '--plug-tick':
+        options.plugTickMs = numberFlag(name, takeValue());
+        break;
       case '--help':
       case '-h':
         options.help = true;
@@ -89,7 +94,8 @@ async function main(): Promise<void> {
   if (help) {
     console.log(
       'usage: npm run hub-sim -- [--port 8443] [--admin-port 8444] [--state-dir dir] [--in-memory] [--new-cert]\n' +
-        '                          [--demo] [--apply-delay ms] [--event-delay ms] [--inactivity ms]',
+        '                          [--demo] [--apply-delay ms] [--event-delay ms] [--inactivity ms]\n' +
+        '                          [--plug-tick ms]',
     );
     return;
   }

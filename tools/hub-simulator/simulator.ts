@@ -18,6 +18,7 @@ import { demoHome } from './demo_home';
 import { DEVICE_SOURCE, envelope, EventSockets, SCENE_SOURCE } from './event_sockets';
 import { FaultState } from './faults';
 import { checkAttributes, HubHome, isHubJsonObject, selectCommand } from './home';
+import { PlugMeters } from './plug_power';
 import {
   bearerToken,
   BodyTooLargeError,
@@ -72,6 +73,8 @@ export interface HubSimulatorOptions {
   inactivityTimeoutMs?: number;
   /** Time a blind takes to reach its target level, default 1000 ms. */
   blindsTravelMs?: number;
+  /** Plugs report their power and energy this often (plug_power.ts); default 0, steady plugs. */
+  plugTickMs?: number;
   /** Access tokens that are valid from the start. */
   tokens?: string[];
   /** The devices and scenes; default the built-in demo home. */
@@ -128,6 +131,8 @@ export interface HubSimulator {
   emitEvent(type: string, data: unknown): void;
   /** Changes state as a physical action would (a sensor, a wall switch), with the event. */
   setDeviceAttributes(id: string, attributes: Record<string, unknown>): void;
+  /** Resets a plug's energy counter, as its owner does in the maker's app. */
+  resetPlugEnergy(id: string): void;
   /** Puts the devices and scenes back as they were at start. */
   resetHome(): void;
   stop(): Promise<void>;
@@ -189,6 +194,8 @@ class Simulator implements HubSimulator {
   private readonly applyDelayMs: number;
   private readonly eventDelayMs: number;
   private readonly blindsTravelMs: number;
+  private readonly plugTickMs: number;
+  private readonly plugMeters = new PlugMeters();
   private busy = false;
   private stopped = false;
   /** The last run of each scene: what it changed, to take back within the scene's undo window. */
@@ -210,6 +217,7 @@ class Simulator implements HubSimulator {
     this.applyDelayMs = options.applyDelayMs ?? 50;
     this.eventDelayMs = options.eventDelayMs ?? 0;
     this.blindsTravelMs = options.blindsTravelMs ?? 1000;
+    this.plugTickMs = options.plugTickMs ?? 0;
     this.certificate = certificate;
     this.initialHome =
       options.home === undefined || options.home === 'demo'
@@ -277,6 +285,27 @@ class Simulator implements HubSimulator {
       throw e;
     }
     if (this.newTokensGiven) this.stateChanged();
+    this.schedulePlugTick();
+  }
+
+  /** Every plug meters on a steady beat: power by the time of day, a counter that grows. */
+  private schedulePlugTick(): void {
+    if (this.plugTickMs <= 0) return;
+    this.later(this.plugTickMs, () => {
+      const now = this.clock();
+      for (const device of this.home.devices) {
+        const attributes = this.plugMeters.tick(device, now);
+        if (Object.keys(attributes).length > 0)
+          this.afterChange(device, this.home.apply(device, attributes, this.nowIso()));
+      }
+      this.schedulePlugTick();
+    });
+  }
+
+  resetPlugEnergy(id: string): void {
+    const device = this.home.device(id);
+    if (device?.deviceType !== 'outlet') throw new Error(`no plug ${id}`);
+    this.afterChange(device, this.home.apply(device, PlugMeters.reset(device, this.clock()), this.nowIso()));
   }
 
   get address(): string {
