@@ -98,6 +98,7 @@ export const lazyStackScreens = {
   ),
   logs: lazyScreen(() => import('../features/logs/logs_screen').then((m) => m.LogsScreen)),
   energy: lazyScreen(() => import('../features/energy/energy_screen').then((m) => m.EnergyScreen)),
+  climate: lazyScreen(() => import('../features/energy/climate_screen').then((m) => m.ClimateScreen)),
   expert: lazyScreen(() => import('../features/expert/expert_screen').then((m) => m.ExpertScreen)),
   automations: lazyScreen(() =>
     import('../features/automations/automations_screen').then((m) => m.AutomationsScreen),

@@ -53,6 +53,7 @@ export const stackRoutes = {
   settings: route('meer/instellingen'),
   logs: route('meer/logboek'),
   energy: route('meer/energie'),
+  climate: route<{ deviceId: string }>('klimaat/:deviceId'),
   expert: route('meer/expert'),
   automations: route('meer/automatiseringen'),
   automationEdit: route('meer/automatiseringen/bewerken'),

@@ -103,7 +103,7 @@ async function renderDashboard(setup: Setup = {}) {
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="home" component={DashboardScreen} />
-            {['favorites', 'RoomDevices', 'automations', 'energy', 'logs'].map((name) => (
+            {['favorites', 'RoomDevices', 'climate', 'automations', 'energy', 'logs'].map((name) => (
               <Stack.Screen key={name} name={name} component={OpenedStub} />
             ))}
           </Stack.Navigator>
@@ -340,10 +340,15 @@ describe('DashboardScreen', () => {
     expect(textOf('dashboard-lights-title')).toBe('1 van 2');
   });
 
-  it('shows a roomless sensor with "Geen klimaatsensor" and does not open anything for it', async () => {
+  it('shows a roomless sensor with "Geen klimaatsensor" and still opens its climate charts', async () => {
     await renderDashboard({ devices: [thermometer('t', 18, undefined), lamp('a', false)] });
     expect(tiles()).toMatchObject({ climate: '18.0°', climateRoom: 'Geen klimaatsensor' });
-    expect(screen.getByTestId('dashboard-climate').props.role).toBeUndefined();
+    fireEvent.press(screen.getByTestId('dashboard-climate'));
+    expect(await screen.findByText('Geopend: climate {"deviceId":"t"}')).toBeTruthy();
+  });
+
+  it('opens nothing from the climate tile without a climate sensor', async () => {
+    await renderDashboard({ devices: [lamp('a', false)] });
     fireEvent.press(screen.getByTestId('dashboard-climate'));
     await settle();
     expect(screen.queryByText(/^Geopend:/)).toBeNull();
@@ -351,7 +356,7 @@ describe('DashboardScreen', () => {
 
   it.each([
     { tile: 'dashboard-favorites', opened: 'Geopend: favorites' },
-    { tile: 'dashboard-climate', opened: 'Geopend: RoomDevices {"roomName":"Keuken"}' },
+    { tile: 'dashboard-climate', opened: 'Geopend: climate {"deviceId":"t"}' },
     { tile: 'dashboard-automations', opened: 'Geopend: automations' },
     { tile: 'dashboard-energy', opened: 'Geopend: energy' },
     { tile: 'dashboard-activity', opened: 'Geopend: logs' },

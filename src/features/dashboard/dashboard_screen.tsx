@@ -189,9 +189,7 @@ function TopRow({ summary, onOpen }: { summary: HomeSummary; onOpen: OpenScreen 
           colour={climateColour}
           title={temperature === undefined ? '—' : `${temperature.toFixed(1)}°`}
           subtitle={sensorRoom ?? 'Geen klimaatsensor'}
-          onPress={
-            sensorRoom === undefined ? undefined : () => onOpen('RoomDevices', { roomName: sensorRoom })
-          }
+          onPress={sensor === undefined ? undefined : () => onOpen('climate', { deviceId: sensor.id })}
           testID="dashboard-climate"
         />
         <BigTile
