@@ -192,10 +192,11 @@ describeInBrowser('dashboard and favourites in the browser', () => {
         await page.getByTestId('dashboard-hero').getByText('Woonkamer', { exact: true }).waitFor();
         await screenshot(page, `dashboard-${width}`);
 
-        const climateRoom = await page.getByTestId('dashboard-climate-subtitle').innerText();
+        // The tile shows the first sensor with a temperature, and opens its charts.
+        const climateSensor = sim.devices().find((d) => typeof d.attributes.currentTemperature === 'number');
         const tiles: [string, string, string][] = [
           ['dashboard-favorites', '/favorieten', 'Favorieten'],
-          ['dashboard-climate', `/kamers/${encodeURIComponent(climateRoom)}`, climateRoom],
+          ['dashboard-climate', `/klimaat/${encodeURIComponent(climateSensor?.id ?? '')}`, 'Klimaat'],
           ['dashboard-automations', '/meer/automatiseringen', 'Automatiseringen'],
           ['dashboard-energy', '/meer/energie', 'Energie'],
           ['dashboard-activity', '/meer/logboek', 'Logs'],

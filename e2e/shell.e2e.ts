@@ -40,7 +40,7 @@ describeInBrowser('the app shell in the browser', () => {
     }
     await page.getByText('App-logboek (technisch, voor ontwikkeling/debuggen)').waitFor();
     await page.getByRole('button', { name: 'Energie', exact: true }).click();
-    await page.getByText(/^Momenteel niet gebouwd\./).waitFor();
+    await page.getByTestId('energy-screen').waitFor();
     await screenshot(page, 'shell-energie');
     await page.getByRole('button', { name: 'Terug' }).click();
     await page.getByRole('button', { name: 'Logboek', exact: true }).waitFor();

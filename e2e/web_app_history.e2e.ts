@@ -50,7 +50,7 @@ describeInBrowser('addresses and history in the browser', () => {
   it.each([
     ['/meer/instellingen', 'IP-adres van de hub (lokaal netwerk)'],
     ['/meer/logboek', null],
-    ['/meer/energie', /^Momenteel niet gebouwd\./],
+    ['/meer/energie', /^Bron: deze app/],
   ])('reload keeps %s open', async (path, text) => {
     const { page, hostUrl } = stack;
     await page.goto(new URL(path, hostUrl).toString());

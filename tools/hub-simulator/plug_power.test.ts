@@ -80,3 +80,16 @@ describe('simulated plugs on the event stream', () => {
     );
   });
 });
+
+describe('PlugMeters and a load set from outside', () => {
+  it('takes a power it did not report itself as the plug’s new load', () => {
+    const meters = new PlugMeters();
+    const at = new Date(2026, 11, 20, 20, 0).getTime();
+    const device = plugJson({ currentActivePower: 25 });
+    device.attributes.currentActivePower = meters.tick(device, at).currentActivePower ?? 0;
+    device.attributes.currentActivePower = 1250;
+    const next = meters.tick(device, at + 1000).currentActivePower as number;
+    expect(next).toBeGreaterThan(1200);
+    expect(next).toBeLessThan(1300);
+  });
+});

@@ -31,6 +31,7 @@ function round(value: number, decimals: number): number {
 export class PlugMeters {
   private readonly rated = new Map<string, number>();
   private readonly lastTick = new Map<string, number>();
+  private readonly lastReported = new Map<string, number>();
 
   /**
    * The attributes a plug reports at `now`: its power for the time of day and its counter grown by
@@ -40,8 +41,10 @@ export class PlugMeters {
     if (device.deviceType !== 'outlet') return {};
     const a = device.attributes;
     const reported = typeof a.currentActivePower === 'number' ? a.currentActivePower : 0;
-    if (!this.rated.has(device.id))
-      this.rated.set(device.id, reported > 0 ? reported / dailyShare(now) : DEFAULT_RATED_WATTS);
+    // A power this did not report itself (the first one seen, one set from outside, the one the hub
+    // restores when the plug is switched on) is the plug's new load.
+    if (reported > 0 && reported !== this.lastReported.get(device.id))
+      this.rated.set(device.id, reported / dailyShare(now));
     const last = this.lastTick.get(device.id);
     this.lastTick.set(device.id, now);
     const out: HubJsonObject = {};
@@ -57,6 +60,7 @@ export class PlugMeters {
       );
       out.currentActivePower = watts;
       out.currentAmps = round(watts / MAINS_VOLTS, 3);
+      this.lastReported.set(device.id, watts);
     }
     return out;
   }

@@ -41,7 +41,7 @@ const answerKey: Readonly<Record<ReadingKind, string>> = {
 /**
  * The history of one household's devices, as its automation server records it day and night:
  * `GET /households/{id}/history?device=…&from=…&to=…` (members only), answered with
- * `{"readings": [{"at": ISO time, "powerW": …, "energyKwh": …}, …]}`.
+ * `{readings: [{at: ISO time, powerW: …, energyKwh: …}, …]}`.
  */
 export class HouseholdHistoryClient {
   constructor(private readonly options: HouseholdHistoryClientOptions) {}

@@ -67,8 +67,14 @@ describe('ReadingRecord', () => {
     const hourView = record.bucketsOf('plug-1', 'power', 'hour', t0 + 10 * minute);
     expect(present(hourView)).toEqual([5, 7]);
     expect(hourView.values.filter((v) => v === null)).toHaveLength(118);
-    // The oldest reading held starts the month view's bucket of t0 (a whole hour).
+    // The oldest reading held is known to the finest ring that still holds it.
     expect(record.since()).toBe(t0);
+    const late = new ReadingRecord();
+    late.add('plug-1', 'power', t0 + 17 * minute + 5_000, 1);
+    expect(late.since()).toBe(t0 + 17 * minute);
+    // Once the hour ring dropped it, the day ring (2-minute buckets) still knows.
+    late.add('plug-1', 'power', t0 + 17 * minute + 2 * hour, 1);
+    expect(late.since()).toBe(t0 + 16 * minute);
     expect(record.since(['other'])).toBeUndefined();
     // A reading 40 days later: the old ones are gone from every ring.
     record.add('plug-1', 'power', t0 + 40 * day, 9);

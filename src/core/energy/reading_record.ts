@@ -164,17 +164,26 @@ export class ReadingRecord {
     return [...this.series.values()].filter((s) => s.kind === kind).map((s) => s.deviceId);
   }
 
-  /** When the oldest reading still held was taken (the start of its bucket), or undefined when none is. */
+  /**
+   * About when the oldest reading still held was taken, or undefined when none is: the start of the
+   * month ring's first bucket, made finer by a finer ring that still holds that first reading.
+   */
   since(deviceIds?: readonly string[]): number | undefined {
     let oldest: number | undefined;
     for (const s of this.series.values()) {
       if (deviceIds && !deviceIds.includes(s.deviceId)) continue;
+      const month = s.rings.month;
+      if (month.values.length === 0) continue;
+      const monthStart = month.first * rangeSpec.month.stepMs;
+      let at = monthStart;
       for (const range of chartRanges) {
         const ring = s.rings[range];
         if (ring.values.length === 0) continue;
-        const at = ring.first * rangeSpec[range].stepMs;
-        if (oldest === undefined || at < oldest) oldest = at;
+        const start = ring.first * rangeSpec[range].stepMs;
+        // A ring whose first bucket lies in the month ring's first one has not dropped anything yet.
+        if (start >= monthStart && start < monthStart + rangeSpec.month.stepMs) at = Math.max(at, start);
       }
+      if (oldest === undefined || at < oldest) oldest = at;
     }
     return oldest;
   }

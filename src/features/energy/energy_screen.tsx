@@ -111,7 +111,9 @@ function EnergyBody({ devices }: { devices: readonly Device[] }) {
         <Text variant="bodyMedium" style={styles.muted}>
           {metered.length === 0
             ? 'Geen apparaat meldt zijn vermogen.'
-            : `Samen, van ${metered.length} ${metered.length === 1 ? 'apparaat' : 'apparaten'} dat vermogen meldt.`}
+            : metered.length === 1
+              ? 'Van het enige apparaat dat zijn vermogen meldt.'
+              : `Samen, van ${metered.length} apparaten die hun vermogen melden.`}
         </Text>
       </View>
 
@@ -233,7 +235,6 @@ function PlugRow({
         onPress={onToggle}
         role="button"
         aria-expanded={open}
-        accessibilityLabel={`${device.name}, ${formatPower(s.currentPowerWatts ?? 0)}. Grafiek ${open ? 'verbergen' : 'tonen'}`}
         testID={`energy-plug-toggle-${device.id}`}
         style={styles.rowPress}
       >

@@ -58,8 +58,11 @@ export function chartFacts(series: BucketSeries) {
   };
 }
 
-function axisTime(at: number, range: ChartRange): string {
-  return range === 'hour' || range === 'day' ? formatTimeOfDay(at) : formatDayMonth(at);
+/** The label under the chart's left end; the right end is always "nu". */
+function axisStart(at: number, range: ChartRange): string {
+  if (range === 'hour') return formatTimeOfDay(at);
+  if (range === 'day') return `${formatDayMonth(at)} ${formatTimeOfDay(at)}`;
+  return formatDayMonth(at);
 }
 
 /**
@@ -123,7 +126,6 @@ export function ReadingChart({
         )} ${unit}, laatste ${formatNumber(facts.last ?? facts.max, decimals)} ${unit}` +
         (facts.gaps ? ', met perioden zonder metingen.' : '.');
 
-  const end = series.from + series.values.length * series.stepMs;
   return (
     <View
       onLayout={onLayout}
@@ -178,7 +180,7 @@ export function ReadingChart({
             <Circle key={d.cx} cx={d.cx} cy={d.cy} r={3} fill={colour} testID={testID && `${testID}-dot`} />
           ))}
           <SvgText x={padLeft} y={chartHeight - 6} fontSize={10} fill={appColors.onSurfaceVariant}>
-            {axisTime(series.from, range)}
+            {axisStart(series.from, range)}
           </SvgText>
           <SvgText
             x={width - padRight}
@@ -187,7 +189,7 @@ export function ReadingChart({
             fill={appColors.onSurfaceVariant}
             textAnchor="end"
           >
-            {axisTime(end, range)}
+            nu
           </SvgText>
           <SvgText x={4} y={padTop + 4} fontSize={10} fill={appColors.onSurfaceVariant}>
             {unit}
