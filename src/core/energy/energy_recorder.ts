@@ -68,6 +68,11 @@ export class EnergyRecorder {
     return this.current;
   }
 
+  /** Whether it records now (and `record` holds everything, the stored readings included). */
+  get isRecording(): boolean {
+    return this.running && this.subscription !== undefined;
+  }
+
   /** Reads the stored record once; later calls wait for the same read. */
   load(): Promise<void> {
     this.loaded ??= this.options.preferences.getString(energyRecordKey).then(
@@ -83,7 +88,7 @@ export class EnergyRecorder {
 
   /** The record as stored now (for a page that does not record itself, such as a second browser tab). */
   async readStored(): Promise<ReadingRecord> {
-    if (this.running) return this.current;
+    if (this.isRecording) return this.current;
     try {
       return ReadingRecord.fromJson(await this.options.preferences.getString(energyRecordKey));
     } catch {

@@ -144,7 +144,9 @@ export class ReadingRecord {
         ring.values[index] = old + (value - old) / (count + 1);
         ring.counts[index] = count + 1;
       }
-      trimRing(ring, bucket - Math.ceil(rangeSpec[range].spanMs / stepMs) + 1);
+      // Trimmed in steps, not per reading: older buckets held a little longer are never shown.
+      const capacity = Math.ceil(rangeSpec[range].spanMs / stepMs);
+      if (ring.values.length > capacity + (capacity >> 2)) trimRing(ring, bucket - capacity + 1);
     }
   }
 

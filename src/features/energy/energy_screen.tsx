@@ -1,6 +1,6 @@
-import React, { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import React, { useCallback, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, SegmentedButtons, Text } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider } from '../../core/di/container_scope';
 import {
@@ -19,7 +19,7 @@ import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useLatestDevices } from '../dashboard/latest_devices';
 import { formatDateTime, formatEnergy, formatNumber, formatPower } from './energy_format';
 import { ReadingChart } from './reading_chart';
-import { useReadingHistory } from './reading_history';
+import { useReadingHistory, type ReadingHistory } from './reading_history';
 
 /** The devices that report power, highest first, and the ones that do not. */
 export function splitByPower(devices: readonly Device[]): {
@@ -87,6 +87,7 @@ function EnergyBody({ devices }: { devices: readonly Device[] }) {
   const { metered, unmetered } = useMemo(() => splitByPower(devices), [devices]);
   const [range, setRange] = useState<ChartRange>('day');
   const [opened, setOpened] = useState<string | undefined>();
+  const toggle = useCallback((id: string) => setOpened((o) => (o === id ? undefined : id)), []);
   const ids = useMemo(() => metered.map((d) => d.id), [metered]);
   const history = useReadingHistory(ids, range);
   const total = metered.reduce((sum, d) => sum + (d.state.currentPowerWatts ?? 0), 0);
@@ -158,11 +159,10 @@ function EnergyBody({ devices }: { devices: readonly Device[] }) {
         <PlugRow
           key={device.id}
           device={device}
-          open={opened === device.id}
-          onToggle={() => setOpened((o) => (o === device.id ? undefined : device.id))}
-          record={history.record}
+          onToggle={toggle}
+          // Only the opened row draws the history, so only it needs to be drawn again for new readings.
+          history={opened === device.id ? history : undefined}
           range={range}
-          now={history.now}
         />
       ))}
 
@@ -197,21 +197,19 @@ function homeSeries(record: ReadingRecord, ids: readonly string[], range: ChartR
   );
 }
 
-function PlugRow({
+const PlugRow = React.memo(function PlugRow({
   device,
-  open,
   onToggle,
-  record,
+  history,
   range,
-  now,
 }: {
   device: Device;
-  open: boolean;
-  onToggle: () => void;
-  record: ReadingRecord;
+  onToggle: (id: string) => void;
+  /** Given for the opened row only. */
+  history: ReadingHistory | undefined;
   range: ChartRange;
-  now: number;
 }) {
+  const open = history !== undefined;
   const s = device.state;
   const sinceReset = energySinceReset(device);
   const electrical = [
@@ -226,17 +224,15 @@ function PlugRow({
       : `${formatEnergy(sinceReset)} sinds de laatste reset`;
   else if (s.totalEnergyConsumedKwh !== undefined)
     energyLine = `${formatEnergy(s.totalEnergyConsumedKwh)} in totaal`;
-  const power = record.bucketsOf(device.id, 'power', range, now);
-  const used = energyUsedIn(record.bucketsOf(device.id, 'energy', range, now));
 
   return (
     <View style={styles.card} testID={`energy-plug-${device.id}`}>
-      <TouchableRipple
-        onPress={onToggle}
+      <Pressable
+        onPress={() => onToggle(device.id)}
         role="button"
         aria-expanded={open}
         testID={`energy-plug-toggle-${device.id}`}
-        style={styles.rowPress}
+        style={({ pressed }) => [styles.rowPress, pressed && styles.rowPressed]}
       >
         <View style={styles.row}>
           <AppIcon name="power" size={24} color={appColors.onSurfaceVariant} />
@@ -253,28 +249,47 @@ function PlugRow({
           </Text>
           <AppIcon name={open ? 'expand-less' : 'expand-more'} size={24} color={appColors.onSurfaceVariant} />
         </View>
-      </TouchableRipple>
+      </Pressable>
       {electrical.length > 0 || energyLine ? (
         <Text variant="bodySmall" style={styles.muted} testID={`energy-plug-detail-${device.id}`}>
           {[...electrical, ...(energyLine ? [energyLine] : [])].join(' • ')}
         </Text>
       ) : null}
-      {open ? (
-        <View testID={`energy-plug-history-${device.id}`}>
-          <ReadingChart
-            series={power}
-            range={range}
-            unit="W"
-            title={`Vermogen van ${device.name}`}
-            testID={`energy-chart-${device.id}`}
-          />
-          <Text variant="bodySmall" style={styles.muted}>
-            {used === undefined
-              ? 'Verbruik in deze periode: nog niet bekend.'
-              : `Verbruik in deze periode: ${formatEnergy(used)}`}
-          </Text>
-        </View>
+      {history ? (
+        <PlugHistory device={device} record={history.record} range={range} now={history.now} />
       ) : null}
+    </View>
+  );
+});
+
+/** One plug's chart and its use over the range, drawn only for the plug that is opened. */
+function PlugHistory({
+  device,
+  record,
+  range,
+  now,
+}: {
+  device: Device;
+  record: ReadingRecord;
+  range: ChartRange;
+  now: number;
+}) {
+  const power = record.bucketsOf(device.id, 'power', range, now);
+  const used = energyUsedIn(record.bucketsOf(device.id, 'energy', range, now));
+  return (
+    <View testID={`energy-plug-history-${device.id}`}>
+      <ReadingChart
+        series={power}
+        range={range}
+        unit="W"
+        title={`Vermogen van ${device.name}`}
+        testID={`energy-chart-${device.id}`}
+      />
+      <Text variant="bodySmall" style={styles.muted}>
+        {used === undefined
+          ? 'Verbruik in deze periode: nog niet bekend.'
+          : `Verbruik in deze periode: ${formatEnergy(used)}`}
+      </Text>
     </View>
   );
 }
@@ -294,6 +309,7 @@ const styles = StyleSheet.create({
   chartTitle: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowPress: { borderRadius: 8, paddingVertical: 4 },
+  rowPressed: { backgroundColor: appColors.surfaceContainerHigh },
   rowText: { flex: 1 },
   unmetered: { paddingVertical: 2 },
 });

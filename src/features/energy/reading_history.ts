@@ -28,15 +28,20 @@ const emptyRecord = new ReadingRecord();
 export function useReadingHistory(deviceIds: readonly string[], range: ChartRange): ReadingHistory {
   const server = useAsyncProvider(serverHistoryProvider);
   const recorder = useAsyncProvider(energyRecorderProvider);
-  const [state, setState] = useState<Omit<ReadingHistory, 'sourceText'> & { since?: number }>({
-    record: emptyRecord,
-    now: Date.now(),
-    loading: true,
-    error: undefined,
-  });
-  const key = deviceIds.join('\u0000');
   const serverHistory = server.value;
   const record = recorder.value;
+  // While the app records, its record is at hand: the first frame draws it.
+  const [state, setState] = useState<Omit<ReadingHistory, 'sourceText'> & { since?: number }>(() => {
+    const held = !serverHistory && record?.isRecording ? record.record : undefined;
+    return {
+      record: held ?? emptyRecord,
+      now: Date.now(),
+      loading: held === undefined,
+      error: undefined,
+      since: held?.since(deviceIds),
+    };
+  });
+  const key = deviceIds.join('\u0000');
   const waiting = server.status === 'loading' || recorder.status === 'loading';
 
   useEffect(() => {
