@@ -97,8 +97,8 @@ export const lazyStackScreens = {
     import('../features/settings/connection_settings_screen').then((m) => m.ConnectionSettingsScreen),
   ),
   logs: lazyScreen(() => import('../features/logs/logs_screen').then((m) => m.LogsScreen)),
-  energy: lazyScreen(() => import('../features/energy/energy_screen').then((m) => m.EnergyScreen)),
-  climate: lazyScreen(() => import('../features/energy/climate_screen').then((m) => m.ClimateScreen)),
+  energy: lazyScreen(() => import('../features/energy/energy_screens').then((m) => m.EnergyScreen)),
+  climate: lazyScreen(() => import('../features/energy/energy_screens').then((m) => m.ClimateScreen)),
   expert: lazyScreen(() => import('../features/expert/expert_screen').then((m) => m.ExpertScreen)),
   automations: lazyScreen(() =>
     import('../features/automations/automations_screen').then((m) => m.AutomationsScreen),

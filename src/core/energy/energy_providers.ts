@@ -2,7 +2,7 @@ import { activeConnectionProvider } from '../connection/connection_registry';
 import { asyncProvider } from '../di/provider';
 import { runnerLeadershipProvider } from '../platform/leader/leadership_provider';
 import { platformProvider } from '../platform/platform_provider';
-import { EnergyRecorder } from './energy_recorder';
+import type { EnergyRecorder } from './energy_recorder';
 import type { HouseholdHistoryClient } from './history_client';
 
 /**
@@ -16,6 +16,9 @@ export const energyRecorderProvider = asyncProvider<EnergyRecorder | undefined>(
     const leadership = ref.watch(runnerLeadershipProvider);
     const backend = await ref.watchAsync(activeConnectionProvider);
     if (!backend || !ref.isCurrent) return undefined;
+    // Fetched apart from the start-up code (in the browser, its own file), like the energy screen.
+    const { EnergyRecorder } = await import('./energy_recorder');
+    if (!ref.isCurrent) return undefined;
     const recorder = new EnergyRecorder({ backend, preferences: platform.preferences });
     ref.onDispose(() => recorder.stop());
     ref.onDispose(leadership.whenLeading(() => ref.isCurrent && void recorder.start()));

@@ -1,12 +1,5 @@
-import {
-  emptySeries,
-  energyUsedIn,
-  rangeSpec,
-  ReadingRecord,
-  sumSeries,
-  type BucketSeries,
-  type ChartRange,
-} from './reading_record';
+import { emptySeries, energyUsedIn, sumSeries } from './bucket_series';
+import { rangeSpec, ReadingRecord, type BucketSeries, type ChartRange } from './reading_record';
 
 const t0 = Date.UTC(2026, 11, 1, 0, 0, 0);
 const minute = 60_000;

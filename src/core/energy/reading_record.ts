@@ -14,26 +14,18 @@
  * the device did not report.
  */
 
-export type ReadingKind = 'power' | 'energy' | 'temperature' | 'humidity' | 'pm25';
+import {
+  chartRanges,
+  rangeSpec,
+  type BucketSeries,
+  type ChartRange,
+  type ReadingKind,
+  type RecordView,
+} from './bucket_series';
+
+export { chartRanges, rangeSpec, type BucketSeries, type ChartRange, type ReadingKind };
 
 export const readingKinds: readonly ReadingKind[] = ['power', 'energy', 'temperature', 'humidity', 'pm25'];
-
-export type ChartRange = 'hour' | 'day' | 'week' | 'month';
-
-export const chartRanges: readonly ChartRange[] = ['hour', 'day', 'week', 'month'];
-
-const minute = 60_000;
-const hour = 60 * minute;
-const day = 24 * hour;
-
-/** The span and the bucket width of each range. */
-export const rangeSpec: Readonly<Record<ChartRange, { readonly spanMs: number; readonly stepMs: number }>> =
-  Object.freeze({
-    hour: { spanMs: hour, stepMs: 30_000 },
-    day: { spanMs: day, stepMs: 2 * minute },
-    week: { spanMs: 7 * day, stepMs: 15 * minute },
-    month: { spanMs: 31 * day, stepMs: hour },
-  });
 
 /** Decimal places kept per kind in the stored form. */
 const storedDecimals: Readonly<Record<ReadingKind, number>> = {
@@ -46,13 +38,6 @@ const storedDecimals: Readonly<Record<ReadingKind, number>> = {
 
 /** The stored record stays below this many characters (about 2 MB in a browser's UTF-16 storage). */
 export const defaultMaxStoredChars = 1_000_000;
-
-/** A chart's data: `values[i]` covers [from + i·step, from + (i+1)·step); null is a gap. */
-export interface BucketSeries {
-  readonly from: number;
-  readonly stepMs: number;
-  readonly values: readonly (number | null)[];
-}
 
 /** One ring: buckets numbered by floor(time / step); `first` is the number of `values[0]`. */
 interface Ring {
@@ -100,7 +85,7 @@ function trimRing(ring: Ring, oldest: number): void {
   }
 }
 
-export class ReadingRecord {
+export class ReadingRecord implements RecordView {
   private readonly series = new Map<string, Series>();
 
   /** Adds one reading taken at `at` (ms since the epoch). Readings older than their bucket's ring are ignored. */
@@ -299,39 +284,4 @@ export class ReadingRecord {
     for (const [key, s] of this.series)
       if (chartRanges.every((r) => s.rings[r].values.length === 0)) this.series.delete(key);
   }
-}
-
-/** Sums several series bucket by bucket; a bucket is a gap only where every series has one. */
-export function sumSeries(series: readonly BucketSeries[], empty: BucketSeries): BucketSeries {
-  if (series.length === 0) return empty;
-  const first = series[0] as BucketSeries;
-  const values = first.values.map((_, i) => {
-    let sum: number | null = null;
-    for (const s of series) {
-      const v = s.values[i];
-      if (v !== null && v !== undefined) sum = (sum ?? 0) + v;
-    }
-    return sum;
-  });
-  return { from: first.from, stepMs: first.stepMs, values };
-}
-
-/** An all-gap series over `range` ending at `now`. */
-export function emptySeries(range: ChartRange, now: number): BucketSeries {
-  return new ReadingRecord().bucketsOf('', 'power', range, now);
-}
-
-/**
- * The energy used within a counter series: the sum of its rises (undefined without two readings).
- * A counter that went back was reset; the rises after the reset still count.
- */
-export function energyUsedIn(series: BucketSeries): number | undefined {
-  let previous: number | undefined;
-  let used: number | undefined;
-  for (const v of series.values) {
-    if (v === null) continue;
-    if (previous !== undefined) used = (used ?? 0) + Math.max(0, v - previous);
-    previous = v;
-  }
-  return used;
 }

@@ -5,7 +5,7 @@ import { ActivityIndicator, SegmentedButtons, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../../app/routes';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider } from '../../core/di/container_scope';
-import type { ChartRange, ReadingKind } from '../../core/energy/reading_record';
+import type { ChartRange, ReadingKind } from '../../core/energy/bucket_series';
 import type { Device } from '../../core/models/device';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { errorText } from '../../core/util/error_text';

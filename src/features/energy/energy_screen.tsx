@@ -8,8 +8,8 @@ import {
   energyUsedIn,
   sumSeries,
   type ChartRange,
-  type ReadingRecord,
-} from '../../core/energy/reading_record';
+  type RecordView,
+} from '../../core/energy/bucket_series';
 import { isListedDevice, type Device } from '../../core/models/device';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { errorText } from '../../core/util/error_text';
@@ -190,7 +190,7 @@ function EnergyBody({ devices }: { devices: readonly Device[] }) {
   );
 }
 
-function homeSeries(record: ReadingRecord, ids: readonly string[], range: ChartRange, now: number) {
+function homeSeries(record: RecordView, ids: readonly string[], range: ChartRange, now: number) {
   return sumSeries(
     ids.map((id) => record.bucketsOf(id, 'power', range, now)),
     emptySeries(range, now),
@@ -270,7 +270,7 @@ function PlugHistory({
   now,
 }: {
   device: Device;
-  record: ReadingRecord;
+  record: RecordView;
   range: ChartRange;
   now: number;
 }) {

@@ -4,7 +4,7 @@ import React, { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
-import type { BucketSeries, ChartRange } from '../../core/energy/reading_record';
+import type { BucketSeries, ChartRange } from '../../core/energy/bucket_series';
 import { appColors } from '../../core/theme/app_theme';
 import { formatNumber, formatTimeOfDay, formatDayMonth } from './energy_format';
 

@@ -1,7 +1,12 @@
 import { useEffect, useState } from 'react';
 import { useAsyncProvider } from '../../core/di/container_scope';
 import { energyRecorderProvider, serverHistoryProvider } from '../../core/energy/energy_providers';
-import { rangeSpec, ReadingRecord, type ChartRange } from '../../core/energy/reading_record';
+import {
+  emptyRecordView,
+  rangeSpec,
+  type ChartRange,
+  type RecordView,
+} from '../../core/energy/bucket_series';
 import { errorText } from '../../core/util/error_text';
 import { formatDateTime } from './energy_format';
 
@@ -10,7 +15,7 @@ export const historyRefreshMs = 30_000;
 
 export interface ReadingHistory {
   /** The readings to draw; an empty record while the first load is on its way. */
-  readonly record: ReadingRecord;
+  readonly record: RecordView;
   /** The moment the charts end (the newest bucket holds it). */
   readonly now: number;
   readonly loading: boolean;
@@ -19,7 +24,7 @@ export interface ReadingHistory {
   readonly error: string | undefined;
 }
 
-const emptyRecord = new ReadingRecord();
+const emptyRecord = emptyRecordView;
 
 /**
  * The readings of `deviceIds` over `range`: from the household's server when one is set and

@@ -1,0 +1,84 @@
+/**
+ * The shapes the charts draw from: the ranges with their bucket widths, a series of buckets, and
+ * the small sums over them. Apart from the record itself, so that the screens that draw charts and
+ * the recorder that fills the record share only this.
+ */
+
+export type ReadingKind = 'power' | 'energy' | 'temperature' | 'humidity' | 'pm25';
+
+export type ChartRange = 'hour' | 'day' | 'week' | 'month';
+
+export const chartRanges: readonly ChartRange[] = ['hour', 'day', 'week', 'month'];
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+/** The span and the bucket width of each range. */
+export const rangeSpec: Readonly<Record<ChartRange, { readonly spanMs: number; readonly stepMs: number }>> =
+  Object.freeze({
+    hour: { spanMs: hour, stepMs: 30_000 },
+    day: { spanMs: day, stepMs: 2 * minute },
+    week: { spanMs: 7 * day, stepMs: 15 * minute },
+    month: { spanMs: 31 * day, stepMs: hour },
+  });
+
+/** A chart's data: `values[i]` covers [from + i·step, from + (i+1)·step); null is a gap. */
+export interface BucketSeries {
+  readonly from: number;
+  readonly stepMs: number;
+  readonly values: readonly (number | null)[];
+}
+
+/** Sums several series bucket by bucket; a bucket is a gap only where every series has one. */
+export function sumSeries(series: readonly BucketSeries[], empty: BucketSeries): BucketSeries {
+  if (series.length === 0) return empty;
+  const first = series[0] as BucketSeries;
+  const values = first.values.map((_, i) => {
+    let sum: number | null = null;
+    for (const s of series) {
+      const v = s.values[i];
+      if (v !== null && v !== undefined) sum = (sum ?? 0) + v;
+    }
+    return sum;
+  });
+  return { from: first.from, stepMs: first.stepMs, values };
+}
+
+/** An all-gap series over `range`, ending with the bucket that holds `now`. */
+export function emptySeries(range: ChartRange, now: number): BucketSeries {
+  const { spanMs, stepMs } = rangeSpec[range];
+  const count = Math.ceil(spanMs / stepMs);
+  const from = (Math.floor(now / stepMs) - count + 1) * stepMs;
+  return { from, stepMs, values: new Array<null>(count).fill(null) };
+}
+
+/** What the charts read of a record of readings. */
+export interface RecordView {
+  bucketsOf(deviceId: string, kind: ReadingKind, range: ChartRange, now: number): BucketSeries;
+  devicesWith(kind: ReadingKind): string[];
+  since(deviceIds?: readonly string[]): number | undefined;
+}
+
+/** A record without any reading. */
+export const emptyRecordView: RecordView = Object.freeze({
+  bucketsOf: (_deviceId: string, _kind: ReadingKind, range: ChartRange, now: number) =>
+    emptySeries(range, now),
+  devicesWith: () => [],
+  since: () => undefined,
+});
+
+/**
+ * The energy used within a counter series: the sum of its rises (undefined without two readings).
+ * A counter that went back was reset; the rises after the reset still count.
+ */
+export function energyUsedIn(series: BucketSeries): number | undefined {
+  let previous: number | undefined;
+  let used: number | undefined;
+  for (const v of series.values) {
+    if (v === null) continue;
+    if (previous !== undefined) used = (used ?? 0) + Math.max(0, v - previous);
+    previous = v;
+  }
+  return used;
+}
