@@ -104,7 +104,17 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private pin: string | undefined;
   private client: HubClient | undefined;
   private subscription: Subscription | undefined;
+  /**
+   * The device list as last handed out. A list once handed out never changes: events and commands
+   * change `draft`, a copy made for the first change after a hand-out, and the next hand-out makes
+   * the draft the list. Events that arrive together (one socket read) so cost one copy, not one
+   * each; use `current()` to read the list.
+   */
   private cache: readonly Device[] = [];
+  private draft: Device[] | undefined;
+  /** Whether a hand-out of the list (with the device events since the last one) is queued. */
+  private listQueued = false;
+  private queuedEvents: DeviceEvent[] = [];
   /** Whether `cache` holds a list the hub gave (and not the empty one from before). */
   private listLoaded = false;
   private positions = new Map<string, number>();
@@ -133,7 +143,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
 
   /** Devices as last loaded or merged (for tests and diagnostics). */
   get devices(): readonly Device[] {
-    return this.cache;
+    return this.current();
   }
 
   /** The delay of the next reconnect, in seconds. */
@@ -169,12 +179,12 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   }
 
   currentDevices(): readonly Device[] | undefined {
-    return this.listLoaded ? this.cache : undefined;
+    return this.listLoaded ? this.current() : undefined;
   }
 
   watchDevices(): EventStream<readonly Device[]> {
     return streamOf((sink) => {
-      const current = this.cache;
+      const current = this.current();
       queueMicrotask(() => sink.onData(current));
       const sub = this.lists.listen(sink);
       return () => sub.cancel();
@@ -188,7 +198,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   async refreshDevices(): Promise<void> {
     try {
       await this.loadDevices(this.requireClient());
-      this.log.info(`DIRIGERA: apparaten handmatig ververst (${this.cache.length}).`);
+      this.log.info(`DIRIGERA: apparaten handmatig ververst (${this.current().length}).`);
     } catch (e) {
       this.log.error(`DIRIGERA: verversen mislukt: ${this.connectFailureText(e)}`);
       throw e;
@@ -357,7 +367,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
         }),
       });
     });
-    if (updated !== undefined) this.lists.add(this.cache);
+    if (updated !== undefined) this.listChanged();
   }
 
   /**
@@ -368,7 +378,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const kelvin = state.colorTemperatureKelvin;
     if (kelvin === undefined) return state;
     const i = this.positions.get(deviceId);
-    const device = i === undefined ? undefined : this.cache[i];
+    const device = i === undefined ? undefined : (this.draft ?? this.cache)[i];
     if (device?.colorTemperatureRange === undefined) return state;
     const clamped = clampColorTemperature(device, kelvin);
     return clamped === kelvin ? state : state.copyWith({ colorTemperatureKelvin: clamped });
@@ -477,7 +487,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       onDone: () => this.scheduleReconnect(),
     });
     explainedRefusals.delete(this.log);
-    this.log.info(`DIRIGERA: verbonden via ${address}, ${this.cache.length} apparaten geladen.`);
+    this.log.info(`DIRIGERA: verbonden via ${address}, ${this.current().length} apparaten geladen.`);
   }
 
   /**
@@ -502,23 +512,50 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const list = await client.listDevices();
     const devices = mapOrFail(() => list.map((json) => DirigeraMapper.toDevice(json)));
     this.cache = devices;
+    this.draft = undefined;
     this.listLoaded = true;
     this.positions = new Map();
     devices.forEach((d, i) => {
       if (!this.positions.has(d.id)) this.positions.set(d.id, i);
     });
-    this.lists.add(devices);
+    this.listChanged();
+  }
+
+  /** The device list of this moment; the caller may keep it, it will not change. */
+  private current(): readonly Device[] {
+    if (this.draft !== undefined) {
+      this.cache = this.draft;
+      this.draft = undefined;
+    }
+    return this.cache;
   }
 
   /** Replaces one cached device (ids are unique); events and commands never change the list's order. */
   private replaceDevice(id: unknown, update: (device: Device) => Device): Device | undefined {
     const i = typeof id === 'string' ? this.positions.get(id) : undefined;
     if (i === undefined) return undefined;
-    const next = this.cache.slice();
+    const next = (this.draft ??= this.cache.slice());
     const updated = update(next[i]!);
     next[i] = updated;
-    this.cache = next;
     return updated;
+  }
+
+  /**
+   * Hands the changed list to its listeners once the changes of this moment are in, then the device
+   * events that came with them: a listener always has the list with a device's change before the
+   * event of it, and events that come in together give one list.
+   */
+  private listChanged(event?: DeviceEvent): void {
+    if (event !== undefined) this.queuedEvents.push(event);
+    if (this.listQueued) return;
+    this.listQueued = true;
+    queueMicrotask(() => {
+      this.listQueued = false;
+      this.lists.add(this.current());
+      const events = this.queuedEvents;
+      this.queuedEvents = [];
+      for (const e of events) this.events.add(e);
+    });
   }
 
   private handleEvent(message: Record<string, unknown>): void {
@@ -542,8 +579,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     }
     const updated = this.replaceDevice(id, (d) => d.copyWith({ state: mergeEventState(d.state, patch) }));
     if (updated === undefined) return;
-    this.lists.add(this.cache);
-    this.events.add(new DeviceEvent(updated.id, updated.state));
+    this.listChanged(new DeviceEvent(updated.id, updated.state));
   }
 
   private scheduleReconnect(): void {
