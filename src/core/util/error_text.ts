@@ -19,12 +19,31 @@ const namedSecretPattern =
  * "token", "password" …) replaced by "[verborgen]", so it can go to the log or a snackbar.
  */
 export function redactSecrets(text: string): string {
+  if (!mayHoldSecret(text)) return text;
   return text
     .replace(bearerPattern, (match, scheme: string, credential: string) =>
       looksLikeCredential(credential) ? `${scheme} ${hidden}` : match,
     )
     .replace(jwtPattern, hidden)
     .replace(namedSecretPattern, (_m, lead: string) => `${lead}${hidden}`);
+}
+
+/**
+ * Whether one of the patterns above could match: each needs one of these words (or "eyJ"), and a
+ * named secret also a ":" or "=". Most log lines have none, and are then not searched at all.
+ */
+function mayHoldSecret(text: string): boolean {
+  if (text.includes('eyJ')) return true;
+  const lower = text.toLowerCase();
+  if (lower.includes('bearer') || lower.includes('basic')) return true;
+  if (!text.includes(':') && !text.includes('=')) return false;
+  return (
+    lower.includes('token') ||
+    lower.includes('secret') ||
+    lower.includes('verifier') ||
+    lower.includes('key') ||
+    lower.includes('password')
+  );
 }
 
 /** A readable text for any thrown value (never "[object Object]"), without secrets in it. */
