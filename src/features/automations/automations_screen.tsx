@@ -28,7 +28,7 @@ import { EmptyState, ErrorState } from '../../core/widgets/state_widgets';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { TriggerKind, type Automation } from '../../core/automations/automation';
 import type { AutomationEngine } from '../../core/automations/automation_engine';
-import { requestAutomationEdit } from './automation_editor_request';
+import { automationEditorParams, requestAutomationEdit } from './automation_editor_request';
 import {
   automationEngineProvider,
   automationRepositoryProvider,
@@ -101,7 +101,7 @@ export function AutomationsScreen() {
       }
       if (!mounted()) return;
       const result = await requestAutomationEdit({ devices, scenes, existing, sunTimes }, () =>
-        navigation.navigate('automationEdit'),
+        navigation.navigate('automationEdit', automationEditorParams(existing)),
       );
       if (!result) return;
       await storeChange((current) => {
