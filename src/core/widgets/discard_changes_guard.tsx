@@ -1,5 +1,6 @@
-import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import { useLinkBuilder, useNavigation, usePreventRemove, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { appComponentStyles } from '../theme/app_theme';
 import { FocusScope } from './focus_scope';
@@ -24,6 +25,8 @@ export function useDiscardChangesGuard(
   onDiscard: () => void,
 ): { readonly dialog: ReactNode; leave(go: () => void): void } {
   const navigation = useNavigation();
+  const route = useRoute();
+  const { buildHref } = useLinkBuilder();
   const [asking, setAsking] = useState<LeaveAction | undefined>(undefined);
   const [leaving, setLeaving] = useState<(() => void) | undefined>(undefined);
 
@@ -35,7 +38,10 @@ export function useDiscardChangesGuard(
   }, [leaving]);
 
   const leave = useCallback((go: () => void) => setLeaving(() => go), []);
-  const keep = () => setAsking(undefined);
+  const keep = () => {
+    setAsking(undefined);
+    if (Platform.OS === 'web') showOwnAddress(buildHref(route.name, route.params));
+  };
   const discard = () => {
     const action = asking;
     setAsking(undefined);
@@ -64,4 +70,19 @@ export function useDiscardChangesGuard(
     </Portal>
   ) : null;
   return { dialog, leave };
+}
+
+/**
+ * Puts the page's own address back in the browser's address bar. After a reload the browser's
+ * entries from before it are unknown to the navigation, which then leaves the address of the entry
+ * that the browser's back moved to while the page stayed. The page's address goes on top of that
+ * entry again, so that the next back asks once more and then leads there.
+ */
+function showOwnAddress(href: string | undefined): void {
+  const { location, history } = globalThis as {
+    location?: { pathname: string; search: string };
+    history?: { state: unknown; pushState(state: unknown, title: string, url: string): void };
+  };
+  if (!href || !location || !history) return;
+  if (location.pathname + location.search !== href) history.pushState(history.state, '', href);
 }
