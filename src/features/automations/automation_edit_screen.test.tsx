@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Button } from 'react-native';
+import { BackHandler, Button } from 'react-native';
 import { AppProviders } from '../../app/app_providers';
 import { automationsKey } from '../../core/automations/automation_repository';
 import { ContainerScope } from '../../core/di/container_scope';
@@ -269,6 +269,27 @@ describe('unsaved changes', () => {
     fireEvent.press(screen.getByTestId('open-new'));
     await settle();
     expect(screen.getByTestId('automation-name').props.value).toBe('');
+  });
+
+  it("asks on Android's back button as well", async () => {
+    // The navigation's listener for the hardware back button, as the system calls it.
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    await renderEditor('nieuw', { under: true });
+    const pressBack = () =>
+      act(() => {
+        const handlers = listen.mock.calls.filter(([name]) => name === 'hardwareBackPress').map(([, h]) => h);
+        handlers.reverse().some((handler) => handler() === true);
+      });
+    fireEvent.changeText(screen.getByTestId('automation-name'), 'Bijna');
+    await settle();
+    pressBack();
+    await settle();
+    expect(screen.getByText(discardTexts.title)).toBeTruthy();
+    fireEvent.press(screen.getByText(discardTexts.discard));
+    await settle();
+    expect(screen.getByTestId('open-new')).toBeTruthy();
+    expect(screen.queryByTestId('automation-edit-screen')).toBeNull();
+    listen.mockRestore();
   });
 
   it('leaves without asking when nothing changed', async () => {
