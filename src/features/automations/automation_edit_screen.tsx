@@ -1,4 +1,5 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
+import { useAppNavigation } from '../../app/routes';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
@@ -113,7 +114,7 @@ function Editor({
   start: AutomationDraft;
   request: AutomationEditorRequest | undefined;
 }) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const container = useContainer();
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -146,7 +147,7 @@ function Editor({
   const close = () =>
     guard.leave(() => {
       if (navigation.canGoBack()) navigation.goBack();
-      else navigation.navigate('automations' as never);
+      else navigation.navigate('automations');
     });
 
   const save = async () => {

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -12,6 +11,7 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
+import { useAppNavigation } from '../../app/routes';
 import { useContainer } from '../../core/di/container_scope';
 import type { Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
@@ -43,9 +43,10 @@ import {
   keepSceneDraft,
   loadSceneDraft,
   loadSceneEditorInput,
+  currentSceneEditRequest,
+  releaseSceneEditRequest,
   scheduleCreatedMessage,
   SceneEditorError,
-  takeSceneEditRequest,
   type SceneEditorInput,
 } from './scene_editor_request';
 import { TimeOfDayButton } from '../../core/widgets/time_of_day_button';
@@ -74,8 +75,9 @@ type Loaded = { readonly input: SceneEditorInput; readonly start: SceneDraft } |
 export function SceneEditScreen() {
   const container = useContainer();
   // The request is taken once, when the page opens.
-  const [request] = useState<SceneEditorInput | undefined>(() => takeSceneEditRequest());
+  const [request] = useState<SceneEditorInput | undefined>(() => currentSceneEditRequest());
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  useEffect(() => () => releaseSceneEditRequest(request), [request]);
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -110,7 +112,7 @@ export function SceneEditScreen() {
 }
 
 function SceneEditor({ input, start }: { input: SceneEditorInput; start: SceneDraft }) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const container = useContainer();
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -166,7 +168,7 @@ function SceneEditor({ input, start }: { input: SceneEditorInput; start: SceneDr
     if (check.result.schedule) snackbar.show(scheduleCreatedMessage, { durationMs: 6000 });
     guard.leave(() => {
       if (navigation.canGoBack()) navigation.goBack();
-      else navigation.navigate('home' as never);
+      else navigation.navigate('home', { screen: 'scenes' });
     });
   };
 

@@ -48,11 +48,14 @@ export function requestSceneEdit(input: SceneEditorInput, show: () => void): voi
   show();
 }
 
-/** The request the editor page serves, taken once when it opens; none for a pasted address. */
-export function takeSceneEditRequest(): SceneEditorInput | undefined {
-  const request = open;
-  open = undefined;
-  return request;
+/** The request the editor page serves; none for a pasted address. */
+export function currentSceneEditRequest(): SceneEditorInput | undefined {
+  return open;
+}
+
+/** Ends `request` when its editor page closes, so that a later page does not take it up again. */
+export function releaseSceneEditRequest(request: SceneEditorInput | undefined): void {
+  if (open === request) open = undefined;
 }
 
 /** The current back end and its devices, for an editor opened by its address. Throws with a Dutch message. */
