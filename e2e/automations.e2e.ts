@@ -112,7 +112,10 @@ describeInBrowser('automations and adaptive lighting in the browser', () => {
       .getByText(/buiten het tijdvenster 18:00 - 23:00/)
       .waitFor();
 
-    await slider.focus();
+    // Reached with Tab from the segment just chosen (past the one after it).
+    const sliderFocused = () => slider.evaluate((el) => el === document.activeElement);
+    for (let i = 0; i < 3 && !(await sliderFocused()); i++) await page.keyboard.press('Tab');
+    expect(await sliderFocused()).toBe(true);
     await page.keyboard.down('ArrowRight');
     await page.getByTestId('trigger-0-offset-drag-label').getByText('+5 min', { exact: true }).waitFor();
     await screenshot(page, 'automations-offset-drag-label');
