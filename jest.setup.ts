@@ -1,4 +1,7 @@
 // Shared setup for rendered-component tests.
+import { installConsoleGuard } from './src/test_support/console_guard';
+
+installConsoleGuard();
 
 // Safe areas without the native module: a fixed window with no insets.
 jest.mock(

@@ -161,8 +161,10 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
     await expect(testIdsStartingWith(list, 'room-row-')).resolves.toEqual(
       sortedRooms.map((n) => `room-row-${n}`),
     );
-    // The hub's own "Overig" room and the devices without a room share one row.
-    const roomless = stack.sim.devices().filter((d) => !d.room || d.room.name === 'Overig').length;
+    // The hub's own "Overig" room and the devices without a room share one row; the hub itself is not listed.
+    const roomless = stack.sim
+      .devices()
+      .filter((d) => d.deviceType !== 'gateway' && (!d.room || d.room.name === 'Overig')).length;
     await expect(page.getByTestId('room-row-Overig').innerText()).resolves.toContain(`${roomless} apparaten`);
 
     const panorama = page.getByTestId('room-panorama');

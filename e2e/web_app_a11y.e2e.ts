@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core';
 import { demoIds } from '../tools/hub-simulator';
 import { describeInBrowser, pairAndSave, screenshot, startStack, type Stack } from './harness';
 
-/** Serious and critical findings of axe-core on what the page shows now, one line each. */
+/** Every finding of axe-core on what the page shows now, whatever its impact, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page } as never).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.impact ?? 'unrated'} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+  );
 }
 
 describeInBrowser('accessibility in the browser', () => {
@@ -35,7 +35,7 @@ describeInBrowser('accessibility in the browser', () => {
     ['/meer/expert', null],
     ['/meer/automatiseringen', null],
     ['/favorieten', null],
-  ])('axe finds nothing serious on %s', async (path, tab) => {
+  ])('axe finds nothing on %s', async (path, tab) => {
     const { page, hostUrl } = stack;
     await page.goto(new URL(path, hostUrl).toString());
     if (tab) await page.getByRole('tab', { name: tab, selected: true }).waitFor();
@@ -103,7 +103,7 @@ describeInBrowser('accessibility in the browser', () => {
         await page.getByRole('dialog', { name: 'Nieuwe zone' }).waitFor();
       },
     ],
-  ])('axe finds nothing serious on %s', async (name, path, open) => {
+  ])('axe finds nothing on %s', async (name, path, open) => {
     const { page, hostUrl } = stack;
     await page.goto(new URL(path, hostUrl).toString());
     await open(page);

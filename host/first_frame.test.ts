@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { BadBridgeRequest, RefusedBridgeRequest } from './bridge';
 import {
+  FirstFrameDrawings,
   firstFrameRendererFile,
   inProcessBridge,
   loadFirstFrameRenderer,
   windowOf,
   withFirstFrame,
 } from './first_frame';
+import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 import { bridgeCall, logIn } from './host_test_client';
 import { startHost, type RunningHost } from './server';
 
@@ -30,7 +32,9 @@ exports.renderFirstFrame = async (request) => {
   });
   const secrets = JSON.parse(await answer.text()).values;
   const shown = [request.path, request.window.width + 'x' + request.window.height,
-    JSON.stringify(request.preferences), Object.keys(secrets).join(','), request.fonts.join(','), request.waitMs];
+    JSON.stringify(request.preferences), Object.keys(secrets).join(','), request.fonts.join(','),
+    // What is left of the page request's 300 ms when its drawing starts.
+    request.waitMs > 200 && request.waitMs <= 300 ? 'wait ok' : 'wait ' + request.waitMs];
   return { html: '<p id="drawn">' + shown.join(' | ') + '</p>', css: '<style id="drawn-css">p{}</style>' };
 };`;
 
@@ -67,7 +71,7 @@ describe('the first frame the host draws into a page', () => {
     expect(answer.status).toBe(200);
     expect(body).toContain(
       '<div id="root" inert><p id="drawn">/kamers/Woonkamer | 412x860 | {} | connection_host | ' +
-        '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | 300</p></div>',
+        '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | wait ok</p></div>',
     );
     expect(body).not.toContain('start-screen');
     // The window it was drawn for and the style sheet, in the head.
@@ -138,6 +142,143 @@ describe('the first frame the host draws into a page', () => {
     ['a list', { values: ['a'] }],
   ])('refuses a mirror with %s', async (_case, payload) => {
     expect((await bridgeCall(host, cookie, '/__bridge/preferences/mirror', payload)).status).toBe(400);
+  });
+});
+
+/**
+ * Draws as the export's renderer does: one page at a time, each after the first-frame reads (the
+ * stored connection, then the hub's devices through the bridge), and nothing when the reads did
+ * not end within the request's `waitMs`.
+ */
+const hubReadingRenderer = `
+let queue = Promise.resolve();
+const call = (bridge, path, payload) =>
+  bridge.fetch(bridge.baseUrl + path, { method: 'POST', headers: {}, body: JSON.stringify(payload) })
+    .then((answer) => answer.text()).then((text) => JSON.parse(text));
+async function alone(request) {
+  let timer;
+  const reads = (async () => {
+    const secrets = (await call(request.bridge, '/__bridge/secrets/all', {})).values;
+    return call(request.bridge, '/__bridge/http', {
+      method: 'GET', url: 'https://' + secrets.connection_host + '/v1/devices', pinned: true,
+      headers: { Authorization: 'Bearer ' + secrets.connection_access_token },
+    });
+  })();
+  const answer = await Promise.race([reads, new Promise((resolve) => (timer = setTimeout(resolve, request.waitMs)))]);
+  clearTimeout(timer);
+  if (!answer || !answer.ok) return undefined;
+  return { html: '<p id="drawn">' + JSON.parse(answer.body).length + ' apparaten</p>', css: '' };
+}
+exports.renderFirstFrame = (request) => {
+  const run = queue.then(() => alone(request));
+  queue = run.then(() => undefined, () => undefined);
+  return run;
+};`;
+
+describe('first frames of page requests that come in at once', () => {
+  let root: string;
+  let sim: HubSimulator;
+  let host: RunningHost;
+  let cookie: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'lumivane-first-frames-'));
+    const dist = path.join(root, 'dist');
+    mkdirSync(path.join(dist, '_server'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), page);
+    writeFileSync(path.join(dist, firstFrameRendererFile), hubReadingRenderer);
+    sim = await startHubSimulator({ stateDir: path.join(root, 'hub'), demoButton: true });
+    host = await startHost({ port: 0, distDir: dist, stateDir: path.join(root, 'state'), keyring: null });
+    cookie = await logIn(host);
+    const store = (key: string, value: string) =>
+      bridgeCall(host, cookie, '/__bridge/secrets/set', { key, value });
+    await store('connection_host', sim.address);
+    await store('connection_access_token', sim.issueToken());
+  });
+  afterEach(() => sim.faults.reset());
+  afterAll(async () => {
+    await host.stop();
+    await sim.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Ten page requests at once; each one's answer and how long it took. */
+  const tenAtOnce = () =>
+    Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const started = Date.now();
+        const body = await (await fetch(`${host.url}/`, { headers: { cookie, ...hints } })).text();
+        return { body, took: Date.now() - started };
+      }),
+    );
+  const deviceReads = () => sim.requests.filter((r) => r.path === '/v1/devices').length;
+
+  it('answers every one of them within its own 300 ms when the hub hangs, with one hub read for all', async () => {
+    sim.faults.setHang(true);
+    const before = deviceReads();
+    const answers = await tenAtOnce();
+    for (const answer of answers) {
+      expect(answer.body).toContain('id="start-screen"');
+      // 300 ms, plus the time to serve the page on a busy machine: far from 10 waits in a row.
+      expect(answer.took).toBeLessThan(300 + 450);
+    }
+    expect(deviceReads() - before).toBeLessThanOrEqual(1);
+  });
+
+  it('draws all of them from one hub read when the hub answers', async () => {
+    // A hub that takes 100 ms: the read is still under way when the last request comes in.
+    sim.faults.setLatency('GET /v1/devices', 100);
+    const before = deviceReads();
+    const answers = await tenAtOnce();
+    const devices = sim.devices().length;
+    for (const answer of answers) expect(answer.body).toContain(`<p id="drawn">${devices} apparaten</p>`);
+    expect(deviceReads() - before).toBe(1);
+    // A page request that comes after that read ended reads the hub anew.
+    const again = await (await fetch(`${host.url}/`, { headers: { cookie, ...hints } })).text();
+    expect(again).toContain('<p id="drawn">');
+    expect(deviceReads() - before).toBe(2);
+  });
+});
+
+describe('FirstFrameDrawings', () => {
+  const request = { path: '/', window: { width: 412, height: 860 }, fonts: [], preferences: {} };
+
+  it('does not start a drawing whose time ran out in the line, and gives the next one only what is left', async () => {
+    const started: number[] = [];
+    const drawings = new FirstFrameDrawings(
+      {
+        renderFirstFrame: async (r) => {
+          started.push(r.waitMs);
+          // The first drawing takes longer than the second request may wait.
+          await new Promise((resolve) => setTimeout(resolve, 80));
+          return { html: 'getekend', css: '' };
+        },
+      },
+      {},
+      'token',
+      50,
+    );
+    const begun = Date.now();
+    const [first, second] = await Promise.all([
+      drawings.draw(request).then((frame) => ({ frame, at: Date.now() - begun })),
+      drawings.draw(request).then((frame) => ({ frame, at: Date.now() - begun })),
+    ]);
+    // Both answered within about their own 50 ms; the first without its frame (drawn too late).
+    expect(first.frame).toBeUndefined();
+    expect(second.frame).toBeUndefined();
+    expect(Math.max(first.at, second.at)).toBeLessThan(50 + 40);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(started).toEqual([50]);
+
+    // A request that comes later gets its drawing, with its whole time.
+    const later = new FirstFrameDrawings(
+      { renderFirstFrame: async (r) => ({ html: `wacht ${r.waitMs}`, css: '' }) },
+      {},
+      'token',
+      50,
+      () => 1000,
+    );
+    expect(await later.draw(request)).toEqual({ html: 'wacht 50', css: '' });
   });
 });
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { firstFrameMetaName } from '../src/core/platform/bridge/protocol';
+import { bridgePaths, firstFrameMetaName } from '../src/core/platform/bridge/protocol';
 import type { BridgeFetch, WebBridge } from '../src/core/platform/bridge/web_bridge';
 import type { FirstFrame, FirstFrameRequest } from '../src/main/server_render';
 import { BadBridgeRequest, RefusedBridgeRequest } from './bridge';
@@ -113,4 +113,116 @@ export function withFirstFrame(
     root[2] +
     html.slice(root.index + root[0].length)
   );
+}
+
+/** What a page request hands the host's drawing (the rest the host adds itself). */
+export type FirstFramePageRequest = Omit<FirstFrameRequest, 'bridge' | 'waitMs'>;
+
+/** A hub read made for the drawings, shared by every drawing whose page request came before it ended. */
+interface SharedRead {
+  readonly answer: Promise<unknown>;
+  /** When the answer came (undefined while it is still awaited). */
+  endedAt?: number;
+}
+
+/**
+ * The drawings of the first frames of the page requests under way. The renderer draws one page at
+ * a time, so the requests wait in one line; each still gets its answer within its own `waitMs`
+ * from when it came in: a drawing whose time ran out while it waited is not started (its page
+ * comes with the start screen), and the next one is given only the time its own request has left.
+ *
+ * A hub read (a GET through the bridge) is made once for all drawings that wait at once: a drawing
+ * takes the answer of the same read when that read ended after its own request came in, or is
+ * still under way (one hung hub then costs every waiting page one wait, not one each). Once no
+ * drawing waits any more, the reads still under way are ended and forgotten.
+ */
+export class FirstFrameDrawings {
+  private line: Promise<void> = Promise.resolve();
+  private waiting = 0;
+  private reads = new Map<string, SharedRead>();
+  private readsGiveUp = new AbortController();
+
+  constructor(
+    private readonly renderer: FirstFrameRenderer,
+    private readonly routes: BridgeRoutes,
+    private readonly token: string,
+    private readonly waitMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The page's first frame, or undefined (the start screen) at the latest `waitMs` after the call. */
+  draw(
+    request: FirstFramePageRequest | (() => Promise<FirstFramePageRequest>),
+  ): Promise<FirstFrame | undefined> {
+    const arrivedAt = this.now();
+    const deadline = arrivedAt + this.waitMs;
+    this.waiting++;
+    const turn = this.line.then(() => this.drawIfInTime(request, arrivedAt, deadline));
+    this.line = turn.then(
+      () => this.left(),
+      () => this.left(),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ownLimit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - this.now()));
+    });
+    return Promise.race([turn, ownLimit]).finally(() => clearTimeout(timer));
+  }
+
+  private async drawIfInTime(
+    request: FirstFramePageRequest | (() => Promise<FirstFramePageRequest>),
+    arrivedAt: number,
+    deadline: number,
+  ): Promise<FirstFrame | undefined> {
+    if (this.now() >= deadline) return undefined;
+    const page = typeof request === 'function' ? await request() : request;
+    const left = deadline - this.now();
+    if (left <= 0) return undefined;
+    const done = new AbortController();
+    try {
+      return await this.renderer.renderFirstFrame({
+        ...page,
+        bridge: inProcessBridge(this.sharedRoutes(arrivedAt), this.token, done.signal),
+        waitMs: left,
+      });
+    } finally {
+      done.abort();
+    }
+  }
+
+  private left(): void {
+    this.waiting--;
+    if (this.waiting > 0) return;
+    this.readsGiveUp.abort();
+    this.readsGiveUp = new AbortController();
+    this.reads = new Map();
+  }
+
+  /** The bridge routes of one drawing, with its hub reads shared as described above. */
+  private sharedRoutes(arrivedAt: number): BridgeRoutes {
+    const http = this.routes[bridgePaths.http];
+    if (!http) return this.routes;
+    return {
+      ...this.routes,
+      [bridgePaths.http]: (payload, signal) => {
+        const isRead =
+          typeof payload === 'object' &&
+          payload !== null &&
+          (payload as { method?: unknown }).method === 'GET';
+        if (!isRead) return http(payload, signal);
+        const key = JSON.stringify(payload);
+        const known = this.reads.get(key);
+        if (known && (known.endedAt === undefined || known.endedAt >= arrivedAt)) return known.answer;
+        const read: SharedRead = {
+          answer: http(payload, this.readsGiveUp.signal).finally(() => {
+            read.endedAt = this.now();
+          }),
+        };
+        // Each drawing that takes it handles a failure; none may be left unhandled.
+        read.answer.catch(() => undefined);
+        this.reads.set(key, read);
+        return read.answer;
+      },
+    };
+  }
 }

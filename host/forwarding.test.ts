@@ -289,6 +289,48 @@ describe('what the host forwards, and with which pin', () => {
     expect(log.text).toEqual([frame]);
   });
 
+  it.each([
+    ['"…"', 'Bearer abc…'],
+    ['"€"', 'Bearer €uro'],
+    ['a line break', 'Bearer abc\r\nX-Injected: 1'],
+  ])(
+    'ends only the call whose token holds %s, with a Dutch message, and the host lives on',
+    async (_c, auth) => {
+      await store('connection_host', sim.address);
+      const before = sim.requests.length;
+      const call = await forward(host, cookie, {
+        method: 'GET',
+        url: `${sim.url}/v1/devices`,
+        headers: { Authorization: auth },
+      });
+      expect(call.status).toBe(200);
+      expect(call.answer).toMatchObject({ ok: false, error: { name: 'UnsendableHeaderError' } });
+      expect((call.answer.error as { message?: string }).message).toContain(
+        'Het access token bevat een teken',
+      );
+      expect(sim.requests.length).toBe(before);
+
+      const socket = bridgeSocket(host, cookie);
+      const log = watch(socket);
+      socket.on('open', () =>
+        sendControl(socket, {
+          type: 'connect',
+          url: `wss://${sim.address}/v1`,
+          headers: { Authorization: auth },
+          pinned: true,
+        }),
+      );
+      await log.closed;
+      expect(log.control.map((c) => c.type)).toEqual(['error', 'close']);
+      expect(log.control[0]).toMatchObject({ name: 'UnsendableHeaderError' });
+      expect(sim.socketCount()).toBe(0);
+
+      // Past the forwarding limit (800 ms here) the host still answers, and forwards good calls.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await devices()).answer).toMatchObject({ ok: true, status: 200 });
+    },
+  );
+
   it('closes a page socket that sends a frame over the limit', async () => {
     await store('connection_host', sim.address);
     const socket = bridgeSocket(host, cookie);

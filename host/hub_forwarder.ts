@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
+import { unsendableHeader } from '../src/core/platform/http/header_text';
 import { SocketError, type HttpMethod } from '../src/core/platform/http/types';
 import { connectVerifiedSocket, socketHost } from '../src/core/platform/tls/node_tls';
 import { CertificateRefusedError, type PinState } from '../src/core/platform/tls/types';
@@ -108,52 +109,70 @@ export class HubForwarder {
       lumivanePinning: pinning,
       lumivaneCas: this.trustedCaPem.length > 0 ? [...this.trustedCaPem] : undefined,
     };
+    // Refused before a socket is taken: a header Node cannot send makes `https.request` throw.
+    const unsendable = unsendableHeader(request.headers);
+    if (unsendable) return Promise.reject(unsendable);
     return new Promise<ForwardAnswer>((resolve, reject) => {
       let settled = false;
+      let req: http.ClientRequest | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const finish = (error: Error | undefined, answer?: ForwardAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         request.signal.removeEventListener('abort', onAbort);
         if (error) {
-          req.destroy();
+          req?.destroy();
           reject(error);
         } else resolve(answer!);
       };
       const onAbort = () => finish(new SocketError('the page gave up on the call'));
-      const timer = setTimeout(
+      try {
+        req = https.request(options, (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxAnswerBytes) finish(new SocketError('the hub answer is too large'));
+            else chunks.push(chunk);
+          });
+          res.on('aborted', () => finish(new SocketError('the connection broke off during the answer')));
+          res.on('error', (e) => finish(e instanceof SocketError ? e : new SocketError(e.message)));
+          res.on('end', () =>
+            finish(undefined, {
+              status: res.statusCode ?? 0,
+              headers: joinHeaders(res.headers),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        });
+      } catch (e) {
+        // Whatever else Node refuses to send: this call fails, nothing was sent.
+        finish(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      const sent = req;
+      let answered = false;
+      sent.on('response', () => (answered = true));
+      sent.on('error', (e) => {
+        if (e instanceof CertificateRefusedError || e instanceof SocketError) finish(e);
+        else if (sent.reusedSocket && !answered) finish(new StaleSocket(e.message));
+        else finish(new SocketError(e.message));
+      });
+      timer = setTimeout(
         () =>
           finish(new SocketError(`no answer from ${url.host} within ${Math.round(this.timeoutMs / 1000)} s`)),
         this.timeoutMs,
       );
-      const req = https.request(options, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxAnswerBytes) finish(new SocketError('the hub answer is too large'));
-          else chunks.push(chunk);
-        });
-        res.on('aborted', () => finish(new SocketError('the connection broke off during the answer')));
-        res.on('error', (e) => finish(e instanceof SocketError ? e : new SocketError(e.message)));
-        res.on('end', () =>
-          finish(undefined, {
-            status: res.statusCode ?? 0,
-            headers: joinHeaders(res.headers),
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      let answered = false;
-      req.on('response', () => (answered = true));
-      req.on('error', (e) => {
-        if (e instanceof CertificateRefusedError || e instanceof SocketError) finish(e);
-        else if (req.reusedSocket && !answered) finish(new StaleSocket(e.message));
-        else finish(new SocketError(e.message));
-      });
       if (request.signal.aborted) onAbort();
       else request.signal.addEventListener('abort', onAbort);
-      req.end(request.body);
+      if (settled) return;
+      try {
+        sent.end(request.body);
+      } catch (e) {
+        // Refused only as it is sent (a "Trailer" header on a request without a chunked body).
+        finish(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   }
 

@@ -7,7 +7,8 @@ import { makeServerCertificate } from '../src/core/platform/contract/test_certif
 import { startTlsTestServer, type TlsTestServer } from '../src/core/platform/contract/tls_test_server';
 import { bridgeCall, logIn, pageHeaders, raw } from './host_test_client';
 import type { KeyringEntry, KeyringFactory } from './secret_store';
-import { startHost, type RunningHost } from './server';
+import { bridgeLimits } from '../src/core/platform/bridge/protocol';
+import { serverTimeouts, startHost, type RunningHost } from './server';
 
 function makeDist(root: string): string {
   const dist = path.join(root, 'dist');
@@ -334,6 +335,22 @@ describe('startHost', () => {
       expect((await bridgeCall(host, cookie, '/__bridge/secrets/get', { key: 'big' })).body).toEqual({});
     });
 
+    it('cuts a request whose head stops half-way, within the limit and the check interval', async () => {
+      const socket = net.connect(host.port, '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (d: Buffer) => received.push(d));
+      const started = Date.now();
+      const closed = new Promise<number>((resolve) =>
+        socket.on('close', () => resolve(Date.now() - started)),
+      );
+      socket.write(`GET / HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\ncookie: ${cookie}\r\nx-half`);
+      const after = await closed;
+      // The limit here is 300 ms, checked every 30 ms (at the default: 30 s, every second).
+      expect(after).toBeGreaterThanOrEqual(290);
+      expect(after).toBeLessThan(300 + 2 * 30 + 250);
+      expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408/);
+    });
+
     it('cuts a request whose body does not arrive in time', async () => {
       const socket = net.connect(host.port, '127.0.0.1');
       const received: Buffer[] = [];
@@ -346,6 +363,16 @@ describe('startHost', () => {
       await closed;
       expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408/);
       expect((await bridgeCall(host, cookie, '/__bridge/secrets/get', { key: 'slow' })).body).toEqual({});
+    });
+  });
+});
+
+describe('serverTimeouts', () => {
+  it('cuts a half-sent head after the 30 s of the body limit, checked at least every second', () => {
+    expect(serverTimeouts(bridgeLimits)).toEqual({
+      headersTimeout: 30_000,
+      requestTimeout: 31_000,
+      connectionsCheckingInterval: 1000,
     });
   });
 });

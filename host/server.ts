@@ -33,7 +33,7 @@ import {
 } from './secret_store';
 import { PagePreferences } from './page_preferences';
 import { HostSessions, lockedPage, sameSecret } from './session';
-import { inProcessBridge, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
+import { FirstFrameDrawings, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
 import { createStaticHandler, type FirstFramePage } from './static_files';
 
 export interface HostLimits {
@@ -76,6 +76,23 @@ export interface RunningHost {
   /** Another one-time address (a second browser of the same user). */
   newLoginUrl(): string;
   stop(): Promise<void>;
+}
+
+/**
+ * Node's own backstops for a request whose head or body never finishes: a half-sent head is cut
+ * after `bodyTimeoutMs` (as a slow body is), a whole request after a second more. Node checks
+ * these limits only every `connectionsCheckingInterval` (30 s unless told), which would let a head
+ * hang on for up to twice the limit; checked every tenth of the limit (at most every second), it
+ * is cut within a second of it.
+ */
+export function serverTimeouts(
+  limits: Pick<HostLimits, 'bodyTimeoutMs'>,
+): Required<Pick<http.ServerOptions, 'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval'>> {
+  return {
+    headersTimeout: limits.bodyTimeoutMs,
+    requestTimeout: limits.bodyTimeoutMs + 1000,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.bodyTimeoutMs / 10))),
+  };
 }
 
 function header(req: http.IncomingMessage, name: string): string | undefined {
@@ -155,26 +172,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [bridgePaths.preferencesMirror]: (payload) => pagePreferences.mirror(payload),
     };
 
-  const firstFrame: FirstFramePage | undefined = renderer
+  const drawings = renderer && new FirstFrameDrawings(renderer, bridgeRoutes, token, limits.firstFrameWaitMs);
+  const firstFrame: FirstFramePage | undefined = drawings
     ? async (req, route, fonts) => {
         const window = windowOf(req);
         if (!window) return undefined;
-        const done = new AbortController();
         try {
-          const frame = await renderer.renderFirstFrame({
+          const frame = await drawings.draw(async () => ({
             path: route,
             window,
             fonts,
-            bridge: inProcessBridge(bridgeRoutes, token, done.signal),
             preferences: await pagePreferences.values(),
-            waitMs: limits.firstFrameWaitMs,
-          });
+          }));
           return frame && ((html: string) => withFirstFrame(html, frame, window));
         } catch (e) {
           console.warn(`Casamora host: the first frame of ${route} could not be drawn: ${errorText(e)}`);
           return undefined;
-        } finally {
-          done.abort();
         }
       }
     : undefined;
@@ -245,7 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return serveStatic(req, res);
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverTimeouts(limits), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof BadBridgeRequest) sendJson(res, 400, { error: e.message });
       else if (e instanceof RefusedBridgeRequest) sendJson(res, 403, { error: e.message });
@@ -257,9 +270,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else res.destroy();
     });
   });
-  // Node's own backstops for a request whose headers or body never finish.
-  server.headersTimeout = Math.min(limits.bodyTimeoutMs, 60_000);
-  server.requestTimeout = limits.bodyTimeoutMs + 1000;
 
   const relays = new Set<{ close(): Promise<void> }>();
   const sockets = new WebSocketServer({

@@ -86,6 +86,18 @@ describe('home view', () => {
     expect(screen.getByRole('tab', { name: 'Dashboard' })).toBeSelected();
   });
 
+  it('holds the shown tab in the main landmark and the tabs in a named navigation landmark', async () => {
+    await renderApp();
+    const main = screen.getByTestId('home-main');
+    expect(main.props.role).toBe('main');
+    expect(within(main).getByTestId('dashboard-screen')).toBeTruthy();
+    expect(within(main).queryByTestId('home-navigation-bar')).toBeNull();
+    const navigation = screen.getByTestId('home-navigation');
+    expect(navigation.props.role).toBe('navigation');
+    expect(navigation.props['aria-label']).toBe('Hoofdmenu');
+    expect(within(navigation).getAllByRole('tab')).toHaveLength(4);
+  });
+
   it('switches the real tab screens, keeping all four mounted', async () => {
     await renderApp();
     const ids = ['dashboard-screen', 'rooms-screen', 'scenes-screen', 'more-screen'];
@@ -212,7 +224,12 @@ describe('the snackbar and the navigation bar', () => {
 
   it('floats above the bar on the home view and at the bottom on a page pushed on top', async () => {
     const Stack = createNativeStackNavigator();
-    const tabs: HomeTab[] = homeTabs.map((t) => ({ ...t, screen: () => <Show message={t.label} /> }));
+    const tabs: HomeTab[] = homeTabs.map((t) => ({
+      ...t,
+      screen: function ShowScreen() {
+        return <Show message={t.label} />;
+      },
+    }));
     const container = new Container({ overrides: [activeConnectionProvider.overrideWithValue(undefined)] });
     // A phone with a gesture bar under the app.
     const inset = 24;
@@ -256,5 +273,9 @@ describe('home view app bars', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Logboek' }));
     // The log's code is loaded (and, in a fresh checkout, transformed) on first use: more than a second under load.
     expect(await screen.findByRole('button', { name: 'Terug' }, { timeout: 10_000 })).toBeTruthy();
+    // A pushed page is the main landmark itself: its column, not the home view beneath it.
+    const shownColumns = screen.getAllByTestId('readable-column');
+    expect(shownColumns.map((c) => c.props.role)).toEqual(['main']);
+    expect(within(shownColumns[0]!).getByRole('button', { name: 'Terug' })).toBeTruthy();
   });
 });

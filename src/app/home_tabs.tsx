@@ -109,19 +109,22 @@ function HomeTabNavigator({ id, initialRouteName, children, backBehavior, tabs }
   return (
     <NavigationContent>
       <View style={appComponentStyles.screen}>
-        <View style={styles.body}>
-          {state.routes.map((r, i) => (
-            <TabLayer
-              key={r.key}
-              index={i}
-              selected={i === state.index}
-              build={allBuilt || (i === state.index && !coveredAtStart)}
-            >
-              {descriptors[r.key]!.render()}
-            </TabLayer>
-          ))}
+        {/* The page's landmarks: the shown tab (with the banner about the hub link) and the tabs. */}
+        <View role="main" style={styles.body} testID="home-main">
+          <View style={styles.body}>
+            {state.routes.map((r, i) => (
+              <TabLayer
+                key={r.key}
+                index={i}
+                selected={i === state.index}
+                build={allBuilt || (i === state.index && !coveredAtStart)}
+              >
+                {descriptors[r.key]!.render()}
+              </TabLayer>
+            ))}
+          </View>
+          <ConnectionBanner covered={!onTop} />
         </View>
-        <ConnectionBanner covered={!onTop} />
         <HomeNavigationBar tabs={tabs} index={state.index} onSelect={select} />
       </View>
     </NavigationContent>
@@ -222,6 +225,9 @@ function TabLayer({
   );
 }
 
+/** The accessible name of the home view's navigation landmark. */
+export const navigationLabel = 'Hoofdmenu';
+
 function HomeNavigationBar({
   tabs,
   index,
@@ -233,33 +239,35 @@ function HomeNavigationBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View
-      role="tablist"
-      style={[styles.bar, appComponentStyles.bottomNavigationBar, { paddingBottom: insets.bottom }]}
-      testID="home-navigation-bar"
-    >
-      {tabs.map((tab, i) => {
-        const selected = i === index;
-        return (
-          <Pressable
-            key={tab.label}
-            role="tab"
-            aria-label={tab.label}
-            aria-selected={selected}
-            accessibilityState={{ selected }}
-            onPress={() => onSelect(i)}
-            style={styles.destination}
-          >
-            <View style={[styles.indicator, selected && styles.indicatorSelected]}>
-              <AppIcon
-                name={selected ? tab.selectedIcon : tab.icon}
-                size={24}
-                color={selected ? appColors.onSurface : appColors.onSurfaceVariant}
-              />
-            </View>
-          </Pressable>
-        );
-      })}
+    <View role="navigation" aria-label={navigationLabel} testID="home-navigation">
+      <View
+        role="tablist"
+        style={[styles.bar, appComponentStyles.bottomNavigationBar, { paddingBottom: insets.bottom }]}
+        testID="home-navigation-bar"
+      >
+        {tabs.map((tab, i) => {
+          const selected = i === index;
+          return (
+            <Pressable
+              key={tab.label}
+              role="tab"
+              aria-label={tab.label}
+              aria-selected={selected}
+              accessibilityState={{ selected }}
+              onPress={() => onSelect(i)}
+              style={styles.destination}
+            >
+              <View style={[styles.indicator, selected && styles.indicatorSelected]}>
+                <AppIcon
+                  name={selected ? tab.selectedIcon : tab.icon}
+                  size={24}
+                  color={selected ? appColors.onSurface : appColors.onSurfaceVariant}
+                />
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }

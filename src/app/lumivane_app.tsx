@@ -123,11 +123,14 @@ const stackScreens: { readonly [K in StackRouteName]: ComponentType<any> } = {
 /** Widest the app's column gets: wider windows show it centred, with the screen colour beside it. */
 export const maxContentWidth = 760;
 
-/** Every page in a column of readable width, centred in wide windows. */
-function ReadableColumn({ children }: { children: React.ReactNode }) {
+/**
+ * Every page in a column of readable width, centred in wide windows. A page pushed on the stack is
+ * the page's main landmark; the home view marks its own (the shown tab, apart from its tabs).
+ */
+function ReadableColumn({ children, isMain }: { children: React.ReactNode; isMain: boolean }) {
   return (
     <View style={columnStyles.outer}>
-      <View style={columnStyles.column} testID="readable-column">
+      <View style={columnStyles.column} role={isMain ? 'main' : undefined} testID="readable-column">
         {children}
       </View>
     </View>
@@ -155,7 +158,9 @@ export function LumivaneApp() {
             headerShown: false,
             contentStyle: { backgroundColor: appComponentStyles.screen.backgroundColor },
           }}
-          screenLayout={({ children }) => <ReadableColumn>{children}</ReadableColumn>}
+          screenLayout={({ children, route }) => (
+            <ReadableColumn isMain={route.name !== 'home'}>{children}</ReadableColumn>
+          )}
         >
           <Stack.Screen name="home" component={HomeView} />
           {(Object.keys(stackScreens) as StackRouteName[]).map((name) => (

@@ -75,6 +75,20 @@ export function fakeBlind(overrides: Partial<DeviceFields> = {}): Device {
   });
 }
 
+/** The hub itself as it lists itself among its devices: no room, nothing to switch. */
+export function fakeHubItself(overrides: Partial<DeviceFields> = {}): Device {
+  return fakeDevice({
+    id: 'hub-1',
+    name: 'DIRIGERA',
+    type: DeviceType.gateway,
+    capabilities: [],
+    state: new DeviceState(),
+    roomId: undefined,
+    roomName: undefined,
+    ...overrides,
+  });
+}
+
 export function fakeScene(overrides: { readonly id?: string; readonly name?: string } = {}): Scene {
   return new Scene(overrides.id ?? 'scene-1', overrides.name ?? 'Avond');
 }

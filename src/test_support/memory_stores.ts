@@ -27,8 +27,24 @@ export class MemorySecureStore implements SecureStore {
 type Stored =
   { kind: 'string'; value: string } | { kind: 'double'; value: number } | { kind: 'list'; value: string[] };
 
+/** Preferences in memory; `changeFromOutside` plays a write made in another tab. */
 export class MemoryPreferences implements PreferencesStore {
   readonly values = new Map<string, Stored>();
+  private readonly watchers = new Set<{ key: string; onChange: () => void }>();
+
+  watch(key: string, onChange: () => void): () => void {
+    const watcher = { key, onChange };
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
+
+  /** Stores `value` (or removes the key) as another tab would, and tells the watchers of `key`. */
+  changeFromOutside(key: string, value: string | readonly string[] | undefined): void {
+    if (value === undefined) this.values.delete(key);
+    else if (typeof value === 'string') this.values.set(key, { kind: 'string', value });
+    else this.values.set(key, { kind: 'list', value: [...value] });
+    for (const w of [...this.watchers]) if (w.key === key) w.onChange();
+  }
 
   async getString(key: string) {
     const v = this.values.get(key);

@@ -1,4 +1,4 @@
-import { fakeDevice } from '../../test_support/fake_device';
+import { fakeDevice, fakeHubItself, fakeMotionSensor } from '../../test_support/fake_device';
 import {
   clampColorTemperature,
   colorTemperatureRangeOf,
@@ -7,6 +7,8 @@ import {
   DeviceEvent,
   DeviceState,
   deviceStateFieldNames,
+  isListedDevice,
+  listedDevices,
   type DeviceStateFields,
 } from './device';
 import { DeviceCapability, DeviceType, deviceTypeIndex, deviceTypes } from './device_capability';
@@ -30,7 +32,7 @@ const everyField: DeviceStateFields = {
 };
 
 describe('DeviceType', () => {
-  it('keeps the fixed declaration order with other as the last member', () => {
+  it('keeps the first eight members in their fixed order and adds later kinds after other', () => {
     expect(deviceTypes).toEqual([
       'light',
       'motionSensor',
@@ -40,6 +42,12 @@ describe('DeviceType', () => {
       'blind',
       'airPurifier',
       'other',
+      'environmentSensor',
+      'lightSensor',
+      'waterSensor',
+      'speaker',
+      'repeater',
+      'gateway',
     ]);
     expect(deviceTypes[7]).toBe(DeviceType.other);
     expect(deviceTypeIndex(DeviceType.blind)).toBe(5);
@@ -227,6 +235,21 @@ describe('Device', () => {
     const event = new DeviceEvent('lamp-1', state);
     expect(event.deviceId).toBe('lamp-1');
     expect(event.state).toBe(state);
+  });
+});
+
+describe('listedDevices', () => {
+  it('leaves the hub itself out and keeps every other kind in list order', () => {
+    const lamp = fakeDevice();
+    const sensor = fakeMotionSensor();
+    const hub = fakeHubItself();
+    expect(listedDevices([lamp, hub, sensor])).toEqual([lamp, sensor]);
+    expect(deviceTypes.filter((type) => !isListedDevice(fakeDevice({ type })))).toEqual([DeviceType.gateway]);
+  });
+
+  it('gives back the same list when nothing is left out', () => {
+    const list = [fakeDevice(), fakeMotionSensor()];
+    expect(listedDevices(list)).toBe(list);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DeviceCapability, DeviceType } from './device_capability';
+import { DeviceType, type DeviceCapability } from './device_capability';
 
 /** The fields of a `DeviceState`. Every field is optional: absent means "not reported" in a device
  * and "leave unchanged" in a requested change. */
@@ -300,6 +300,20 @@ export class Device {
       colorTemperatureRange: changes.colorTemperatureRange ?? this.colorTemperatureRange,
     });
   }
+}
+
+/**
+ * Whether a device belongs in the device lists (rooms, room pages, the dashboard's counts, the
+ * favourites picker). The hub lists itself among its devices; it is kept in the model, but it is
+ * nothing to switch or to read in a room.
+ */
+export function isListedDevice(device: Device): boolean {
+  return device.type !== DeviceType.gateway;
+}
+
+/** The devices of a list that belong in the device lists, in list order; the list itself when all do. */
+export function listedDevices(devices: readonly Device[]): readonly Device[] {
+  return devices.every(isListedDevice) ? devices : devices.filter(isListedDevice);
 }
 
 /** One state change of one device; `state` is the device's complete state after the change. */

@@ -1,6 +1,10 @@
 import { describeCryptoContract } from './contract/crypto_contract';
 import { nativeRejection } from './contract/fake_hub_net';
-import { describePreferencesContract, describeSecureStoreContract } from './contract/stores_contract';
+import {
+  describePreferencesContract,
+  describePreferencesWatchContract,
+  describeSecureStoreContract,
+} from './contract/stores_contract';
 import { createNativeConnectivity } from './connectivity/native';
 import { nativeCrypto } from './crypto/native';
 import { createNativeFiles } from './files/native';
@@ -97,6 +101,19 @@ describeSecureStoreContract('native', async () => {
   return nativeSecureStore;
 });
 describePreferencesContract('native', async () => createNativePreferences());
+describePreferencesWatchContract('native', async (stored) => {
+  const storage = jest.requireMock<typeof import('@react-native-async-storage/async-storage').default>(
+    '@react-native-async-storage/async-storage',
+  );
+  await storage.clear();
+  await storage.multiSet(Object.entries(stored ?? {}));
+  return {
+    a: createNativePreferences(),
+    b: createNativePreferences(),
+    stored: async () =>
+      Object.fromEntries((await storage.multiGet(await storage.getAllKeys())).map(([k, v]) => [k, v ?? ''])),
+  };
+});
 describeCryptoContract('native', () => nativeCrypto);
 
 describe('native secure store keys', () => {

@@ -2,7 +2,11 @@ import { mkdtempSync, promises as fs, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describeCryptoContract } from './contract/crypto_contract';
-import { describePreferencesContract, describeSecureStoreContract } from './contract/stores_contract';
+import {
+  describePreferencesContract,
+  describePreferencesWatchContract,
+  describeSecureStoreContract,
+} from './contract/stores_contract';
 import { describeHttpContract, describeWebSocketContract } from './contract/transport_contract';
 import { nodeCrypto } from './crypto/node';
 import { createNodeHttpPort } from './http/node';
@@ -28,6 +32,16 @@ describeSecureStoreContract('node file', async () => createNodeSecureStore({ dir
 describeSecureStoreContract('node memory', async () => createNodePlatform().secureStore);
 describePreferencesContract('node file', async () => createNodePreferences(tempDir()));
 describePreferencesContract('node memory', async () => createNodePreferences());
+describePreferencesWatchContract('node file', async (stored) => {
+  const dir = tempDir();
+  const file = path.join(dir, 'preferences.json');
+  await fs.writeFile(file, JSON.stringify(stored ?? {}));
+  return {
+    a: createNodePreferences(dir),
+    b: createNodePreferences(dir),
+    stored: async () => JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, string>,
+  };
+});
 describeCryptoContract('node', () => nodeCrypto);
 
 describe('node secure store file', () => {

@@ -10,14 +10,18 @@ import type { BridgeFetch, BridgeSocketConstructor, WebBridge } from './bridge/w
 import { pageBridge } from './bridge/web_bridge';
 import { createWebConnectivity } from './connectivity/web';
 import { describeCryptoContract } from './contract/crypto_contract';
-import { describePreferencesContract, describeSecureStoreContract } from './contract/stores_contract';
+import {
+  describePreferencesContract,
+  describePreferencesWatchContract,
+  describeSecureStoreContract,
+} from './contract/stores_contract';
 import { unusedPort } from './contract/tls_test_server';
 import { createWebCrypto, type WebCryptoLike } from './crypto/web';
 import { createWebFiles } from './files/web';
 import { createWebHttpPort, type DirectFetch } from './http/web';
 import { createWebLinks } from './links/web';
 import { memoryStringStorage } from './preferences/typed_preferences';
-import { createWebPreferences } from './preferences/web';
+import { createWebPreferences, type StorageChangeEvent } from './preferences/web';
 import { createWebSecureStore } from './secure_store/web';
 import { CertificateRefusedError, PinState } from './tls/types';
 import { createWebWebSocketPort } from './websocket/web';
@@ -259,6 +263,14 @@ describe('web secure store reads', () => {
 });
 
 describePreferencesContract('web localStorage', async () => createWebPreferences(memoryStringStorage()));
+describePreferencesWatchContract('web localStorage', async (stored) => {
+  const storage = memoryStringStorage(stored);
+  return {
+    a: createWebPreferences(storage, {}),
+    b: createWebPreferences(storage, {}),
+    stored: async () => Object.fromEntries(storage.entries),
+  };
+});
 describeCryptoContract('web', () => createWebCrypto(webcrypto as unknown as WebCryptoLike));
 
 describe('web preferences storage', () => {
@@ -274,14 +286,39 @@ describe('web preferences storage', () => {
   });
 
   it.each(['not json', '"just a string"', '{"kind":"double","value":"12"}', 'null'])(
-    'reads the foreign value %j as absent',
+    'fails to read the foreign value %j instead of reading it as absent',
     async (stored) => {
-      const prefs = createWebPreferences(memoryStringStorage({ k: stored }));
-      expect(await prefs.getString('k')).toBeUndefined();
-      expect(await prefs.getDouble('k')).toBeUndefined();
-      expect(await prefs.getStringList('k')).toBeUndefined();
+      const prefs = createWebPreferences(memoryStringStorage({ k: stored }), {});
+      await expect(prefs.getString('k')).rejects.toThrow('"k" kon niet gelezen worden');
+      await expect(prefs.getDouble('k')).rejects.toThrow('"k" kon niet gelezen worden');
+      await expect(prefs.getStringList('k')).rejects.toThrow('"k" kon niet gelezen worden');
     },
   );
+
+  it("hears another tab's changes of its own localStorage through the window's storage event", async () => {
+    const listeners = new Set<(event: StorageChangeEvent) => void>();
+    const events = {
+      addEventListener: (_: 'storage', l: (event: StorageChangeEvent) => void) => void listeners.add(l),
+      removeEventListener: (_: 'storage', l: (event: StorageChangeEvent) => void) => void listeners.delete(l),
+    };
+    const area = memoryStringStorage();
+    const prefs = createWebPreferences(area, { events, area });
+    const heard: string[] = [];
+    const stopZones = prefs.watch('zones', () => heard.push('zones'));
+    const stopGroups = prefs.watch('device_groups', () => heard.push('device_groups'));
+    const otherTab = (event: StorageChangeEvent) => [...listeners].forEach((l) => l(event));
+    area.setItem('zones', '{"kind":"string","value":"[]"}');
+    otherTab({ key: 'zones', storageArea: area });
+    otherTab({ key: 'zones', storageArea: memoryStringStorage() }); // sessionStorage, say
+    otherTab({ key: 'automations', storageArea: area });
+    otherTab({ key: null, storageArea: area }); // another tab's clear()
+    expect(heard).toEqual(['zones', 'zones', 'device_groups']);
+    expect(await prefs.getString('zones')).toBe('[]');
+    stopZones();
+    expect(listeners.size).toBe(1);
+    stopGroups();
+    expect(listeners.size).toBe(0);
+  });
 });
 
 describe('web connectivity, links and files', () => {

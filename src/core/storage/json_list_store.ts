@@ -1,5 +1,6 @@
 import { AppLogger } from '../logging/app_logger';
 import type { PreferencesStore } from '../platform/preferences/types';
+import { ListWatchers, StepQueue, StoredListChangedException } from './stored_list';
 
 /** Most texts kept under one backup key; beyond it the oldest but the first are dropped. */
 export const maxKeptTexts = 8;
@@ -16,6 +17,13 @@ type KeepResult =
   | { readonly kept: true; readonly already: boolean; readonly dropped: number }
   | { readonly kept: false; readonly reason: string };
 
+export interface JsonListStoreOptions<T> {
+  /** The list in Dutch, plural, for the message of a refused save ("zones"). */
+  readonly listName?: string;
+  /** The list a load of `text` gives, when a load reads more leniently than `decode` (default: all or nothing). */
+  readonly readable?: (text: string) => readonly T[];
+}
+
 /**
  * A phone-side list stored whole as one JSON array string under one preferences key.
  *
@@ -24,8 +32,25 @@ type KeepResult =
  * it. Every undecodable text is kept: the first one as it was, each later one appended after a line
  * with the time it was found, at most `maxKeptTexts` texts and `maxKeptChars` characters (then the
  * oldest after the first go). The log only says "bewaard" for a text that was kept.
+ *
+ * A text the preferences cannot read at all (not in their own form) fails `loadAll` and `saveAll`
+ * with that error; the preferences keep it aside, and nothing is saved over it.
+ *
+ * Saves never overwrite a change they have not seen. A save names the list its change was made
+ * from (by default the list this store last loaded or saved, none before that); just before
+ * writing, the stored list is read again, and when it is another list (a change from another tab)
+ * the save is refused with `StoredListChangedException`, nothing is written and the watchers are
+ * told, so that the screens load the new list. Saves of one store run one after another.
  */
 export class JsonListStore<T> {
+  private readonly watchers: ListWatchers;
+  private readonly saves = new StepQueue();
+  private readonly listName: string;
+  private readonly readable: (text: string) => readonly T[];
+  /** The encoded list last loaded or saved here; undefined before either. */
+  private base: string | undefined;
+  private saveCount = 0;
+
   constructor(
     private readonly preferences: PreferencesStore,
     readonly key: string,
@@ -33,7 +58,35 @@ export class JsonListStore<T> {
     private readonly encode: (value: T) => unknown,
     private readonly logger: () => AppLogger = () => AppLogger.instance,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+    options: JsonListStoreOptions<T> = {},
+  ) {
+    this.watchers = new ListWatchers(preferences, key);
+    this.listName = options.listName ?? 'opgeslagen gegevens';
+    this.readable =
+      options.readable ??
+      ((text) => {
+        try {
+          return this.decodeText(text);
+        } catch {
+          return [];
+        }
+      });
+  }
+
+  /** Calls `onChange` when the list was changed from outside, or a save was refused for that. */
+  watch(onChange: () => void): () => void {
+    return this.watchers.watch(onChange);
+  }
+
+  /** For a reader of its own: a token to take before reading, for `rememberLoaded`. */
+  beginLoad(): number {
+    return this.saveCount;
+  }
+
+  /** Takes `values`, loaded since `token`, as the list later saves are made from, unless a save ended meanwhile. */
+  rememberLoaded(values: readonly T[], token: number): void {
+    if (token === this.saveCount) this.base = this.encodeList(values);
+  }
 
   get backupKey(): string {
     return `${this.key}_undecodable`;
@@ -46,6 +99,13 @@ export class JsonListStore<T> {
   }
 
   async loadAll(): Promise<T[]> {
+    const token = this.beginLoad();
+    const values = await this.read();
+    this.rememberLoaded(values, token);
+    return values;
+  }
+
+  private async read(): Promise<T[]> {
     const text = await this.preferences.getString(this.key);
     if (text === undefined) return [];
     try {
@@ -65,11 +125,24 @@ export class JsonListStore<T> {
   }
 
   /**
-   * Replaces the stored list. An undecodable text under the key is kept first; when it cannot be
-   * kept, nothing is saved over it and this fails.
+   * Replaces the stored list by `values`, made from the list `basedOn` (by default the list last
+   * loaded or saved here). Refused with `StoredListChangedException` when the stored list is another
+   * one. An undecodable text under the key is kept first; when it cannot be kept, nothing is saved
+   * over it and this fails. A stored text the preferences cannot read fails the save as well.
    */
-  async saveAll(values: readonly T[]): Promise<void> {
+  saveAll(values: readonly T[], basedOn?: readonly T[]): Promise<void> {
+    return this.saves.run(() => this.save(values, basedOn));
+  }
+
+  private async save(values: readonly T[], basedOn: readonly T[] | undefined): Promise<void> {
     const current = await this.preferences.getString(this.key);
+    const stored = this.encodeList(current === undefined ? [] : this.readable(current));
+    const expected = basedOn !== undefined ? this.encodeList(basedOn) : (this.base ?? '[]');
+    if (stored !== expected) {
+      this.logger().info(`Opslag: "${this.key}" niet opgeslagen: de lijst is intussen elders gewijzigd.`);
+      this.watchers.notify();
+      throw new StoredListChangedException(this.listName);
+    }
     if (current !== undefined && !this.decodes(current)) {
       const result = await this.keep(current);
       if (!result.kept) {
@@ -85,7 +158,14 @@ export class JsonListStore<T> {
       }
       if (result.dropped > 0) this.logDropped(result.dropped);
     }
-    await this.preferences.setString(this.key, JSON.stringify(values.map((v) => this.encode(v))));
+    const text = this.encodeList(values);
+    await this.preferences.setString(this.key, text);
+    this.saveCount++;
+    this.base = text;
+  }
+
+  private encodeList(values: readonly T[]): string {
+    return JSON.stringify(values.map((v) => this.encode(v)));
   }
 
   private logDropped(count: number): void {

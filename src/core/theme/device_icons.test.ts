@@ -1,5 +1,5 @@
 import { DeviceState, type DeviceStateFields } from '../models/device';
-import { DeviceCapability, DeviceType } from '../models/device_capability';
+import { DeviceCapability, DeviceType, deviceTypes } from '../models/device_capability';
 import { fakeBlind, fakeDevice, fakeMotionSensor } from '../../test_support/fake_device';
 import {
   deviceKindIcon,
@@ -105,6 +105,12 @@ describe('deviceStatusLabel', () => {
     [DeviceType.blind, 'Rolgordijn'],
     [DeviceType.airPurifier, 'Luchtreiniger'],
     [DeviceType.other, 'Apparaat'],
+    [DeviceType.environmentSensor, 'Klimaatsensor'],
+    [DeviceType.lightSensor, 'Lichtsensor'],
+    [DeviceType.waterSensor, 'Lekkagesensor'],
+    [DeviceType.speaker, 'Luidspreker'],
+    [DeviceType.repeater, 'Signaalversterker'],
+    [DeviceType.gateway, 'Hub'],
   ])('a %s that reports nothing reads %j', (type, label) => {
     expect(deviceStatusLabel(withState({}, [], type))).toBe(label);
     expect(deviceKindLabel(type)).toBe(label);
@@ -137,8 +143,23 @@ describe('deviceKindIcon', () => {
     [DeviceType.blind, {}, 'community:window-closed-variant'],
     [DeviceType.airPurifier, {}, 'material:air'],
     [DeviceType.other, {}, 'material:device-unknown'],
+    [DeviceType.environmentSensor, { currentTemperatureCelsius: 21 }, 'community:home-thermometer-outline'],
+    [DeviceType.lightSensor, {}, 'material:light-mode'],
+    [DeviceType.waterSensor, {}, 'community:water-alert-outline'],
+    [DeviceType.speaker, {}, 'material:speaker'],
+    [DeviceType.repeater, {}, 'community:access-point'],
+    [DeviceType.gateway, {}, 'community:router-wireless'],
   ])('%s with %j shows %s', (type, fields, expected) => {
     const icon = deviceKindIcon(withState(fields, [], type));
     expect(`${icon.family}:${icon.name}`).toBe(expected);
+  });
+
+  it('gives every kind but other an icon of its own', () => {
+    const names = deviceTypes.map((type) => {
+      const icon = deviceKindIcon(withState({}, [], type));
+      return `${icon.family}:${icon.name}`;
+    });
+    expect(new Set(names).size).toBe(deviceTypes.length);
+    expect(names.filter((n) => n === 'material:device-unknown')).toHaveLength(1);
   });
 });

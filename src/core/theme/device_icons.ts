@@ -34,6 +34,12 @@ const kindLabels: Readonly<Record<DeviceType, string>> = {
   [DeviceType.blind]: 'Rolgordijn',
   [DeviceType.airPurifier]: 'Luchtreiniger',
   [DeviceType.other]: 'Apparaat',
+  [DeviceType.environmentSensor]: 'Klimaatsensor',
+  [DeviceType.lightSensor]: 'Lichtsensor',
+  [DeviceType.waterSensor]: 'Lekkagesensor',
+  [DeviceType.speaker]: 'Luidspreker',
+  [DeviceType.repeater]: 'Signaalversterker',
+  [DeviceType.gateway]: 'Hub',
 };
 
 /** The Dutch name of a kind of device. */
@@ -100,6 +106,18 @@ export function deviceKindIcon(device: Device): DeviceIcon {
       return community('window-closed-variant');
     case DeviceType.airPurifier:
       return material('air');
+    case DeviceType.environmentSensor:
+      return community('home-thermometer-outline');
+    case DeviceType.lightSensor:
+      return material('light-mode');
+    case DeviceType.waterSensor:
+      return community('water-alert-outline');
+    case DeviceType.speaker:
+      return material('speaker');
+    case DeviceType.repeater:
+      return community('access-point');
+    case DeviceType.gateway:
+      return community('router-wireless');
     case DeviceType.other:
       return material('device-unknown');
   }

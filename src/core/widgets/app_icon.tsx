@@ -55,10 +55,21 @@ export function AppIcon({ name, size = 24, color, testID }: AppIconProps) {
   return <MaterialIcons name={name} size={size} color={color} testID={testID} {...decorative} />;
 }
 
-/** The icon for Paper components that take an `icon` (buttons, app bar actions, list icons). */
+const iconSources = new Map<AppIconName, IconSource>();
+
+/**
+ * The icon for Paper components that take an `icon` (buttons, app bar actions, list icons). The
+ * same name gives the same source every time: Paper's icon buttons cross-fade to a new icon
+ * whenever the source they get is another one, so a fresh one per drawing would set every icon
+ * button of a screen spinning on each redraw.
+ */
 export function appIconSource(name: AppIconName): IconSource {
-  const source = ({ size, color }: { size: number; color?: string }) => (
-    <AppIcon name={name} size={size} color={color} />
-  );
+  let source = iconSources.get(name);
+  if (source === undefined) {
+    source = ({ size, color }: { size: number; color?: string }) => (
+      <AppIcon name={name} size={size} color={color} />
+    );
+    iconSources.set(name, source);
+  }
   return source;
 }

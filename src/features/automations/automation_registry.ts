@@ -6,11 +6,11 @@ import { platformProvider } from '../../core/platform/platform_provider';
 import { LocationRepository } from '../../core/storage/location_repository';
 import type { Automation } from '../../core/automations/automation';
 import { AutomationEngine } from '../../core/automations/automation_engine';
-import { errorText } from '../../core/util/error_text';
 import { AutomationRepository } from '../../core/automations/automation_repository';
 import { AutomationRuntime } from '../../core/automations/automation_runtime';
+import { errorText } from '../../core/util/error_text';
 
-/** The one automation store (no state of its own). Nothing invalidates it. */
+/** The one automation store of this tab (it remembers only the list last loaded or saved). Nothing invalidates it. */
 export const automationRepositoryProvider = provider(
   'automationRepository',
   (ref) => new AutomationRepository(ref.read(platformProvider).preferences),
@@ -44,7 +44,8 @@ export const automationRuntimeProvider = provider('automationRuntime', (ref) => 
  * changed list. Fails when the stored list cannot be read.
  *
  * It runs only where this app leads (one page of a browser; the process on the phone): in another
- * page it holds the list for the screens but does not start, until the leading page closes.
+ * page it holds the list for the screens but does not start, until the leading page closes. It
+ * follows the list when another tab changes it.
  */
 export const automationEngineProvider = asyncProvider<AutomationEngine | undefined>(
   'automationEngine',
@@ -64,6 +65,21 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     if (!ref.isCurrent) return undefined;
     const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
     ref.onDispose(() => engine.stop());
+    // Another tab changed the stored list: this engine runs the new rules from then on (also while
+    // no screen shows them; a screen that does rebuilds the engine to redraw).
+    ref.onDispose(
+      repository.watch(() => {
+        repository.loadAll().then(
+          (stored) => {
+            if (!ref.isCurrent) return;
+            engine.replaceAutomations(stored);
+            logger.info(`Automatiseringen: lijst elders gewijzigd, nu ${stored.length} regel(s).`);
+          },
+          (e: unknown) =>
+            logger.error(`Automatiseringen: gewijzigde lijst kon niet gelezen worden: ${errorText(e)}`),
+        );
+      }),
+    );
     if (!ref.isCurrent) return engine;
     const ledAlready = leadership.isLeading;
     // Only the leading page writes the memory: it forgets what it held of deleted automations.

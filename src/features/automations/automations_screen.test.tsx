@@ -9,7 +9,13 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { DeviceEvent, DeviceState } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { Scene } from '../../core/models/scene';
-import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
+import { createTestContainer, FakeBackend, testPlatform } from '../../test_support/fake_backend';
+import { platformProvider } from '../../core/platform/platform_provider';
+import {
+  createTypedPreferences,
+  memoryStringStorage,
+} from '../../core/platform/preferences/typed_preferences';
+import type { PreferencesStore } from '../../core/platform/preferences/types';
 import { fakeDevice } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { AutomationEditScreen } from './automation_edit_screen';
@@ -78,6 +84,7 @@ async function renderAutomations(
     preferences?: MemoryPreferences;
     /** Shared by the pages of one browser. */
     leader?: LeaderPort;
+    platformPreferences?: PreferencesStore;
   } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -95,7 +102,19 @@ async function renderAutomations(
     backend,
     preferences,
     platform: options.leader ? { leader: options.leader } : {},
-    overrides: [appLoggerProvider.overrideWithValue(logger)],
+    overrides: [
+      appLoggerProvider.overrideWithValue(logger),
+      ...(options.platformPreferences
+        ? [
+            platformProvider.overrideWithValue(
+              testPlatform({
+                preferences: options.platformPreferences,
+                ...(options.leader ? { leader: options.leader } : {}),
+              }),
+            ),
+          ]
+        : []),
+    ],
   });
   const view = render(
     <ContainerScope container={test.container}>
@@ -278,13 +297,16 @@ describe('AutomationsScreen', () => {
     const memory = await preferences.getString(automationRuntimeKey);
     expect(memory).toContain('"a"');
     await second.container.read(automationRepositoryProvider).saveAll([]);
-    second.container.invalidate(automationEngineProvider);
+    act(() => second.container.invalidate(automationEngineProvider));
     await settle();
     expect(await preferences.getString(automationRuntimeKey)).toBe(memory);
 
     // The first page stores a second rule (the second page does not hear of it) and closes: the
     // second one runs the stored rules from now on, and stops saying otherwise.
-    await first.container.read(automationRepositoryProvider).saveAll([
+    const firstRepository = first.container.read(automationRepositoryProvider);
+    // A save is made against the list as stored now (the second page emptied it).
+    await firstRepository.loadAll();
+    await firstRepository.saveAll([
       Automation.fromJson(storedAutomation('a')),
       Automation.fromJson(
         storedAutomation('b', {
@@ -294,8 +316,11 @@ describe('AutomationsScreen', () => {
     ]);
     const closing = mounted.shift()!;
     closing.unmount();
-    await closing.container.dispose();
-    await settle();
+    // Its lock is handed to the second page, which then redraws.
+    await act(async () => {
+      await closing.container.dispose();
+      await settle();
+    });
     await motion();
     expect(second.backend!.stateCalls.map((c) => c.deviceId)).toEqual(['ceiling', 'lamp']);
     expect(second.view.queryByText(runsElsewhereText)).toBeNull();
@@ -425,5 +450,76 @@ describe('runLines', () => {
     },
   ])('$lines', ({ record, lines }) => {
     expect(runLines(record, devices, now)).toEqual(lines);
+  });
+});
+
+describe('AutomationsScreen over stored automations it cannot read', () => {
+  it.each([
+    ["a plain JSON list instead of the store's own form", JSON.stringify([storedAutomation('a')])],
+    [
+      'a cut-off text',
+      JSON.stringify({ kind: 'string', value: JSON.stringify([storedAutomation('a')]) }).slice(0, 50),
+    ],
+  ])('shows the failure for %s, not an empty list, and keeps the text', async (_, text) => {
+    const storage = memoryStringStorage({ [automationsKey]: text });
+    await renderAutomations({ platformPreferences: createTypedPreferences(storage) });
+    expect(screen.queryByText('Nog geen automatiseringen.\nTik op + om er een toe te voegen.')).toBeNull();
+    expect(screen.getByText(/^De opgeslagen waarde "automations" kon niet gelezen worden/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('automations-add'));
+    await settle();
+    expect(storage.entries.get(automationsKey)).toBe(text);
+    expect(JSON.parse(storage.entries.get(`${automationsKey}_unreadable`)!)).toEqual({
+      kind: 'stringList',
+      value: [text],
+    });
+  });
+});
+
+describe('AutomationsScreen beside another tab', () => {
+  it('has the running engine follow the list another tab stored, while no screen shows it', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(automationsKey, JSON.stringify([storedAutomation('a')]));
+    const { container } = createTestContainer({
+      backend: new FakeBackend({ devices: [lamp, ceiling, sensor] }),
+      preferences,
+      overrides: [appLoggerProvider.overrideWithValue(new AppLogger())],
+    });
+    const engine = (await container.readAsync(automationEngineProvider))!;
+    preferences.changeFromOutside(automationsKey, JSON.stringify([storedAutomation('b')]));
+    await settle();
+    expect(await container.readAsync(automationEngineProvider)).toBe(engine);
+    expect(engine.automations.map((a) => a.id)).toEqual(['b']);
+  });
+
+  it('redraws from the list another tab stored, without a reload', async () => {
+    const { preferences } = await renderAutomations({ stored: [storedAutomation('a')] });
+    expect(screen.queryByText('Regel b')).toBeNull();
+    await act(async () => {
+      preferences.changeFromOutside(
+        automationsKey,
+        JSON.stringify([storedAutomation('a'), storedAutomation('b')]),
+      );
+      await settle();
+    });
+    expect(screen.getByText('Regel a')).toBeTruthy();
+    expect(screen.getByText('Regel b')).toBeTruthy();
+  });
+
+  it("refuses a change made on a list another tab has changed since, keeps that tab's entry and shows it", async () => {
+    const { preferences, storedJson } = await renderAutomations({ stored: [storedAutomation('a')] });
+    // The other tab's save, whose news has not arrived yet.
+    const other = [storedAutomation('a'), storedAutomation('b')];
+    preferences.values.set(automationsKey, { kind: 'string', value: JSON.stringify(other) });
+    fireEvent.press(screen.getByTestId('automation-delete-a'));
+    await settle();
+    expect(await storedJson()).toEqual(other);
+    expect(
+      screen.getByText(
+        'Opslaan mislukt: De automatiseringen zijn intussen ergens anders gewijzigd (bijvoorbeeld in een ander tabblad). ' +
+          'De nieuwe lijst is geladen; breng je wijziging opnieuw aan.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Regel a')).toBeTruthy();
+    expect(screen.getByText('Regel b')).toBeTruthy();
   });
 });

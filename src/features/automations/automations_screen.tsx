@@ -30,7 +30,7 @@ import type { RunnerLeadership } from '../../core/platform/leader/leadership';
 import { runnerLeadershipProvider } from '../../core/platform/leader/leadership_provider';
 import { TriggerKind, type Automation } from '../../core/automations/automation';
 import type { AutomationEngine } from '../../core/automations/automation_engine';
-import { requestAutomationEdit } from './automation_editor_request';
+import { automationEditorParams, requestAutomationEdit } from './automation_editor_request';
 import {
   automationEngineProvider,
   automationRepositoryProvider,
@@ -60,15 +60,26 @@ export function AutomationsScreen() {
   // Changes are stored one after another, each on the engine current at its turn.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
+  // Another tab changed the stored list: the engine is rebuilt from it, and the list redraws.
+  useEffect(
+    () =>
+      container.read(automationRepositoryProvider).watch(() => {
+        if (!container.isDisposed) container.invalidate(automationEngineProvider);
+      }),
+    [container],
+  );
+
   /** Applies `change` to the current engine's list, stores the list and rebuilds the engine. */
   const storeChange = useCallback(
     (change: (engine: AutomationEngine) => void) => {
       const step = async () => {
         const engine = await container.readAsync(automationEngineProvider);
         if (!engine) return;
+        const before = engine.automations;
         change(engine);
         try {
-          await container.read(automationRepositoryProvider).saveAll(engine.automations);
+          // Refused when another tab changed the stored list since the engine loaded it.
+          await container.read(automationRepositoryProvider).saveAll(engine.automations, before);
         } catch (e) {
           if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
         }
@@ -111,7 +122,7 @@ export function AutomationsScreen() {
       }
       if (!mounted()) return;
       const result = await requestAutomationEdit({ devices, scenes, existing, sunTimes }, () =>
-        navigation.navigate('automationEdit'),
+        navigation.navigate('automationEdit', automationEditorParams(existing)),
       );
       if (!result) return;
       await storeChange((current) => {

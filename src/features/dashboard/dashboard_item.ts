@@ -61,7 +61,7 @@ export class DashboardItem {
 
   /**
    * Throws a `TypeError` unless "id", "type" and "targetId" are strings, "type" names one of the
-   * three types and "size" (when present) one of the two sizes. An absent size reads as small.
+   * three types and "size" (when present) one of the two sizes. An absent or null size reads as small.
    */
   static fromJson(json: unknown): DashboardItem {
     if (!isJsonObject(json)) throw new TypeError('Favoriet moet een JSON-object zijn');
@@ -72,7 +72,8 @@ export class DashboardItem {
     const knownType = dashboardItemTypes.find((t) => t === type);
     if (knownType === undefined) throw new TypeError(`Favoriet: onbekend type "${type}"`);
     let knownSize = DashboardItemSize.small;
-    if (size !== undefined) {
+    // A null size is a small tile, as an absent one is.
+    if (size !== undefined && size !== null) {
       const found = dashboardItemSizes.find((s) => s === size);
       if (found === undefined) throw new TypeError(`Favoriet: onbekende grootte "${String(size)}"`);
       knownSize = found;

@@ -43,8 +43,11 @@ describe('DashboardItem JSON', () => {
     );
   });
 
-  it('reads an item without "size" as small', () => {
-    expect(DashboardItem.fromJson({ id: 'x', type: 'room', targetId: 'Hal' })).toEqual(
+  it.each([
+    ['without "size"', {}],
+    ['with "size": null', { size: null }],
+  ])('reads an item %s as small', (_, extra) => {
+    expect(DashboardItem.fromJson({ id: 'x', type: 'room', targetId: 'Hal', ...extra })).toEqual(
       item('x', DashboardItemType.room, 'Hal', DashboardItemSize.small),
     );
   });
@@ -66,7 +69,6 @@ describe('DashboardItem JSON', () => {
     ['no targetId', '{"id":"x","type":"room"}'],
     ['an unknown size', '{"id":"x","type":"room","targetId":"Hal","size":"medium"}'],
     ['a size that is not text', '{"id":"x","type":"room","targetId":"Hal","size":2}'],
-    ['a null size', '{"id":"x","type":"room","targetId":"Hal","size":null}'],
   ])('refuses %s', (_, text) => {
     expect(() => DashboardItem.fromJson(JSON.parse(text))).toThrow(TypeError);
   });
@@ -94,6 +96,15 @@ describe('DashboardRepository', () => {
     await repository.saveAll([]);
     expect(await prefs.getString(dashboardItemsKey)).toBe('[]');
     expect(await repository.loadAll()).toEqual([]);
+  });
+
+  it('keeps a favourite stored with "size": null, as small, among the others', async () => {
+    const text = JSON.stringify([{ ...room.toJson(), size: null }, lamp.toJson()]);
+    const { repository } = setup(text);
+    const loaded = await repository.loadAll();
+    expect(loaded).toEqual([room, lamp]);
+    await repository.saveAll([...loaded, scene], loaded);
+    expect(await repository.loadAll()).toEqual([room, lamp, scene]);
   });
 
   it('keeps items with the same id as stored (the screen removes them together)', async () => {

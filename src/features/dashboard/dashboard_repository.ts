@@ -16,14 +16,27 @@ function readElement(json: unknown): ReadElement {
   }
 }
 
+/** The favourites a load of `text` gives: the readable elements of a JSON list, else none. */
+function readableItems(text: string): DashboardItem[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.map(readElement).flatMap((element) => ('item' in element ? [element.item] : []));
+}
+
 /**
- * The favourites, stored whole as one JSON array under "dashboard_items", in display order. Holds
- * no state: every `loadAll` reads the store afresh.
+ * The favourites, stored whole as one JSON array under "dashboard_items", in display order. Every
+ * `loadAll` reads the store afresh; only the list last loaded or saved is remembered, for saves.
  *
  * One element that cannot be read (an unknown type or size, a missing id) does not cost the others:
  * `loadAll` returns the readable ones and logs the rest. The stored text is never lost: the list
  * store copies a text it cannot read in full to "dashboard_items_undecodable" before anything new is
  * saved over it. A text that is no JSON list at all reads as no favourites, with the same copy.
+ * A save whose list was made from other favourites than the stored ones is refused (see `JsonListStore`).
  */
 export class DashboardRepository {
   /** Strict: the element rule of saving, so that a partly unreadable text is kept before it is replaced. */
@@ -41,14 +54,15 @@ export class DashboardRepository {
       (json) => DashboardItem.fromJson(json),
       (item) => item.toJson(),
       logger,
+      undefined,
+      { listName: 'favorieten', readable: readableItems },
     );
     this.reader = new JsonListStore<ReadElement>(
       preferences,
       dashboardItemsKey,
       readElement,
-      () => {
-        throw new Error('the lenient reader never saves');
-      },
+      // Only for its own bookkeeping of what it read; it is never asked to save.
+      (element) => ('item' in element ? element.item.toJson() : null),
       logger,
     );
   }
@@ -59,6 +73,7 @@ export class DashboardRepository {
 
   /** The stored favourites in display order; an absent key gives an empty list. */
   async loadAll(): Promise<DashboardItem[]> {
+    const token = this.store.beginLoad();
     const elements = await this.reader.loadAll();
     const items: DashboardItem[] = [];
     const reasons: string[] = [];
@@ -72,11 +87,21 @@ export class DashboardRepository {
           `de opgeslagen tekst gaat naar "${this.undecodableKey}" voordat er iets overheen wordt opgeslagen.`,
       );
     }
+    this.store.rememberLoaded(items, token);
     return items;
   }
 
-  /** Replaces the stored list with `items`, in their order. */
-  saveAll(items: readonly DashboardItem[]): Promise<void> {
-    return this.store.saveAll(items);
+  /**
+   * Replaces the stored list with `items`, in their order, made from the list `basedOn` (by default
+   * the one last loaded or saved here); refused with `StoredListChangedException` when the stored
+   * favourites are no longer that list.
+   */
+  saveAll(items: readonly DashboardItem[], basedOn?: readonly DashboardItem[]): Promise<void> {
+    return this.store.saveAll(items, basedOn);
+  }
+
+  /** Calls `onChange` when the favourites were changed from outside (another tab); returns the stop function. */
+  watch(onChange: () => void): () => void {
+    return this.store.watch(onChange);
   }
 }

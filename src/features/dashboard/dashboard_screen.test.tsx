@@ -16,7 +16,7 @@ import type { Device } from '../../core/models/device';
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { streamOf } from '../../core/util/stream';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
-import { fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
+import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { Automation } from '../../core/automations/automation';
 import { automationEngineProvider } from '../automations/automation_registry';
@@ -182,6 +182,19 @@ describe('summarizeHome', () => {
     const roomless = [lamp('x', false, null), lamp('y', false, null)];
     expect(summarizeHome(roomless).heroRoom).toEqual({ name: 'Overig', count: 2 });
     expect(summarizeHome([]).heroRoom).toBeUndefined();
+  });
+
+  it('leaves the hub itself out of every count and out of the rooms', () => {
+    const hub = fakeHubItself({ state: fakeState({ batteryPercentage: 5, currentTemperatureCelsius: 40 }) });
+    const summary = summarizeHome([
+      hub,
+      lamp('x', false, null),
+      lamp('k1', true, 'Keuken'),
+      lamp('k2', true, 'Keuken'),
+    ]);
+    expect(summary.heroRoom).toEqual({ name: 'Keuken', count: 2 });
+    expect(summary.lowBatteries).toBe(0);
+    expect(summary.climateSensor).toBeUndefined();
   });
 
   it('mixes a colour with black', () => {

@@ -10,7 +10,7 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { useAsyncProvider, useProvider } from '../../core/di/container_scope';
-import type { Device } from '../../core/models/device';
+import { isListedDevice, type Device } from '../../core/models/device';
 import { DeviceType } from '../../core/models/device_capability';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
 import {
@@ -53,6 +53,8 @@ export function summarizeHome(devices: readonly Device[]): HomeSummary {
   // Insertion order is the order of each room's first device.
   const counts = new Map<string, number>();
   for (const device of devices) {
+    // The hub itself is no device of a room.
+    if (!isListedDevice(device)) continue;
     const { state } = device;
     if (device.type === DeviceType.light) {
       lamps++;

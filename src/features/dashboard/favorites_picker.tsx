@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { Device } from '../../core/models/device';
+import { listedDevices, type Device } from '../../core/models/device';
 import type { Scene } from '../../core/models/scene';
 import { appColors, withAlpha } from '../../core/theme/app_theme';
 import { AppIcon } from '../../core/widgets/app_icon';
@@ -23,6 +23,12 @@ export function pickerKeysOf(items: readonly DashboardItem[]): Set<string> {
 /** The distinct room names of a device list ("Overig" for devices without a room), sorted. */
 export function pickerRoomNames(devices: readonly Device[]): string[] {
   return [...new Set(devices.map(roomNameOf))].sort(compareRoomNames);
+}
+
+/** The picker's content from what the back end holds; the hub itself is no target to pin. */
+export function pickerContentOf(devices: readonly Device[], scenes: readonly Scene[]): PickerContent {
+  const listed = listedDevices(devices);
+  return { devices: listed, scenes, rooms: pickerRoomNames(listed) };
 }
 
 /**

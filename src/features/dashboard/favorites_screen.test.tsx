@@ -14,7 +14,7 @@ import { Scene } from '../../core/models/scene';
 import { roomColor } from '../../core/theme/room_style';
 import { streamOf } from '../../core/util/stream';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
-import { fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
+import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { DashboardItem, DashboardItemSize, DashboardItemType } from './dashboard_item';
 import { dashboardItemsKey } from './dashboard_repository';
@@ -689,6 +689,16 @@ describe('FavoritesScreen', () => {
       expect(within(pickRow('scene:scene-2')).getByText('Ochtend')).toBeTruthy();
     });
 
+    it('offers neither the hub itself nor an "Overig" room for it', async () => {
+      renderFavorites({ devices: [fakeHubItself(), devices[0]!], scenes, items: [sceneFav('b', 'scene-1')] });
+      await screen.findByText('Avond');
+      const sheet = await openPicker();
+      const keys = within(sheet)
+        .getAllByRole('checkbox')
+        .map((row) => String(row.props.testID).replace(/^pick-/, ''));
+      expect(keys).toEqual(['room:Woonkamer', 'scene:scene-2', 'scene:scene-1', 'device:lamp-1']);
+    });
+
     it('appends a small item with a new id for a tick and stores it at once', async () => {
       const { preferences } = renderFavorites({ devices, scenes, items: [roomFav('a', 'Gang')] });
       await screen.findByText('Gang');
@@ -783,5 +793,41 @@ describe('FavoritesScreen', () => {
       expect(isTicked('room:Woonkamer')).toBe(false);
       expect(await stored(preferences)).toBeUndefined();
     });
+  });
+});
+
+describe('FavoritesScreen beside another tab', () => {
+  it('shows the favourites another tab stored, without a reload', async () => {
+    const { preferences } = renderFavorites({ items: [roomFav('a', 'Hal', large)] });
+    await screen.findByText('Hal');
+    act(() =>
+      preferences.changeFromOutside(
+        dashboardItemsKey,
+        JSON.stringify([roomFav('a', 'Hal', large).toJson(), roomFav('b', 'Zolder', large).toJson()]),
+      ),
+    );
+    expect(await screen.findByText('Zolder')).toBeTruthy();
+    expect(shownRows()).toEqual([['a'], ['b']]);
+  });
+
+  it("refuses a change made on favourites another tab has changed since, keeps that tab's favourite and shows it", async () => {
+    const { preferences } = renderFavorites({ items: [roomFav('a', 'Hal', large)] });
+    await screen.findByText('Hal');
+    fireEvent.press(screen.getByLabelText('Bewerken'));
+    // The other tab's save, whose news has not arrived yet.
+    const other = [roomFav('a', 'Hal', large), roomFav('b', 'Zolder', large)];
+    await MemoryPreferences.prototype.setString.call(
+      preferences,
+      dashboardItemsKey,
+      JSON.stringify(other.map((i) => i.toJson())),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('favorite-remove-a')));
+    await settle();
+    expect(
+      screen.getByText(/^Opslaan mislukt: De favorieten zijn intussen ergens anders gewijzigd/),
+    ).toBeTruthy();
+    expect(preferences.writes).toEqual([]);
+    expect(await stored(preferences)).toEqual(other);
+    expect(shownRows()).toEqual([['a'], ['b']]);
   });
 });

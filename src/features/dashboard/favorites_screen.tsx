@@ -31,7 +31,13 @@ import { BottomSheet } from './bottom_sheet';
 import { DashboardItem, DashboardItemSize, DashboardItemType, targetKeyOf } from './dashboard_item';
 import { dashboardRepositoryProvider } from './dashboard_registry';
 import { EditControls, type EditOperation } from './favorite_edit_controls';
-import { PickerList, pickerKeysOf, pickerRoomNames, type PickerContent } from './favorites_picker';
+import {
+  PickerList,
+  pickerContentOf,
+  pickerKeysOf,
+  pickerRoomNames,
+  type PickerContent,
+} from './favorites_picker';
 import { useLatestDevices } from './latest_devices';
 import { useRefreshAction } from './refresh_action';
 import { refocusLater } from './web_focus';
@@ -163,6 +169,24 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
     };
   }, [container, mounted]);
 
+  // Another tab changed the favourites (or a save was refused for that): after the saves under
+  // way, the stored list is shown.
+  useEffect(() => {
+    const repository = container.read(dashboardRepositoryProvider);
+    return repository.watch(() => {
+      queue.current = queue.current.then(async () => {
+        try {
+          const loaded = await repository.loadAll();
+          stored.current = loaded;
+          shown.current = loaded;
+          if (mounted()) setItems(loaded);
+        } catch (cause) {
+          if (mounted()) setLoadError({ cause });
+        }
+      });
+    });
+  }, [container, mounted]);
+
   const change = useCallback<FavoriteItemsState['change']>(
     (edit) => {
       const current = shown.current;
@@ -176,7 +200,8 @@ function useFavoriteItems(container: Container, mounted: () => boolean, snackbar
       queue.current = queue.current.then(async () => {
         if (round !== generation.current) return;
         try {
-          await container.read(dashboardRepositoryProvider).saveAll(next);
+          // Refused when the stored favourites are no longer the list this change was made from.
+          await container.read(dashboardRepositoryProvider).saveAll(next, current);
           stored.current = next;
         } catch (e) {
           generation.current++;
@@ -242,7 +267,7 @@ export function FavoritesScreen() {
       if (!mounted()) return;
       setOpeningPicker(false);
       clearFailure();
-      setPicker({ devices: pickerDevices, scenes, rooms: pickerRoomNames(pickerDevices) });
+      setPicker(pickerContentOf(pickerDevices, scenes));
     },
     [clearFailure, container, mounted],
   );

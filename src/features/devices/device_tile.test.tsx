@@ -538,6 +538,15 @@ describe('DeviceTile adaptive lighting', () => {
     expect(stored(preferences)).toEqual(['other', 'lamp-color']);
   });
 
+  it('follows the adaptive lamps another tab switches, without a reload', async () => {
+    const { preferences } = await openWithAdaptive(['other']);
+    expect(adaptiveSwitch()).toHaveProp('value', false);
+    act(() => preferences.changeFromOutside(adaptiveLightingDeviceIdsKey, ['other', 'lamp-color']));
+    await waitFor(() => expect(adaptiveSwitch()).toHaveProp('value', true));
+    act(() => preferences.changeFromOutside(adaptiveLightingDeviceIdsKey, ['other']));
+    await waitFor(() => expect(adaptiveSwitch()).toHaveProp('value', false));
+  });
+
   it('loads the adaptive value once, not on every new device object', async () => {
     const preferences = new MemoryPreferences();
     const repository = new AdaptiveLightingRepository(preferences);

@@ -154,14 +154,19 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
 
   useEffect(() => {
     let active = true;
-    void adaptiveStore.loadEnabledDeviceIds().then(
-      (ids) => {
-        if (active && isMounted()) setAdaptive(ids.has(deviceId));
-      },
-      () => undefined,
-    );
+    const load = () =>
+      void adaptiveStore.loadEnabledDeviceIds().then(
+        (ids) => {
+          if (active && isMounted()) setAdaptive(ids.has(deviceId));
+        },
+        () => undefined,
+      );
+    load();
+    // Another tab switched adaptive lamps (or a change was refused for that): show the stored state.
+    const stop = adaptiveStore.watch(load);
     return () => {
       active = false;
+      stop();
     };
   }, [adaptiveStore, deviceId, isMounted]);
 

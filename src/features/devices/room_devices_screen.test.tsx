@@ -9,7 +9,13 @@ import { DeviceCapability } from '../../core/models/device_capability';
 import { roomColor } from '../../core/theme/room_style';
 import { withAlpha } from '../../core/theme/app_theme';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
-import { fakeColorLamp, fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
+import {
+  fakeColorLamp,
+  fakeDevice,
+  fakeHubItself,
+  fakeMotionSensor,
+  fakeState,
+} from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { DeviceGroup } from '../groups/device_group';
@@ -209,6 +215,15 @@ describe('RoomDevicesScreen', () => {
       expect(await screen.findByText('Lamp roomless')).toBeTruthy();
       expect(screen.getByText('Lamp hub-overig')).toBeTruthy();
       expect(screen.queryByText('Lamp kitchen')).toBeNull();
+    });
+
+    it('does not list the hub itself under "Overig"', async () => {
+      renderScreen({
+        devices: [fakeHubItself(), lamp('roomless', { roomName: undefined })],
+        roomName: 'Overig',
+      });
+      expect(await screen.findByText('Lamp roomless')).toBeTruthy();
+      expect(screen.queryByText('DIRIGERA')).toBeNull();
     });
 
     it('treats stored groups that cannot be read as none', async () => {
@@ -575,5 +590,37 @@ describe('RoomDevicesScreen', () => {
       renderRoomIn(container, woonkamer);
       expect(await screen.findByText('Bank')).toBeOnTheScreen();
     });
+  });
+});
+
+describe('RoomDevicesScreen beside another tab', () => {
+  const bank = group('g1', 'Bank', ['a', 'b']);
+
+  it('shows the groups another tab stored, without a reload', async () => {
+    const { preferences } = renderScreen({ devices: [lamp('a'), lamp('b')] });
+    expect(await screen.findByText('Lamp a')).toBeTruthy();
+    act(() => preferences.changeFromOutside('device_groups', JSON.stringify([bank.toJson()])));
+    expect(await screen.findByText('Bank')).toBeTruthy();
+    expect(screen.queryByText('Lamp a')).toBeNull();
+  });
+
+  it("refuses to ungroup on groups another tab has changed since, keeps that tab's group and shows it", async () => {
+    const { preferences } = renderScreen({
+      devices: [lamp('a'), lamp('b'), lamp('c'), lamp('d')],
+      groups: [bank],
+    });
+    await screen.findByText('Bank');
+    // The other tab's save, whose news has not arrived yet.
+    const other = [bank.toJson(), group('g2', 'Kast', ['c', 'd']).toJson()];
+    await MemoryPreferences.prototype.setString.call(preferences, 'device_groups', JSON.stringify(other));
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Ontgroeperen')[0]!);
+    });
+    expect(
+      await screen.findByText(/^Opslaan mislukt: De apparaatgroepen zijn intussen ergens anders gewijzigd/),
+    ).toBeTruthy();
+    expect(await storedGroups(preferences)).toEqual(other);
+    expect(await screen.findByText('Kast')).toBeTruthy();
+    expect(screen.getByText('Bank')).toBeTruthy();
   });
 });

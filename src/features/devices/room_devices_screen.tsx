@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'reac
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
-import { DeviceState, type Device } from '../../core/models/device';
+import { DeviceState, isListedDevice, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
@@ -56,7 +56,7 @@ export function roomViewOf(
   groups: readonly DeviceGroup[],
   roomName: string,
 ): RoomView {
-  const roomDevices = devices.filter((d) => roomNameOf(d) === roomName);
+  const roomDevices = devices.filter((d) => isListedDevice(d) && roomNameOf(d) === roomName);
   const byId = new Map(roomDevices.map((d) => [d.id, d]));
   const visibleGroups: VisibleGroup[] = [];
   const grouped = new Set<string>();
@@ -175,13 +175,33 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     );
   }, [container, isMounted]);
 
+  // Another tab changed the groups (or a save was refused for that): after the saves under way,
+  // the stored list is shown.
+  useEffect(() => {
+    const repository = container.read(deviceGroupRepositoryProvider);
+    return repository.watch(() => {
+      saving.current = saving.current.then(async () => {
+        try {
+          const loaded = await repository.loadAll();
+          if (!isMounted()) return;
+          groupsRef.current = loaded;
+          setGroups(loaded);
+        } catch (e) {
+          if (isMounted()) setGroupsError({ cause: e });
+        }
+      });
+    });
+  }, [container, isMounted]);
+
   /** Saves `change(current list)` after any earlier save; the screen takes the new list only once it is stored. */
   const saveGroups = useCallback(
     (change: (current: readonly DeviceGroup[]) => readonly DeviceGroup[]): Promise<boolean> => {
       const run = async (): Promise<boolean> => {
-        const next = change(groupsRef.current ?? []);
+        const base = groupsRef.current ?? [];
+        const next = change(base);
         try {
-          await container.read(deviceGroupRepositoryProvider).saveAll(next);
+          // Refused when the stored groups are no longer `base` (another tab changed them).
+          await container.read(deviceGroupRepositoryProvider).saveAll(next, base);
         } catch (e) {
           if (isMounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
           return false;

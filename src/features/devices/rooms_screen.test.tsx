@@ -7,7 +7,7 @@ import { DeviceState, type Device, type DeviceFields } from '../../core/models/d
 import { DeviceCapability, DeviceType } from '../../core/models/device_capability';
 import { roomIcon } from '../../core/theme/room_style';
 import { FakeBackend } from '../../test_support/fake_backend';
-import { fakeDevice } from '../../test_support/fake_device';
+import { fakeDevice, fakeHubItself } from '../../test_support/fake_device';
 import { renderRoomsScreen } from '../../test_support/rooms_screen_harness';
 import { panoramaPageAt } from './rooms_screen';
 
@@ -90,8 +90,11 @@ describe('rooms screen: states', () => {
     expect(refreshButton()).toBeEnabled();
   });
 
-  it('says so when the back end has no devices', async () => {
-    renderRoomsScreen({ devices: [] });
+  it.each([
+    ['no devices', []],
+    ['only the hub itself', [fakeHubItself()]],
+  ])('says so when the back end has %s', async (_label, devices) => {
+    renderRoomsScreen({ devices });
     expect(await screen.findByText('Geen apparaten gevonden.')).toBeTruthy();
     expect(screen.getByTestId('empty-state-icon').props.iconName).toBe('search-off');
     expect(refreshButton()).toBeEnabled();
@@ -114,6 +117,19 @@ describe('rooms screen: rooms', () => {
     renderRoomsScreen({ devices: [lampOn('badkamer'), lampOn('Zolder'), lampOff(undefined)] });
     await screen.findByTestId('room-row-Overig');
     expect(rowNames()).toEqual(['Overig', 'Zolder', 'badkamer']);
+  });
+
+  it('leaves the hub itself out of the rooms and their counts', async () => {
+    renderRoomsScreen({ devices: [fakeHubItself(), lampOn('Keuken'), lampOff(undefined)] });
+    const row = await screen.findByTestId('room-row-Overig');
+    expect(within(row).getByText('1 apparaten')).toBeTruthy();
+    expect(screen.queryByText('DIRIGERA')).toBeNull();
+  });
+
+  it('has no "Overig" room for the hub alone', async () => {
+    renderRoomsScreen({ devices: [fakeHubItself(), lampOn('Keuken')] });
+    await screen.findByTestId('room-row-Keuken');
+    expect(rowNames()).toEqual(['Keuken']);
   });
 
   it('merges a hub room named "Overig" with the roomless devices', async () => {

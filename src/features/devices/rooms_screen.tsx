@@ -18,7 +18,7 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
-import type { Device } from '../../core/models/device';
+import { listedDevices, type Device } from '../../core/models/device';
 import { appColors, appComponentStyles, withAlpha } from '../../core/theme/app_theme';
 import {
   metroTileTitleStyle,
@@ -145,12 +145,14 @@ function roomsStateOf(
   devices: readonly Device[],
   previous: RoomMap | undefined,
 ): RoomsState {
-  const rooms = groupByRoom(devices, previous);
+  // The hub itself is kept out of the rooms (it would land in "Overig").
+  const listed = listedDevices(devices);
+  const rooms = groupByRoom(listed, previous);
   return {
     source: backend,
     rooms,
     roomNames: sortedRoomNames(rooms),
-    isEmpty: devices.length === 0,
+    isEmpty: listed.length === 0,
     devices,
   };
 }

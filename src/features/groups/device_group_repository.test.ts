@@ -69,7 +69,7 @@ describe('DeviceGroupRepository', () => {
 
   it('stores an empty list as "[]"', async () => {
     const { repository, prefs } = setup(JSON.stringify([hal.toJson()]));
-    await repository.saveAll([]);
+    await repository.saveAll([], await repository.loadAll());
     expect(await prefs.getString('device_groups')).toBe('[]');
     expect(await repository.loadAll()).toEqual([]);
   });

@@ -9,7 +9,8 @@ export const deviceGroupsKey = 'device_groups';
  * All device groups, stored whole as one JSON array under "device_groups". Every `loadAll` reads
  * the store afresh; the list last loaded or stored is remembered (`lastKnown`), so that a screen
  * can draw it at once and check the store behind it. A stored value that cannot be decoded reads
- * as no groups (and is kept aside by the list store before anything new is saved).
+ * as no groups (and is kept aside by the list store before anything new is saved). A save never
+ * overwrites a change it has not seen.
  */
 export class DeviceGroupRepository {
   private readonly store: JsonListStore<DeviceGroup>;
@@ -24,6 +25,8 @@ export class DeviceGroupRepository {
       (json) => DeviceGroup.fromJson(json),
       (g) => g.toJson(),
       logger,
+      undefined,
+      { listName: 'apparaatgroepen' },
     );
   }
 
@@ -34,11 +37,20 @@ export class DeviceGroupRepository {
     return groups;
   }
 
-  /** Replaces the stored list with `groups`. */
-  async saveAll(groups: readonly DeviceGroup[]): Promise<void> {
-    await this.store.saveAll(groups);
+  /**
+   * Replaces the stored list with `groups`, made from the list `basedOn` (by default the one last
+   * loaded or saved here); refused with `StoredListChangedException` when the stored groups are no
+   * longer that list (another tab changed them).
+   */
+  async saveAll(groups: readonly DeviceGroup[], basedOn?: readonly DeviceGroup[]): Promise<void> {
+    await this.store.saveAll(groups, basedOn);
     this.saves++;
     this.known = groups.slice();
+  }
+
+  /** Calls `onChange` when the groups were changed from outside (another tab); returns the stop function. */
+  watch(onChange: () => void): () => void {
+    return this.store.watch(onChange);
   }
 
   /** The list last loaded or stored by this repository, undefined before either. */

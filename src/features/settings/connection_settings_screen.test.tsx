@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppProviders } from '../../app/app_providers';
 import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
@@ -17,7 +17,7 @@ import type { SecureTransportOptions } from '../../core/platform/tls/types';
 import type { Platform } from '../../core/platform/types';
 import { SettingsRepository, settingsKeys } from '../../core/storage/settings_repository';
 import { MemoryPreferences, MemorySecureStore } from '../../test_support/memory_stores';
-import { ConnectionSettingsScreen } from './connection_settings_screen';
+import { ConnectionSettingsScreen, unsendableFieldMessages } from './connection_settings_screen';
 
 // The phone's platform needs the Android build's native modules; every test here supplies its own.
 jest.mock('../../core/platform/platform', () => ({
@@ -217,6 +217,19 @@ const snackbarWait = { timeout: 6000 };
 async function pressSave() {
   fireEvent.press(button(labels.save));
   await screen.findByText('Verbinding opgeslagen.', {}, snackbarWait);
+}
+
+/**
+ * Whether `message` shows at the field labelled `label`: the smallest part of the screen holding
+ * both holds no other field.
+ */
+function messageAtField(message: string, label: string): boolean {
+  const others = Object.values(labels).filter((l) => l !== label);
+  for (let n: Node | null = screen.getByText(message); n; n = n.parent) {
+    if (within(n).queryByLabelText(label) === null) continue;
+    return others.every((other) => within(n).queryAllByLabelText(other).length === 0);
+  }
+  return false;
 }
 
 describe('ConnectionSettingsScreen', () => {
@@ -419,6 +432,32 @@ describe('ConnectionSettingsScreen', () => {
       for (const key of untouched) expect(s.store.operations).not.toContain(`set ${settingsKeys[key]}`);
     });
 
+    it.each([
+      ['an access token with "…"', labels.token, 'eyJhbGciOi…', unsendableFieldMessages.accessToken],
+      ['an access token with "€"', labels.token, 'tok€n', unsendableFieldMessages.accessToken],
+      ['an access token with a line break', labels.token, 'tok\nen', unsendableFieldMessages.accessToken],
+      ['a hub address with an accent', labels.host, '192.168.1.é', unsendableFieldMessages.address],
+      ['an external address with "€"', labels.remoteHost, 'thuis€.example', unsendableFieldMessages.address],
+    ])('refuses %s at its field and stores nothing', async (_case, label, text, message) => {
+      const s = await opened({ stored: { method: 'dirigera', host: '127.0.0.5', accessToken: 'geheim' } });
+      if (label === labels.remoteHost) toggleRemote();
+      fireEvent.changeText(field(label), text);
+      fireEvent.press(button(labels.save));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(messageAtField(message, label)).toBe(true);
+      await act(async () => undefined);
+      expect(s.store.operations).toEqual([]);
+      expect(s.backendBuilds).toHaveLength(1);
+      expect(isDisabled(labels.save)).toBe(false);
+      expect(screen.queryByText('Verbinding opgeslagen.')).toBeNull();
+
+      // Typing takes the complaint away; a text that can be sent is stored.
+      fireEvent.changeText(field(label), label === labels.token ? 'nieuw-token' : 'thuis.example');
+      expect(screen.queryByText(message)).toBeNull();
+      await pressSave();
+      expect(s.backendBuilds).toHaveLength(2);
+    });
+
     it('rebuilds the back end after the store finished and then shows the confirmation', async () => {
       const s = await opened({ stored: { method: 'dirigera', host: '127.0.0.5', accessToken: 'geheim' } });
       expect(s.backendBuilds).toEqual(['127.0.0.5']);
@@ -498,6 +537,32 @@ describe('ConnectionSettingsScreen', () => {
       await pressSave();
       expect(s.store.values.get(settingsKeys.accessToken)).toBe('token-from-hub');
       expect(s.store.values.get(settingsKeys.host)).toBe(hubAddress);
+    });
+
+    it('fails when the hub returns a token that cannot be sent back to it, keeping the field and storing nothing', async () => {
+      const s = await opened({ stored: { method: 'dirigera', host: hubAddress, accessToken: 'oud-token' } });
+      s.hub.tokenAnswer = json(200, { access_token: 'token…van-de-hub' });
+      fireEvent.press(button(labels.pair));
+      expect(await screen.findByText(unsendableFieldMessages.pairedToken)).toBeTruthy();
+      expect(valueOf(labels.token)).toBe('oud-token');
+      expect(s.logLines().at(-1)).toBe(
+        `error: DIRIGERA: pairing mislukt: ${unsendableFieldMessages.pairedToken}`,
+      );
+      expect(s.logLines()).not.toContain('info: DIRIGERA: pairing gelukt.');
+      expect(s.store.operations).not.toContain(`set ${settingsKeys.accessToken}`);
+      expect(isDisabled(labels.pair)).toBe(false);
+      await pressSave();
+      expect(s.store.values.get(settingsKeys.accessToken)).toBe('oud-token');
+    });
+
+    it('does not pair with an address that cannot be sent, and says so at the field', async () => {
+      const s = await opened();
+      fireEvent.changeText(field(labels.host), 'hub…');
+      fireEvent.press(button(labels.pair));
+      expect(await screen.findByText(unsendableFieldMessages.address)).toBeTruthy();
+      expect(messageAtField(unsendableFieldMessages.address, labels.host)).toBe(true);
+      expect(s.hub.requests).toEqual([]);
+      expect(s.logLines()).toEqual([]);
     });
 
     it('shows the hub refusal and logs it, keeping the fields as they were', async () => {

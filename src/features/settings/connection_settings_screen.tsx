@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Divider, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, HelperText, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
 import {
   activeConnectionProvider,
@@ -10,6 +10,7 @@ import { ConnectionMethod, connectionMethodNamed } from '../../core/connection/c
 import { DirigeraPairing, DirigeraPairingException } from '../../core/connection/dirigera/dirigera_pairing';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { useContainer, useProvider } from '../../core/di/container_scope';
+import { fitsInHeader } from '../../core/platform/http/header_text';
 import { platformProvider } from '../../core/platform/platform_provider';
 import type { ConnectionSettings } from '../../core/storage/settings_repository';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
@@ -56,6 +57,31 @@ interface HubFields {
   readonly remoteAccess: boolean;
 }
 
+/** What a field says when its text cannot go into a request to the hub (as an address or the token). */
+export const unsendableFieldMessages = {
+  address:
+    'Dit adres bevat een teken dat niet in een verzoek aan de hub kan (zoals "…", "€" of een letter met accent). Typ het IP-adres of de hostnaam opnieuw.',
+  accessToken:
+    'Dit access token bevat een teken dat niet in een verzoek aan de hub kan (zoals "…", "€" of een letter met accent). Plak het token opnieuw of koppel automatisch.',
+  pairedToken:
+    'Pairing mislukt: de hub gaf een access token met een teken dat niet in een verzoek aan de hub kan. Het token is niet overgenomen; probeer opnieuw te koppelen.',
+} as const;
+
+type FieldErrors = Partial<Record<'host' | 'remoteHost' | 'accessToken', string>>;
+
+/**
+ * The fields whose text would be saved but cannot be sent to the hub (the address goes into the
+ * request's address and Host header, the token into its Authorization header).
+ */
+export function unsendableFields(fields: HubFields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!fitsInHeader(fields.host.trim())) errors.host = unsendableFieldMessages.address;
+  if (fields.remoteAccess && !fitsInHeader(fields.remoteHost.trim()))
+    errors.remoteHost = unsendableFieldMessages.address;
+  if (!fitsInHeader(fields.accessToken.trim())) errors.accessToken = unsendableFieldMessages.accessToken;
+  return errors;
+}
+
 /** Blank fields are left out; the external address only counts while external access is on. */
 export function settingsFromFields(method: ConnectionMethod, fields: HubFields): ConnectionSettings {
   const host = fields.host.trim();
@@ -85,6 +111,12 @@ export function ConnectionSettingsScreen() {
   const [remoteAccess, setRemoteAccess] = useState(false);
   const [saving, setSaving] = useState(false);
   const [pairing, setPairing] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  // Typing in a field takes its complaint away; it comes back on the next save if still due.
+  const edited = (name: keyof FieldErrors, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setFieldErrors((errors) => (errors[name] === undefined ? errors : { ...errors, [name]: undefined }));
+  };
 
   useEffect(() => {
     let open = true;
@@ -113,8 +145,13 @@ export function ConnectionSettingsScreen() {
   }, [repository, snackbar]);
 
   const save = async () => {
+    const fields = { host, remoteHost, accessToken, remoteAccess };
+    const errors = unsendableFields(fields);
+    setFieldErrors(errors);
+    // Nothing is stored while a field holds what the hub could not be sent.
+    if (Object.keys(errors).length > 0) return;
     setSaving(true);
-    const settings = settingsFromFields(method, { host, remoteHost, accessToken, remoteAccess });
+    const settings = settingsFromFields(method, fields);
     try {
       await repository.saveConnectionSettings(settings);
     } catch (error) {
@@ -136,6 +173,10 @@ export function ConnectionSettingsScreen() {
       snackbar.show('Vul eerst het IP-adres van de hub in.');
       return;
     }
+    if (!fitsInHeader(address)) {
+      setFieldErrors((errors) => ({ ...errors, host: unsendableFieldMessages.address }));
+      return;
+    }
     setPairing(true);
     logger.info(`DIRIGERA: pairing gestart met ${address}...`);
     try {
@@ -145,8 +186,17 @@ export function ConnectionSettingsScreen() {
         logger,
       });
       const token = await pairingRun.requestAccessToken();
+      if (!fitsInHeader(token)) {
+        // Every later call would carry it: refused here, the field keeps what it held.
+        logger.error(`DIRIGERA: pairing mislukt: ${unsendableFieldMessages.pairedToken}`);
+        if (isMounted()) snackbar.show(unsendableFieldMessages.pairedToken);
+        return;
+      }
       // Only into the field: the token is stored when the user saves.
-      if (isMounted()) setAccessToken(token);
+      if (isMounted()) {
+        setAccessToken(token);
+        setFieldErrors((errors) => ({ ...errors, accessToken: undefined }));
+      }
       logger.info('DIRIGERA: pairing gelukt.');
       if (isMounted()) snackbar.show('Gekoppeld! Druk op Opslaan om te bevestigen.');
     } catch (error) {
@@ -219,15 +269,17 @@ export function ConnectionSettingsScreen() {
               label={labels.host}
               icon="wifi"
               value={host}
-              onChangeText={setHost}
+              onChangeText={edited('host', setHost)}
               keyboardType="url"
+              error={fieldErrors.host}
             />
             <SettingsField
               label={labels.accessToken}
               icon="vpn-key"
               value={accessToken}
-              onChangeText={setAccessToken}
+              onChangeText={edited('accessToken', setAccessToken)}
               secureTextEntry
+              error={fieldErrors.accessToken}
             />
             <WrappingTextButton
               label={labels.pair}
@@ -258,8 +310,9 @@ export function ConnectionSettingsScreen() {
                 label={labels.remoteHost}
                 icon="public"
                 value={remoteHost}
-                onChangeText={setRemoteHost}
+                onChangeText={edited('remoteHost', setRemoteHost)}
                 keyboardType="url"
+                error={fieldErrors.remoteHost}
               />
             ) : null}
             <Button
@@ -335,6 +388,7 @@ function SettingsField({
   onChangeText,
   secureTextEntry,
   keyboardType,
+  error,
 }: {
   label: string;
   icon: AppIconName;
@@ -342,27 +396,38 @@ function SettingsField({
   onChangeText: (text: string) => void;
   secureTextEntry?: boolean;
   keyboardType?: 'url';
+  /** What is wrong with the text, shown under the field. */
+  error?: string;
 }) {
+  // One wrapper whether or not there is a complaint: the field is not drawn anew (and keeps focus).
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      left={fieldIcon(icon)}
-      secureTextEntry={secureTextEntry}
-      keyboardType={keyboardType}
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="off"
-      spellCheck={false}
-      // One line, no smart dashes or quotes: addresses and tokens are typed exactly.
-      multiline={false}
-      smartInsertDelete={false}
-      style={[appComponentStyles.textInput, styles.field]}
-      outlineStyle={appComponentStyles.textInputOutline}
-    />
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        left={fieldIcon(icon)}
+        secureTextEntry={secureTextEntry}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        // One line, no smart dashes or quotes: addresses and tokens are typed exactly.
+        multiline={false}
+        smartInsertDelete={false}
+        style={appComponentStyles.textInput}
+        outlineStyle={appComponentStyles.textInputOutline}
+        error={error !== undefined}
+      />
+      {error !== undefined ? (
+        <HelperText type="error" visible accessibilityLiveRegion="polite" role="alert">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
   );
 }
 

@@ -333,3 +333,33 @@ describe('zones row: stored value', () => {
     expect(await screen.findByText('Zone maken (bv. "Beneden")')).toBeTruthy();
   });
 });
+
+describe('zones row beside another tab', () => {
+  const devices = [lamp('a', 'Woonkamer', false), lamp('b', 'Zolder', false)];
+  const beneden = new Zone('1', 'Beneden', ['Woonkamer']);
+  const boven = new Zone('2', 'Boven', ['Zolder']);
+
+  it('shows the zones another tab stored, without a reload', async () => {
+    const preferences = storedZones(beneden);
+    renderRoomsScreen({ devices, preferences });
+    expect(await screen.findByRole('button', { name: 'Beneden' })).toBeTruthy();
+    act(() => preferences.changeFromOutside('zones', JSON.stringify([beneden.toJson(), boven.toJson()])));
+    expect(await screen.findByRole('button', { name: 'Boven' })).toBeTruthy();
+  });
+
+  it("refuses a delete made on zones another tab has changed since, keeps that tab's zone and shows it", async () => {
+    const preferences = storedZones(beneden);
+    renderRoomsScreen({ devices, preferences });
+    fireEvent(await screen.findByRole('button', { name: 'Beneden' }), 'longPress');
+    // The other tab's save, whose news has not arrived yet.
+    const other = [beneden.toJson(), boven.toJson()];
+    preferences.values.set('zones', { kind: 'string', value: JSON.stringify(other) });
+    fireEvent.press(await screen.findByRole('button', { name: 'Verwijderen' }));
+    expect(
+      await screen.findByText(/^Opslaan mislukt: De zones zijn intussen ergens anders gewijzigd/),
+    ).toBeTruthy();
+    expect(await storedList(preferences)).toEqual(other);
+    expect(await screen.findByRole('button', { name: 'Boven' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Beneden' })).toBeTruthy();
+  });
+});

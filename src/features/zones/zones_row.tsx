@@ -101,12 +101,31 @@ export function ZonesRow({ rooms, roomNames, backend }: ZonesRowProps) {
     };
   }, [container]);
 
+  // Another tab changed the zones (or a save was refused for that): the row shows the stored list,
+  // read after the changes already under way.
+  useEffect(() => {
+    const repository = container.read(zoneRepositoryProvider);
+    return repository.watch(() => {
+      changes.current = changes.current.then(async () => {
+        try {
+          const list = await repository.loadAll();
+          saved.current = list;
+          if (mounted()) setZones(list);
+        } catch (e) {
+          AppLogger.instance.error(`Zones konden niet geladen worden: ${errorText(e)}`);
+        }
+      });
+    });
+  }, [container, mounted]);
+
   const change = useCallback(
     (edit: (current: readonly Zone[]) => readonly Zone[]) => {
       changes.current = changes.current.then(async () => {
-        const next = edit(saved.current ?? []);
+        const base = saved.current ?? [];
+        const next = edit(base);
         try {
-          await container.read(zoneRepositoryProvider).saveAll(next);
+          // Refused when the stored zones are no longer `base` (another tab changed them).
+          await container.read(zoneRepositoryProvider).saveAll(next, base);
         } catch (e) {
           if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
           return;

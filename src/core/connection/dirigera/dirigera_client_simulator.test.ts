@@ -1,6 +1,6 @@
 /** The hub client against the simulated hub over real TLS on loopback. */
 import { demoIds, demoSceneIds, startHubSimulator, type HubSimulator } from '../../../../tools/hub-simulator';
-import { AppLogger, LogLevel } from '../../logging/app_logger';
+import { AppLogger } from '../../logging/app_logger';
 import { DeviceCapability, DeviceType } from '../../models/device_capability';
 import { createNodePlatform } from '../../platform/node_platform';
 import type { StreamListener, Subscription } from '../../util/stream';
@@ -85,18 +85,6 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('the call did not fail');
 }
 
-const knownKinds = [
-  'light',
-  'motionSensor',
-  'occupancySensor',
-  'openCloseSensor',
-  'outlet',
-  'controller',
-  'genericSwitch',
-  'blinds',
-  'airPurifier',
-];
-
 const isType = (type: string) => (m: Message) => m.type === type;
 
 afterEach(async () => {
@@ -159,20 +147,13 @@ describe('against the simulated hub', () => {
       expect(sensor.has(DeviceCapability.motionSensing)).toBe(true);
     }
 
-    const speaker = byId.get(demoIds.speaker)!;
-    expect(speaker.type).toBe(DeviceType.other);
-    const lines = AppLogger.instance.entries.map((e) => [e.level, e.message] as const);
-    expect(lines).toContainEqual([
-      LogLevel.info,
-      'DIRIGERA: onbekend deviceType "speaker", valt terug op "Apparaat".',
-    ]);
-    // Every line names a kind that the hub really sent and that the app does not know.
-    const sentKinds = new Set(sim.devices().map((d) => d.deviceType));
-    for (const [, message] of lines) {
-      const kind = /^DIRIGERA: onbekend deviceType "([^"]+)"/.exec(message)?.[1] ?? '';
-      expect(sentKinds.has(kind)).toBe(true);
-      expect(knownKinds).not.toContain(kind);
-    }
+    expect(byId.get(demoIds.speaker)?.type).toBe(DeviceType.speaker);
+    expect(byId.get(demoIds.hub)?.type).toBe(DeviceType.gateway);
+    // Every kind the demo hub sends is one the app knows.
+    const unknownKindLines = AppLogger.instance.entries
+      .map((e) => e.message)
+      .filter((message) => message.startsWith('DIRIGERA: onbekend deviceType'));
+    expect(unknownKindLines).toEqual([]);
   });
 
   it('lists the scenes', async () => {

@@ -70,12 +70,18 @@ describe('toDevice', () => {
     ['soundController', DeviceType.switchDevice],
     ['blinds', DeviceType.blind],
     ['airPurifier', DeviceType.airPurifier],
+    ['environmentSensor', DeviceType.environmentSensor],
+    ['lightSensor', DeviceType.lightSensor],
+    ['waterSensor', DeviceType.waterSensor],
+    ['speaker', DeviceType.speaker],
+    ['repeater', DeviceType.repeater],
+    ['gateway', DeviceType.gateway],
   ])('maps deviceType %s to %s without a log line', (hubType, type) => {
     expect(toDevice(fakeHubDeviceJson({ deviceType: hubType })).type).toBe(type);
     expect(logLines()).toEqual([]);
   });
 
-  it.each(['speaker', 'Light', 'gateway', 'toString', 'constructor'])(
+  it.each(['Light', 'Gateway', 'soundbar', 'toString', 'constructor'])(
     'maps the unknown deviceType %s to other with one info line',
     (hubType) => {
       expect(toDevice(fakeHubDeviceJson({ deviceType: hubType })).type).toBe(DeviceType.other);

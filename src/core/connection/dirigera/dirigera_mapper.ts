@@ -69,6 +69,13 @@ const typeTable: Readonly<Record<string, DeviceType>> = {
   soundController: DeviceType.switchDevice,
   blinds: DeviceType.blind,
   airPurifier: DeviceType.airPurifier,
+  environmentSensor: DeviceType.environmentSensor,
+  lightSensor: DeviceType.lightSensor,
+  waterSensor: DeviceType.waterSensor,
+  speaker: DeviceType.speaker,
+  repeater: DeviceType.repeater,
+  // The hub itself; the device lists leave it out.
+  gateway: DeviceType.gateway,
 };
 
 function mapType(deviceType: string | undefined): DeviceType {

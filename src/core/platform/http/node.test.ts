@@ -167,3 +167,40 @@ describe('node HTTP port keep-alive', () => {
     });
   });
 });
+
+describe('node HTTP port and headers it cannot send', () => {
+  it.each([
+    ['a token with "…"', { Authorization: 'Bearer abc…' }, 'access token'],
+    ['a token with "€"', { Authorization: 'Bearer €' }, 'access token'],
+    ['a value with a line break', { 'X-Extra': 'a\r\nInjected: 1' }, 'X-Extra'],
+    ['a name with a space', { 'Bad Name': 'x' }, 'Bad Name'],
+  ])('ends only that request, with a message naming the header, for %s', async (_case, headers, named) => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const url = `https://127.0.0.1:${server.port}/v1/devices`;
+    const error = await client.request({ method: 'GET', url, headers }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'UnsendableHeaderError', message: expect.stringContaining(named) });
+    // Not a connection failure: the hub was never asked.
+    expect((error as Error).message).not.toContain('Connection failed');
+    expect(server.handshakes).toBe(0);
+    // The client goes on serving good requests.
+    expect(
+      (await client.request({ method: 'GET', url, headers: { Authorization: 'Bearer ok' } })).status,
+    ).toBe(200);
+    await client.close();
+  });
+});
+
+describe('node HTTP port and a request Node refuses only as it sends it', () => {
+  it('fails a request with a "Trailer" header and no body to trail, and goes on serving', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const url = `https://127.0.0.1:${server.port}/v1/devices`;
+    const error = await client
+      .request({ method: 'GET', url, headers: { Trailer: 'X-Checksum' } })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: expect.stringContaining('Trailer') });
+    expect((await client.request({ method: 'GET', url })).status).toBe(200);
+    await client.close();
+  });
+});

@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { CertificateRefusedError, type SecureTransportOptions } from '../tls/types';
+import { unsendableHeader } from './header_text';
 import { socketHost } from '../tls/node_tls';
 import { PinnedAgent } from '../tls/pinned_agent';
 import {
@@ -61,6 +62,9 @@ class NodeHttpClient implements HttpClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new TypeError(`unsupported address ${request.url}`);
     }
+    // Not a connection failure: nothing is sent, and the message says which header is at fault.
+    const unsendable = unsendableHeader(request.headers);
+    if (unsendable) throw unsendable;
     try {
       return await this.send(url, request);
     } catch (e) {
@@ -138,7 +142,13 @@ class NodeHttpClient implements HttpClient {
       });
       req.on('error', fail);
       signal?.addEventListener('abort', onAbort, { once: true });
-      req.end(request.body);
+      try {
+        req.end(request.body);
+      } catch (e) {
+        // Refused only as it is sent (a "Trailer" header on a request without a chunked body).
+        req.destroy();
+        reject(e);
+      }
     });
   }
 

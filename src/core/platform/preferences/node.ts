@@ -31,9 +31,28 @@ function jsonFileStorage(file: string): StringStorage {
   };
 }
 
-/** Preferences in `<stateDir>/preferences.json`, or in memory when there is no state directory. */
+/**
+ * One storage per file in this process: instances over the same file share its cache (so none reads
+ * a stale copy) and hear each other's writes.
+ */
+const fileStorages = new Map<string, StringStorage>();
+
+function sharedFileStorage(file: string): StringStorage {
+  const resolved = path.resolve(file);
+  let storage = fileStorages.get(resolved);
+  if (!storage) {
+    storage = jsonFileStorage(resolved);
+    fileStorages.set(resolved, storage);
+  }
+  return storage;
+}
+
+/**
+ * Preferences in `<stateDir>/preferences.json`, or in memory when there is no state directory.
+ * Instances over the same directory hear each other's changes (`watch`).
+ */
 export function createNodePreferences(stateDir?: string): PreferencesStore {
   return createTypedPreferences(
-    stateDir ? jsonFileStorage(path.join(stateDir, 'preferences.json')) : memoryStringStorage(),
+    stateDir ? sharedFileStorage(path.join(stateDir, 'preferences.json')) : memoryStringStorage(),
   ) satisfies PreferencesStore;
 }

@@ -1,5 +1,6 @@
 import type net from 'node:net';
 import WebSocket from 'ws';
+import { UnsendableHeaderError, unsendableHeader } from '../http/header_text';
 import { SocketError } from '../http/types';
 import { connectVerifiedSocket } from '../tls/node_tls';
 import { CertificateRefusedError } from '../tls/types';
@@ -7,8 +8,20 @@ import { sendableCloseCode } from './socket_rules';
 import type { WebSocketConnection, WebSocketHandlers, WebSocketOptions, WebSocketPort } from './types';
 
 function asError(e: unknown): Error {
-  if (e instanceof CertificateRefusedError || e instanceof SocketError) return e;
+  if (e instanceof CertificateRefusedError || e instanceof SocketError || e instanceof UnsendableHeaderError)
+    return e;
   return new SocketError(e instanceof Error ? e.message : String(e));
+}
+
+/** A close frame carries at most 123 bytes of reason (`ws` throws on more): a longer one is cut. */
+function sendableCloseReason(reason: string): string {
+  if (Buffer.byteLength(reason) <= 123) return reason;
+  let cut = '';
+  for (const character of reason) {
+    if (Buffer.byteLength(cut + character) > 123) break;
+    cut += character;
+  }
+  return cut;
 }
 
 /**
@@ -41,7 +54,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
     if (this.state === 'closed') return this.closed;
     if (this.state === 'open') {
       this.state = 'closing';
-      this.socket?.close(sendableCloseCode(code), reason);
+      this.socket?.close(sendableCloseCode(code), sendableCloseReason(reason));
     } else if (this.state === 'connecting') {
       // Not open yet: drop the attempt without reporting it as a failure.
       this.state = 'closing';
@@ -56,6 +69,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
     try {
       // Handlers never run inside connect() itself, even for an address that does not parse.
       await Promise.resolve();
+      // A header the upgrade request cannot carry: refused before a connection is opened.
+      const unsendable = unsendableHeader(this.options.headers);
+      if (unsendable) throw unsendable;
       raw = await connectVerifiedSocket(new URL(this.url), this.options, (s) => (this.rawSocket = s));
     } catch (e) {
       if (this.state === 'connecting') this.handlers.onError(asError(e));
@@ -67,12 +83,30 @@ class NodeWebSocketConnection implements WebSocketConnection {
       this.finish(1006, '');
       return;
     }
-    const socket = new WebSocket(this.url, {
-      headers: { ...this.options.headers },
-      createConnection: (() => raw) as unknown as typeof net.createConnection,
-      followRedirects: false,
-      perMessageDeflate: false,
-    });
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.url, {
+        headers: { ...this.options.headers },
+        createConnection: (() => raw) as unknown as typeof net.createConnection,
+        followRedirects: false,
+        perMessageDeflate: false,
+        // Node may refuse the request only as it is sent (a "Trailer" header on a request without
+        // a body): that failure then goes the way of any other, as this socket's error and close.
+        finishRequest: (request) => {
+          try {
+            request.end();
+          } catch (e) {
+            request.destroy(e instanceof Error ? e : new Error(String(e)));
+          }
+        },
+      });
+    } catch (e) {
+      // Whatever `ws` refuses to send ends this connection only.
+      raw.destroy();
+      this.handlers.onError(asError(e));
+      this.finish(1006, '');
+      return;
+    }
     this.socket = socket;
     socket.on('open', () => {
       if (this.state !== 'connecting') return;
