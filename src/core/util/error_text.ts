@@ -37,14 +37,11 @@ function mayHoldSecret(text: string): boolean {
   const lower = text.toLowerCase();
   if (lower.includes('bearer') || lower.includes('basic')) return true;
   if (!text.includes(':') && !text.includes('=')) return false;
-  return (
-    lower.includes('token') ||
-    lower.includes('secret') ||
-    lower.includes('verifier') ||
-    lower.includes('key') ||
-    lower.includes('password')
-  );
+  return secretWords.some((word) => lower.includes(word));
 }
+
+// The word that each name of `namedSecretPattern` holds.
+const secretWords = 'token secret verifier key password'.split(' ');
 
 /** A readable text for any thrown value (never "[object Object]"), without secrets in it. */
 export function errorText(error: unknown): string {
