@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { printBrowserEventsBench, runBrowserEventsBench } from './browser_events.bench';
 import { printColdStartBench, runColdStartBench } from './cold_start.bench';
 import { runCommandBench } from './command_bench';
 import { printEngineBench, runEngineBench } from './engine_bench';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   const bundle = await runWebBundleBench();
   printWebBundleBench(bundle);
   printColdStartBench(await runColdStartBench(bundle.distDir));
+  printBrowserEventsBench(await runBrowserEventsBench(bundle.distDir));
   rmSync(bundle.distDir, { recursive: true, force: true });
 
   const root = path.resolve(__dirname, '..');
