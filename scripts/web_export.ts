@@ -31,6 +31,22 @@ const assetsByName: Plugin = {
 };
 
 /**
+ * expo-modules-core's `ts-declarations` modules hold only types; their compiled files still import
+ * the declared names (`import { EventEmitter } from './EventEmitter'`) from modules that export
+ * nothing, which a strict ES module bundler refuses. Nothing in them runs, so they load as empty
+ * modules.
+ */
+const declarationsOnly: Plugin = {
+  name: 'declarations-only',
+  setup(context) {
+    context.onLoad({ filter: /[\\/]expo-modules-core[\\/]build[\\/]ts-declarations[\\/].*\.js$/ }, () => ({
+      contents: '',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * Bundles src/main/server_render.tsx for Node into the export: react-native is react-native-web,
  * and every module resolves as in the browser build (".web" files first, browser fields).
  */
@@ -41,7 +57,7 @@ export async function buildFirstFrameRenderer(outDir: string): Promise<void> {
     outfile: path.join(outDir, firstFrameRendererPath),
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'cjs',
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
@@ -53,7 +69,7 @@ export async function buildFirstFrameRenderer(outDir: string): Promise<void> {
       'process.env.EXPO_OS': '"web"',
     },
     loader: { '.js': 'jsx' },
-    plugins: [assetsByName],
+    plugins: [assetsByName, declarationsOnly],
     jsx: 'automatic',
     legalComments: 'none',
     logLevel: 'error',
