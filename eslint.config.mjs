@@ -10,6 +10,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       '.state/**',
+      '.cache/**',
       '*.config.js',
       'coverage/**',
       'e2e-output*/**',
