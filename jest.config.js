@@ -18,6 +18,7 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/host/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },

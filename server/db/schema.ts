@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+
+export type Role = 'admin' | 'user';
+
+/** Moments are milliseconds since the epoch; flags are 0 or 1 (SQLite has no booleans). */
+export interface UsersTable {
+  id: string;
+  email: string | null;
+  display_name: string | null;
+  created_at: number;
+}
+
+export interface HouseholdsTable {
+  id: string;
+  name: string;
+  created_by: string;
+  created_at: number;
+  /** Grows with every change of the connection or the automations; runners compare it. */
+  revision: number;
+}
+
+export interface MembersTable {
+  household_id: string;
+  user_id: string;
+  role: Role;
+  joined_at: number;
+}
+
+export interface InvitesTable {
+  /** SHA-256 of the code: the code itself is not kept. */
+  code_hash: string;
+  household_id: string;
+  role: Role;
+  created_by: string;
+  created_at: number;
+  expires_at: number;
+  used_by: string | null;
+  used_at: number | null;
+}
+
+export interface ConnectionsTable {
+  household_id: string;
+  host: string;
+  remote_host: string | null;
+  /** The hub token, sealed with AES-256-GCM. */
+  token_sealed: string;
+  latitude: number | null;
+  longitude: number | null;
+  /** The hub certificate's SHA-256 (lowercase hex): sent with the connection or the first one seen. */
+  certificate_pin: string | null;
+  updated_at: number;
+}
+
+export interface AutomationsTable {
+  household_id: string;
+  body: string;
+  sha256: string;
+  updated_at: number;
+}
+
+export interface LeasesTable {
+  household_id: string;
+  holder: string;
+  expires_at: number;
+  heartbeat_at: number;
+  running: number;
+  hub_connected: number;
+  automations_sha256: string | null;
+}
+
+export interface HouseholdLogTable {
+  id: Generated<number>;
+  household_id: string;
+  at: number;
+  level: string;
+  text: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  households: HouseholdsTable;
+  members: MembersTable;
+  invites: InvitesTable;
+  connections: ConnectionsTable;
+  automations: AutomationsTable;
+  leases: LeasesTable;
+  household_log: HouseholdLogTable;
+}
