@@ -21,6 +21,8 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // jose ships only ES modules; Jest's module system needs them as CommonJS.
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
     },
   ],
 };
