@@ -76,7 +76,14 @@ export interface HouseholdLogTable {
   text: string;
 }
 
+/** Running servers, each seen at its last lease round (for sharing households out fairly). */
+export interface InstancesTable {
+  id: string;
+  seen_at: number;
+}
+
 export interface Database {
+  instances: InstancesTable;
   users: UsersTable;
   households: HouseholdsTable;
   members: MembersTable;

@@ -454,6 +454,30 @@ export class Store {
     return new Map(rows.map((r) => [r.holder, Number(r.n)]));
   }
 
+  /** Marks `instance` as alive and gives the number of servers seen within `withinMs`. */
+  async heartbeatInstance(instance: string, withinMs: number): Promise<number> {
+    const now = this.now();
+    await this.db
+      .insertInto('instances')
+      .values({ id: instance, seen_at: now })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ seen_at: now }))
+      .execute();
+    await this.db
+      .deleteFrom('instances')
+      .where('seen_at', '<', now - 10 * withinMs)
+      .execute();
+    const row = await this.db
+      .selectFrom('instances')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('seen_at', '>', now - withinMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async removeInstance(instance: string): Promise<void> {
+    await this.db.deleteFrom('instances').where('id', '=', instance).execute();
+  }
+
   // ---- the household log ----
 
   async appendLog(householdId: string, lines: readonly LogLine[]): Promise<void> {
