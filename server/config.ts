@@ -12,6 +12,8 @@ export interface ServerConfig {
   readonly secretKey?: string;
   /** How long a runner's hold on a household lasts without renewal. */
   readonly leaseMs: number;
+  /** This server's name in the lease table (default: a new random id at each start). */
+  readonly instanceId?: string;
 }
 
 /** Settings that are missing or wrong; the message lists each with what is expected. */
@@ -81,5 +83,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     stateDir: path.resolve(text('SERVER_STATE_DIR') ?? '.state/server'),
     secretKey: text('SERVER_SECRET_KEY'),
     leaseMs: leaseSeconds * 1000,
+    instanceId: text('SERVER_INSTANCE_ID'),
   };
 }

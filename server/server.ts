@@ -39,7 +39,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     const verifier = new TokenVerifier({ issuer: config.issuer, audience: config.audience });
     if (!options.withoutRunner)
-      runner = new RunnerPool({ store, secrets, leaseMs: config.leaseMs, ...options.runner });
+      runner = new RunnerPool({
+        store,
+        secrets,
+        leaseMs: config.leaseMs,
+        instanceId: config.instanceId,
+        ...options.runner,
+      });
     app = await buildApi({
       store,
       verifier,
@@ -52,6 +58,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const port = typeof address === 'object' && address ? address.port : config.port;
     const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
     runner?.start();
+    // A wrong issuer shows at start; the check is tried again at each request until it works.
+    verifier
+      .warmUp()
+      .catch((e: unknown) =>
+        process.stderr.write(
+          `Waarschuwing: Pocket ID (${config.issuer}) is nu niet bereikbaar: ${e instanceof Error ? e.message : String(e)}\n`,
+        ),
+      );
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {

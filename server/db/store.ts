@@ -454,6 +454,16 @@ export class Store {
     return new Map(rows.map((r) => [r.holder, Number(r.n)]));
   }
 
+  /** The earliest expiry among the leases of other holders (when one of their households may fall free). */
+  async nextForeignExpiry(holder: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('leases')
+      .select((eb) => eb.fn.min<number>('expires_at').as('at'))
+      .where('holder', '!=', holder)
+      .executeTakeFirst();
+    return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+  }
+
   /** Marks `instance` as alive and gives the number of servers seen within `withinMs`. */
   async heartbeatInstance(instance: string, withinMs: number): Promise<number> {
     const now = this.now();

@@ -144,10 +144,9 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? Date.now;
   const app = Fastify({
+    // Nothing of a request (its token, a hub token in a body) is ever logged.
     logger: false,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
-    // Nothing of a request (its token, a hub token in a body) is ever logged.
-    disableRequestLogging: true,
   });
 
   // The app sends "Content-Type: application/json" also without a body (GET, DELETE, accept).

@@ -39,6 +39,8 @@ export class RunnerPool {
   private again = false;
   private stopped = false;
   private lastRenewal = Date.now();
+  /** When the next round is due at the latest: a lease of another server may run out then. */
+  private nextRoundAt: number | undefined;
 
   constructor(private readonly options: RunnerPoolOptions) {
     this.instanceId = options.instanceId ?? randomUUID();
@@ -97,7 +99,11 @@ export class RunnerPool {
           if (this.again) {
             this.again = false;
             this.schedule(0);
-          } else this.schedule(Math.max(200, Math.floor(this.options.leaseMs / 3)));
+          } else {
+            const interval = Math.max(200, Math.floor(this.options.leaseMs / 3));
+            const untilExpiry = this.nextRoundAt === undefined ? interval : this.nextRoundAt - Date.now();
+            this.schedule(Math.max(20, Math.min(interval, untilExpiry)));
+          }
         });
     }, ms);
   }
@@ -134,6 +140,9 @@ export class RunnerPool {
       if (!(await store.tryAcquireLease(household.id, this.instanceId, leaseMs))) continue;
       await this.take(household.id);
     }
+    // A server that died leaves leases that run out: the next round comes just after the first of them.
+    const expiry = await store.nextForeignExpiry(this.instanceId);
+    this.nextRoundAt = expiry === undefined ? undefined : expiry + 25;
   }
 
   private async renewAll(): Promise<void> {
