@@ -38,6 +38,8 @@ const algorithms = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256
 export class TokenVerifier {
   private discovery: Promise<{ jwks: ReturnType<typeof createRemoteJWKSet>; userinfo?: string }> | undefined;
   private readonly profiles = new Map<string, { at: number; email?: string; displayName?: string }>();
+  /** Tokens already checked, until they expire (at most a minute): the app sends one token many times. */
+  private readonly checked = new Map<string, { user: AuthenticatedUser; until: number }>();
 
   constructor(private readonly options: TokenVerifierOptions) {}
 
@@ -78,6 +80,13 @@ export class TokenVerifier {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match) throw new AuthError('Geen toegangstoken (Authorization: Bearer …) meegestuurd.');
     const token = match[1]!;
+    const known = this.checked.get(token);
+    if (known && known.until > Date.now()) return known.user;
+    const user = await this.check(token);
+    return user;
+  }
+
+  private async check(token: string): Promise<AuthenticatedUser> {
     let discovery;
     try {
       discovery = await this.discover();
@@ -108,7 +117,12 @@ export class TokenVerifier {
       email ??= profile.email;
       displayName ??= profile.displayName;
     }
-    return { id, email, displayName };
+    const user = { id, email, displayName };
+    // Not past its expiry (the tolerance is for clocks, not for reuse), and for a minute at most.
+    const until = Math.min(payload.exp! * 1000, Date.now() + 60_000);
+    if (this.checked.size >= 10_000) this.checked.clear();
+    this.checked.set(token, { user, until });
+    return user;
   }
 
   private async userinfo(endpoint: string, subject: string, token: string) {

@@ -73,7 +73,20 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) throw new DatabaseInUseError(file);
     throw e;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely prepares every query anew; the server asks the same few queries all the time.
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size < 500) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const open: OpenDatabase = { db, kind: 'sqlite', file, close: () => db.destroy() };
   await migrate(open);
   return open;
