@@ -31,7 +31,7 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** Reads the settings from the environment. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): ServerConfig {
   const problems: string[] = [];
   const text = (key: string) => {
     const value = env[key]?.trim();

@@ -192,8 +192,8 @@ export class RunnerPool {
     runner.start();
     this.say(`Server: huishouden ${id} draait nu hier.`);
     await store.renewLease(id, this.instanceId, this.options.leaseMs, {
-      running: true,
-      hubConnected: false,
+      running: runner.running,
+      hubConnected: runner.hubConnected,
       automationsSha256: runner.automationsSha256,
     });
   }
