@@ -197,6 +197,18 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    '003_runner_memory': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('runner_memory')
+          .addColumn('household_id', 'text', (c) =>
+            c.primaryKey().references('households.id').onDelete('cascade'),
+          )
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

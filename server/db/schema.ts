@@ -82,7 +82,15 @@ export interface InstancesTable {
   seen_at: number;
 }
 
+/** What one engine hands to the next (the sun memory), kept so that another server can go on with it. */
+export interface RunnerMemoryTable {
+  household_id: string;
+  body: string;
+  updated_at: number;
+}
+
 export interface Database {
+  runner_memory: RunnerMemoryTable;
   instances: InstancesTable;
   users: UsersTable;
   households: HouseholdsTable;

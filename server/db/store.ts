@@ -488,6 +488,24 @@ export class Store {
     await this.db.deleteFrom('instances').where('id', '=', instance).execute();
   }
 
+  async saveRunnerMemory(householdId: string, body: string): Promise<void> {
+    const values = { body, updated_at: this.now() };
+    await this.db
+      .insertInto('runner_memory')
+      .values({ household_id: householdId, ...values })
+      .onConflict((oc) => oc.column('household_id').doUpdateSet(values))
+      .execute();
+  }
+
+  async runnerMemory(householdId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('runner_memory')
+      .select('body')
+      .where('household_id', '=', householdId)
+      .executeTakeFirst();
+    return row?.body;
+  }
+
   // ---- the household log ----
 
   async appendLog(householdId: string, lines: readonly LogLine[]): Promise<void> {

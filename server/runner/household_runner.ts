@@ -28,6 +28,15 @@ export interface HouseholdRunnerOptions {
   readonly sunCheckIntervalMs?: number;
   /** A pin seen on first contact with the hub (to be kept for later connections). */
   readonly onPinRecorded: (pin: string) => void;
+  /** The sun memory that the household's previous runner left (`memoryText`), on this or another server. */
+  readonly memory?: string;
+  /** Told when a trigger ran or was passed over, so that the memory is kept at once. */
+  readonly onMemoryChanged?: () => void;
+}
+
+interface StoredMemory {
+  readonly firedSunTriggers: [string, string][];
+  readonly lastSunCheck?: { readonly dayKey: string; readonly minute: number };
 }
 
 const firstRetrySeconds = 5;
@@ -68,6 +77,8 @@ export class HouseholdRunner {
     this.runtime = new AutomationRuntime(async (id) =>
       this.automations.some((a) => a.id === id && a.enabled),
     );
+    this.restoreMemory(options.memory);
+    this.runtime.subscribe(() => options.onMemoryChanged?.());
     this.logSubscription = this.logger.onLog.listen({ onData: (entry) => this.keep(entry) });
   }
 
@@ -90,6 +101,29 @@ export class HouseholdRunner {
   /** Log lines written since the last call (for the stored household log). */
   takeLines(): LogLine[] {
     return this.pendingLines.splice(0);
+  }
+
+  /** The sun memory as text: which sun triggers fired on which day, and the last checked minute. */
+  memoryText(): string {
+    const memory: StoredMemory = {
+      firedSunTriggers: [...this.runtime.firedSunTriggers.entries()],
+      lastSunCheck: this.runtime.lastSunCheck,
+    };
+    return JSON.stringify(memory);
+  }
+
+  private restoreMemory(text: string | undefined): void {
+    if (text === undefined) return;
+    try {
+      const memory = JSON.parse(text) as StoredMemory;
+      for (const [key, day] of memory.firedSunTriggers)
+        if (typeof key === 'string' && typeof day === 'string') this.runtime.firedSunTriggers.set(key, day);
+      const last = memory.lastSunCheck;
+      if (last && typeof last.dayKey === 'string' && Number.isInteger(last.minute))
+        this.runtime.lastSunCheck = last;
+    } catch {
+      // A memory that cannot be read is left out: at worst a sun trigger of this minute fires again.
+    }
   }
 
   start(): void {

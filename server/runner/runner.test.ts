@@ -211,3 +211,46 @@ describe.each(databaseKinds)('household runner on %s', (kind) => {
     expect(JSON.stringify(await runner())).not.toContain(hubToken);
   });
 });
+
+describe('a household moving to another server', () => {
+  it('goes on with the sun memory: a sunset that fired does not fire again in the same minute', async () => {
+    const day = new Date(2024, 5, 21);
+    const sunset = SunCalculator.calculate(day, position.latitude, position.longitude).sunsetMinutes!;
+    const clock = new TestClock(new Date(2024, 5, 21, 0, sunset - 1));
+    const db = await freshDatabase('sqlite');
+    const start = () =>
+      startServer(testConfig(db, issuer.issuer, { leaseMs: 1500 }), {
+        runner: { clock: clock.now, engineTimers: clock, hubRequestTimeoutMs: 5000, say: () => undefined },
+      });
+    let server = await start();
+    const token = await issuer.tokenFor('anna');
+    const id = (await call(server.url, 'POST', '/households', token, { name: 'Thuis' })).body.id;
+    const connected = async () =>
+      (await call(server.url, 'GET', `/households/${id}/runner`, token)).body.hubConnected === true;
+    sim.resetHome();
+    sim.setDeviceAttributes(standing, { isOn: false });
+    await call(server.url, 'PUT', `/households/${id}/connection`, token, {
+      host: sim.address,
+      accessToken: hubToken,
+      ...position,
+      certificateSha256: sim.fingerprint,
+    });
+    await call(server.url, 'PUT', `/households/${id}/automations`, token, undefined, listText([atSunset]));
+    await until(connected);
+    const before = sim.commands.filter((c) => c.deviceId === standing).length;
+    await clock.advance(60_000);
+    await until(() => sim.device(standing)?.attributes.isOn === true);
+    expect(sim.commands.filter((c) => c.deviceId === standing).length).toBe(before + 1);
+    await server.close();
+    // Still the minute of the sunset: the new engine checks at once.
+    server = await start();
+    try {
+      await until(connected);
+      await clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sim.commands.filter((c) => c.deviceId === standing).length).toBe(before + 1);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -32,6 +32,8 @@ export interface RunnerPoolOptions {
 export class RunnerPool {
   readonly instanceId: string;
   private readonly runners = new Map<string, HouseholdRunner>();
+  /** The memory text last written per household (written again only when it changed). */
+  private readonly savedMemory = new Map<string, string>();
   private readonly platform: Pick<Platform, 'http' | 'webSocket' | 'connectivity'>;
   private readonly say: (line: string) => void;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -79,6 +81,7 @@ export class RunnerPool {
       held.map(async ([id, runner]) => {
         await runner.stop();
         await this.flushLog(id, runner).catch(() => undefined);
+        await this.saveMemory(id, runner).catch(() => undefined);
         await this.options.store.releaseLease(id, this.instanceId).catch(() => undefined);
       }),
     );
@@ -149,6 +152,7 @@ export class RunnerPool {
     const { store, leaseMs } = this.options;
     for (const [id, runner] of [...this.runners]) {
       await this.flushLog(id, runner);
+      await this.saveMemory(id, runner);
       const kept = await store.renewLease(id, this.instanceId, leaseMs, {
         running: runner.running,
         hubConnected: runner.hubConnected,
@@ -174,8 +178,14 @@ export class RunnerPool {
       await store.releaseLease(id, this.instanceId);
       return;
     }
-    const runner = new HouseholdRunner({
+    const memory = await store.runnerMemory(id);
+    if (memory !== undefined) this.savedMemory.set(id, memory);
+    const runner: HouseholdRunner = new HouseholdRunner({
       householdId: id,
+      memory,
+      onMemoryChanged: () => {
+        if (this.runners.get(id) === runner) void this.saveMemory(id, runner).catch(() => undefined);
+      },
       config,
       accessToken,
       platform: this.platform,
@@ -211,7 +221,10 @@ export class RunnerPool {
       runner.logger.info(`Server: automatiseringen gestopt op server ${this.instanceId} (${reason}).`);
       await runner.stop();
       await this.flushLog(id, runner).catch(() => undefined);
+      // A lost lease: the memory is the new holder's to write now.
+      if (release) await this.saveMemory(id, runner).catch(() => undefined);
     }
+    this.savedMemory.delete(id);
     if (release) await this.options.store.releaseLease(id, this.instanceId);
     this.say(`Server: huishouden ${id} gestopt: ${reason}.`);
   }
@@ -222,6 +235,13 @@ export class RunnerPool {
       await runner.stop();
       this.say(`Server: huishouden ${id} gestopt: ${reason}.`);
     }
+  }
+
+  private async saveMemory(id: string, runner: HouseholdRunner): Promise<void> {
+    const text = runner.memoryText();
+    if (this.savedMemory.get(id) === text) return;
+    this.savedMemory.set(id, text);
+    await this.options.store.saveRunnerMemory(id, text);
   }
 
   private async flushLog(id: string, runner: HouseholdRunner): Promise<void> {
