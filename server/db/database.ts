@@ -109,7 +109,6 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
-          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema
           .createTable('members')
@@ -146,6 +145,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .addColumn('latitude', 'double precision')
           .addColumn('longitude', 'double precision')
           .addColumn('certificate_pin', 'text')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema
@@ -155,6 +155,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           )
           .addColumn('body', 'text', (c) => c.notNull())
           .addColumn('sha256', 'text', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema

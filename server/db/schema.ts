@@ -15,8 +15,6 @@ export interface HouseholdsTable {
   name: string;
   created_by: string;
   created_at: number;
-  /** Grows with every change of the connection or the automations; runners compare it. */
-  revision: number;
 }
 
 export interface MembersTable {
@@ -48,6 +46,8 @@ export interface ConnectionsTable {
   longitude: number | null;
   /** The hub certificate's SHA-256 (lowercase hex): sent with the connection or the first one seen. */
   certificate_pin: string | null;
+  /** Grows with every PUT; with the automations' version it tells runners that something changed. */
+  version: Generated<number>;
   updated_at: number;
 }
 
@@ -55,6 +55,7 @@ export interface AutomationsTable {
   household_id: string;
   body: string;
   sha256: string;
+  version: Generated<number>;
   updated_at: number;
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { DatabaseKind } from './database';
 import type { Database, Role } from './schema';
 
@@ -65,13 +65,60 @@ export const sha256Hex = (text: string) => createHash('sha256').update(text, 'ut
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
+/**
+ * A query built and compiled once with stand-in values, then run with the real ones in their
+ * place: the queries of every request skip Kysely's building and compiling.
+ */
+class PreparedQuery<Row> {
+  private readonly compiled: CompiledQuery<Row>;
+
+  constructor(
+    query: { compile(): CompiledQuery<Row> },
+    private readonly placeholders: readonly string[],
+  ) {
+    this.compiled = query.compile();
+    for (const p of placeholders)
+      if (!this.compiled.parameters.includes(p)) throw new Error(`stand-in ${p} not among the parameters`);
+  }
+
+  async run(db: Kysely<Database>, values: readonly unknown[]): Promise<Row[]> {
+    const parameters = this.compiled.parameters.map((p) => {
+      const i = this.placeholders.indexOf(p as string);
+      return i >= 0 ? values[i] : p;
+    });
+    return (await db.executeQuery<Row>({ ...this.compiled, parameters })).rows;
+  }
+}
+
 /** Every query of the server, the same for SQLite and PostgreSQL. */
 export class Store {
+  private readonly membershipsQuery: PreparedQuery<Membership>;
+  private readonly roleQuery: PreparedQuery<{ role: Role }>;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: DatabaseKind,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.membershipsQuery = new PreparedQuery(
+      db
+        .selectFrom('members')
+        .innerJoin('households', 'households.id', 'members.household_id')
+        .select(['households.id as id', 'households.name as name', 'members.role as role'])
+        .where('members.user_id', '=', '\u0000user')
+        .orderBy('members.joined_at')
+        .orderBy('households.id'),
+      ['\u0000user'],
+    );
+    this.roleQuery = new PreparedQuery(
+      db
+        .selectFrom('members')
+        .select('role')
+        .where('household_id', '=', '\u0000household')
+        .where('user_id', '=', '\u0000user'),
+      ['\u0000household', '\u0000user'],
+    );
+  }
 
   async upsertUser(id: string, email: string | undefined, displayName: string | undefined): Promise<void> {
     await this.db
@@ -84,25 +131,14 @@ export class Store {
   }
 
   async memberships(userId: string): Promise<Membership[]> {
-    const rows = await this.db
-      .selectFrom('members')
-      .innerJoin('households', 'households.id', 'members.household_id')
-      .select(['households.id as id', 'households.name as name', 'members.role as role'])
-      .where('members.user_id', '=', userId)
-      .orderBy('members.joined_at')
-      .orderBy('households.id')
-      .execute();
-    return rows;
+    return this.membershipsQuery.run(this.db, [userId]);
   }
 
   async createHousehold(userId: string, name: string): Promise<{ id: string; name: string }> {
     const id = randomUUID();
     const now = this.now();
     await this.db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('households')
-        .values({ id, name, created_by: userId, created_at: now, revision: 0 })
-        .execute();
+      await tx.insertInto('households').values({ id, name, created_by: userId, created_at: now }).execute();
       await tx
         .insertInto('members')
         .values({ household_id: id, user_id: userId, role: 'admin', joined_at: now })
@@ -117,12 +153,7 @@ export class Store {
   }
 
   async roleOf(householdId: string, userId: string): Promise<Role | undefined> {
-    const row = await this.db
-      .selectFrom('members')
-      .select('role')
-      .where('household_id', '=', householdId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const [row] = await this.roleQuery.run(this.db, [householdId, userId]);
     return row?.role;
   }
 
@@ -237,7 +268,6 @@ export class Store {
   }
 
   async setConnection(householdId: string, connection: StoredConnection): Promise<void> {
-    const now = this.now();
     const values = {
       host: connection.host,
       remote_host: connection.remoteHost ?? null,
@@ -245,29 +275,32 @@ export class Store {
       latitude: connection.latitude ?? null,
       longitude: connection.longitude ?? null,
       certificate_pin: connection.certificatePin ?? null,
-      updated_at: now,
+      updated_at: this.now(),
     };
-    await this.db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('connections')
-        .values({ household_id: householdId, ...values })
-        .onConflict((oc) => oc.column('household_id').doUpdateSet(values))
-        .execute();
-      await this.bumpRevision(tx, householdId);
-    });
+    // One statement: the row and its version change together.
+    await this.db
+      .insertInto('connections')
+      .values({ household_id: householdId, ...values })
+      .onConflict((oc) =>
+        oc
+          .column('household_id')
+          .doUpdateSet((eb) => ({ ...values, version: eb('connections.version', '+', 1) })),
+      )
+      .execute();
   }
 
   async setAutomations(householdId: string, body: string): Promise<string> {
     const sha256 = sha256Hex(body);
     const values = { body, sha256, updated_at: this.now() };
-    await this.db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('automations')
-        .values({ household_id: householdId, ...values })
-        .onConflict((oc) => oc.column('household_id').doUpdateSet(values))
-        .execute();
-      await this.bumpRevision(tx, householdId);
-    });
+    await this.db
+      .insertInto('automations')
+      .values({ household_id: householdId, ...values })
+      .onConflict((oc) =>
+        oc
+          .column('household_id')
+          .doUpdateSet((eb) => ({ ...values, version: eb('automations.version', '+', 1) })),
+      )
+      .execute();
     return sha256;
   }
 
@@ -279,35 +312,45 @@ export class Store {
       .where('household_id', '=', householdId)
       .where('certificate_pin', 'is', null)
       .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('households')
-            .select('id')
-            .where('households.id', '=', householdId)
-            .where('households.revision', '=', revision),
+        eb(
+          eb(
+            'connections.version',
+            '+',
+            eb
+              .selectFrom('automations')
+              .select('automations.version')
+              .where('automations.household_id', '=', householdId),
+          ),
+          '=',
+          revision,
         ),
       )
       .execute();
   }
 
-  /** Households that have both a connection and automations, with their revision. */
+  /**
+   * Households that have both a connection and automations, with their revision: the sum of the
+   * two versions, which grows with every PUT of either.
+   */
   async runnableHouseholds(): Promise<RunnableHousehold[]> {
-    return this.db
-      .selectFrom('households')
-      .innerJoin('connections', 'connections.household_id', 'households.id')
-      .innerJoin('automations', 'automations.household_id', 'households.id')
-      .select(['households.id as id', 'households.revision as revision'])
-      .orderBy('households.id')
+    const rows = await this.db
+      .selectFrom('connections')
+      .innerJoin('automations', 'automations.household_id', 'connections.household_id')
+      .select((eb) => [
+        'connections.household_id as id',
+        eb('connections.version', '+', eb.ref('automations.version')).as('revision'),
+      ])
+      .orderBy('connections.household_id')
       .execute();
+    return rows.map((r) => ({ id: r.id, revision: Number(r.revision) }));
   }
 
   async householdConfig(householdId: string): Promise<HouseholdConfig | undefined> {
     const row = await this.db
-      .selectFrom('households')
-      .innerJoin('connections', 'connections.household_id', 'households.id')
-      .innerJoin('automations', 'automations.household_id', 'households.id')
-      .select([
-        'households.revision',
+      .selectFrom('connections')
+      .innerJoin('automations', 'automations.household_id', 'connections.household_id')
+      .select((eb) => [
+        eb('connections.version', '+', eb.ref('automations.version')).as('revision'),
         'connections.host',
         'connections.remote_host',
         'connections.token_sealed',
@@ -317,11 +360,11 @@ export class Store {
         'automations.body',
         'automations.sha256',
       ])
-      .where('households.id', '=', householdId)
+      .where('connections.household_id', '=', householdId)
       .executeTakeFirst();
     if (!row) return undefined;
     return {
-      revision: row.revision,
+      revision: Number(row.revision),
       connection: {
         host: row.host,
         remoteHost: orUndefined(row.remote_host),
@@ -540,14 +583,6 @@ export class Store {
       .limit(logCapacity)
       .execute();
     return rows.reverse().map(({ at, level, text }) => ({ at, level, text }));
-  }
-
-  private async bumpRevision(tx: Transaction<Database>, householdId: string): Promise<void> {
-    await tx
-      .updateTable('households')
-      .set((eb) => ({ revision: eb('revision', '+', 1) }))
-      .where('id', '=', householdId)
-      .execute();
   }
 
   /** On PostgreSQL, serialises changes of one household's members (SQLite has one writer anyway). */
