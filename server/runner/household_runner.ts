@@ -32,6 +32,8 @@ export interface HouseholdRunnerOptions {
   readonly memory?: string;
   /** Told when a trigger ran or was passed over, so that the memory is kept at once. */
   readonly onMemoryChanged?: () => void;
+  /** Told when the engine started or the link to the hub came or went (for the runner state). */
+  readonly onStateChanged?: () => void;
 }
 
 interface StoredMemory {
@@ -189,7 +191,11 @@ export class HouseholdRunner {
     this.backend = backend;
     this.linkSubscription = backend.watchLinkState().listen({
       onData: (link: HubLinkState) => {
-        if (this.backend === backend) this.connected = link.kind === 'connected' && this.engine !== undefined;
+        if (this.backend !== backend) return;
+        const connected = link.kind === 'connected' && this.engine !== undefined;
+        if (connected === this.connected) return;
+        this.connected = connected;
+        this.options.onStateChanged?.();
       },
     });
     void this.attempt(backend, generation);
@@ -241,6 +247,7 @@ export class HouseholdRunner {
     this.engine = engine;
     this.connected = true;
     engine.start();
+    this.options.onStateChanged?.();
   }
 
   private async stopBackend(): Promise<void> {

@@ -183,6 +183,7 @@ export class RunnerPool {
     const runner: HouseholdRunner = new HouseholdRunner({
       householdId: id,
       memory,
+      onStateChanged: () => this.poke(id),
       onMemoryChanged: () => {
         if (this.runners.get(id) === runner) void this.saveMemory(id, runner).catch(() => undefined);
       },
