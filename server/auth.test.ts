@@ -47,11 +47,12 @@ function token(
     exp?: number;
     sub?: string;
     signWith?: CryptoKey;
+    kid?: string;
     claims?: Record<string, unknown>;
   } = {},
 ) {
   return new SignJWT({ email: 'anna@example.org', name: 'Anna', ...changes.claims })
-    .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+    .setProtectedHeader({ alg: 'RS256', kid: changes.kid ?? 'k1' })
     .setIssuer(changes.iss ?? issuer)
     .setAudience(changes.aud ?? 'casamora-app')
     .setSubject(changes.sub ?? 'anna')
@@ -103,9 +104,14 @@ describe('TokenVerifier', () => {
     ],
     ['another audience', async () => `Bearer ${await token({ aud: 'other-app' })}`, /niet voor deze server/],
     [
-      'an unknown key',
+      'another key under a known id',
       async () => `Bearer ${await token({ signWith: strangerKey })}`,
-      /handtekening|onbekende sleutel/,
+      /handtekening/,
+    ],
+    [
+      'an unknown key id',
+      async () => `Bearer ${await token({ signWith: strangerKey, kid: 'k9' })}`,
+      /onbekende sleutel/,
     ],
     [
       'alg none',

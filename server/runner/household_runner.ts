@@ -174,6 +174,7 @@ export class HouseholdRunner {
   private connectBackend(): void {
     const { config } = this.options;
     const generation = ++this.generation;
+    this.retrySeconds = firstRetrySeconds;
     const backend = new DirigeraProvider({
       host: config.connection.host,
       remoteHost: config.connection.remoteHost,
