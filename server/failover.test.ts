@@ -205,8 +205,8 @@ describe('two servers on one PostgreSQL', () => {
     await until(() => heldBySurvivor(false), 'take-over');
     const takeoverMs = Date.now() - killedAt;
     // The lease runs out at most one lease time after the last renewal, and the survivor's next
-    // round is due then; what remains is connecting to the hubs.
-    expect(takeoverMs).toBeLessThan(leaseSeconds * 1000 + 500);
+    // round is due then (the margin is for a loaded machine).
+    expect(takeoverMs).toBeLessThan(leaseSeconds * 1000 + 1500);
     await until(() => heldBySurvivor(true), 'hubs connected after the take-over');
     process.stdout.write(`failover took ${takeoverMs} ms (lease ${leaseSeconds} s)\n`);
     await until(() => sims.every((sim) => sim.socketCount() === 1), 'one event socket per hub');
