@@ -26,4 +26,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The server runs the app's core without its screens.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/features/**', '**/src/app/**', '**/src/main/**'],
+              message: 'De server gebruikt alleen src/core.',
+            },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*'],
+              message: 'De server draait zonder UI.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -24,8 +24,11 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/host/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // jose ships only ES modules; Jest's module system needs them as CommonJS.
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
     },
   ],
 };

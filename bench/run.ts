@@ -8,6 +8,7 @@ import { printEngineBench, runEngineBench } from './engine_bench';
 import { runEventsBench } from './events_bench';
 import { describeFigures } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
+import { printServerBench } from './server_bench';
 import { printWebBundleBench, runWebBundleBench } from './web_bundle.bench';
 
 async function main(): Promise<void> {
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   );
   printPartyBench(await runPartyBench());
   printEngineBench(await runEngineBench());
+  await printServerBench();
   const bundle = await runWebBundleBench();
   printWebBundleBench(bundle);
   printColdStartBench(await runColdStartBench(bundle.distDir));
