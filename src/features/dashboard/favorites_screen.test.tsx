@@ -18,14 +18,10 @@ import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../te
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { DashboardItem, DashboardItemSize, DashboardItemType } from './dashboard_item';
 import { dashboardItemsKey } from './dashboard_repository';
-import {
-  editedItems,
-  FavoritesScreen,
-  firstDeviceList,
-  layoutRows,
-  pickerKeysOf,
-  pickerRoomNames,
-} from './favorites_screen';
+import { editedItems } from './favorite_items';
+import { layoutRows } from './favorites_grid';
+import { firstDeviceList, pickerKeysOf, pickerRoomNames } from './favorites_picker';
+import { FavoritesScreen } from './favorites_screen';
 import { snackbarBottom } from '../../test_support/snackbar_probe';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
