@@ -51,17 +51,21 @@ export const FavoriteTile = memo(function FavoriteTile({
   const large = item.size === DashboardItemSize.large;
   const id = item.id;
 
+  // In edit mode the controls take a row of their own under the tile's contents, so that the
+  // name keeps the tile's width (beside them it was cut to a few letters on a phone).
   const controls = (foreground: string) =>
     editing ? (
-      <EditControls
-        item={item}
-        large={large}
-        isFirst={isFirst}
-        isLast={isLast}
-        onEdit={onEdit}
-        asMenu={!large}
-        foreground={foreground}
-      />
+      <View style={styles.editRow} testID={`favorite-edit-${id}`}>
+        <EditControls
+          item={item}
+          large={large}
+          isFirst={isFirst}
+          isLast={isLast}
+          onEdit={onEdit}
+          asMenu={!large}
+          foreground={foreground}
+        />
+      </View>
     ) : null;
 
   const toggleDevice = useCallback(
@@ -86,9 +90,7 @@ export const FavoriteTile = memo(function FavoriteTile({
   if (item.type === DashboardItemType.device && device && large) {
     return (
       <View style={[appComponentStyles.card, styles.deviceCard]} testID={`favorite-${id}`}>
-        <View style={styles.deviceCardTile}>
-          <DeviceTile device={device} />
-        </View>
+        <DeviceTile device={device} />
         {controls(appColors.onSurface)}
       </View>
     );
@@ -145,7 +147,12 @@ export const FavoriteTile = memo(function FavoriteTile({
         <TileIcon icon={icon} size={large ? 20 : 16} color={foreground} />
       </View>
       <View style={styles.texts}>
-        <Text style={metroTileTitleStyle(large, background)} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={metroTileTitleStyle(large, background)}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID={`favorite-title-${id}`}
+        >
           {title}
         </Text>
         {subtitle !== undefined ? (
@@ -158,32 +165,38 @@ export const FavoriteTile = memo(function FavoriteTile({
   );
 
   return (
-    <View
-      style={[styles.tile, { height: large ? 96 : 64, backgroundColor: background }]}
-      testID={`favorite-${id}`}
-    >
-      {onPress ? (
-        <TouchableRipple
-          onPress={onPress}
-          borderless
-          rippleColor={withAlpha(appColors.white, 60)}
-          style={styles.touch}
-          role="button"
-          testID={`favorite-open-${id}`}
-        >
-          {identity}
-        </TouchableRipple>
-      ) : (
-        <View style={styles.touch}>{identity}</View>
-      )}
-      {trailing}
+    <View style={[styles.tile, { backgroundColor: background }]} testID={`favorite-${id}`}>
+      <View
+        style={[styles.content, large ? styles.contentLarge : styles.contentSmall]}
+        testID={`favorite-body-${id}`}
+      >
+        {onPress ? (
+          <TouchableRipple
+            onPress={onPress}
+            borderless
+            rippleColor={withAlpha(appColors.white, 60)}
+            style={styles.touch}
+            role="button"
+            testID={`favorite-open-${id}`}
+          >
+            {identity}
+          </TouchableRipple>
+        ) : (
+          <View style={styles.touch}>{identity}</View>
+        )}
+        {trailing}
+      </View>
       {controls(foreground)}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  tile: { borderRadius: 20, overflow: 'hidden', flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  tile: { borderRadius: 20, overflow: 'hidden' },
+  content: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  contentLarge: { height: 96 },
+  contentSmall: { height: 64 },
+  editRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 4, paddingBottom: 4 },
   touch: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', borderRadius: 20, minWidth: 0 },
   identity: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, gap: 10 },
   badge: {
@@ -196,6 +209,5 @@ const styles = StyleSheet.create({
   badgeSmall: { width: 30, height: 30 },
   texts: { flex: 1, minWidth: 0 },
   subtitle: { fontSize: 11, marginTop: 2 },
-  deviceCard: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
-  deviceCardTile: { flex: 1, minWidth: 0 },
+  deviceCard: { overflow: 'hidden' },
 });
