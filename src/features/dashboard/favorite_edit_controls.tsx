@@ -194,6 +194,7 @@ function EditMenu({
         icon={appIconSource('more-vert')}
         iconColor={color}
         size={20}
+        style={styles.editButton}
         onPress={open}
         accessibilityLabel="Bewerken"
         aria-haspopup="menu"
