@@ -286,7 +286,11 @@ export class AutomationRuntime {
 
   /** The whole memory as text, for a runner that keeps it in a store of its own (the server's database). */
   memoryText(): string {
-    return encodeMemory({ sunTriggers: this.sunTriggers, lastSunCheck: this.lastCheck, records: this.records });
+    return encodeMemory({
+      sunTriggers: this.sunTriggers,
+      lastSunCheck: this.lastCheck,
+      records: this.records,
+    });
   }
 
   /**
