@@ -29,6 +29,7 @@ describe('addresses', () => {
     ['/meer/logboek', { name: 'logs', params: undefined, under: 'more' }],
     ['/meer/energie', { name: 'energy', params: undefined, under: 'more' }],
     ['/meer/expert', { name: 'expert', params: undefined, under: 'more' }],
+    ['/meer/expert/lamp_1', { name: 'expertDevice', params: { deviceId: 'lamp_1' }, under: 'more' }],
     ['/kamers/Woonkamer', { name: 'RoomDevices', params: { roomName: 'Woonkamer' }, under: 'rooms' }],
   ])('%s opens its screen, with its tab underneath', (path, expected) => {
     expect(focused(stateFor(path))).toEqual(expected);
@@ -56,7 +57,12 @@ describe('addresses', () => {
       expect(focused(stateFor(path)).name).toBe(name);
     }
     for (const name of Object.keys(stackRoutes)) {
-      const params = name === 'RoomDevices' ? { roomName: 'Hal' } : undefined;
+      const params =
+        name === 'RoomDevices'
+          ? { roomName: 'Hal' }
+          : name === 'expertDevice'
+            ? { deviceId: 'lamp_1' }
+            : undefined;
       const path = pathFor({ index: 1, routes: [{ name: 'home' }, { name, params }] });
       expect(seen.has(path)).toBe(false);
       seen.add(path);
