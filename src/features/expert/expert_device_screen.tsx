@@ -118,8 +118,8 @@ function DevicePage({ backend, data }: { backend: DiagnosticsBackend; data: Page
   const rows = useMemo(() => reportRows(report), [report]);
   return (
     <ScrollView contentContainerStyle={styles.page} testID="expert-device-page">
-      {report.canIdentify ? <IdentifyCard backend={backend} report={report} /> : null}
       {hubStatus ? <HubStatusCard status={hubStatus} /> : null}
+      {report.canIdentify ? <IdentifyCard backend={backend} report={report} /> : null}
       <Section title="Gegevens">
         <Rows rows={rows} testID="expert-device-rows" />
       </Section>

@@ -10,7 +10,7 @@ export interface Clipboard {
 export const expertTimersProvider = provider<Timers>('expertTimers', () => systemTimers);
 
 /** The system clipboard, loaded when first used. */
-export const clipboardProvider = provider<Clipboard>('clipboard', () => ({
+export const clipboardProvider = provider<Clipboard>('expertClipboard', () => ({
   async copy(text: string) {
     const { setStringAsync } = await import('expo-clipboard');
     if (!(await setStringAsync(text))) throw new Error('het klembord weigerde de tekst');
