@@ -51,6 +51,13 @@ describe('identify', () => {
     ]);
   });
 
+  it('lists the identify requests on the admin interface', async () => {
+    expect((await identify(demoIds.hallamp, { period: 30 })).status).toBe(202);
+    const answer = await fetch(`${sim.adminUrl}/identifications`);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual([{ time: START, deviceId: demoIds.hallamp, period: 30 }]);
+  });
+
   it.each([
     { body: [{ period: 30 }], message: '"value" must be of type object' },
     { body: {}, message: '"period" is required' },
