@@ -9,6 +9,7 @@ import { printEngineBench, runEngineBench } from './engine_bench';
 import { runEventsBench } from './events_bench';
 import { describeFigures, describeLoad, describeRatios } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
+import { printServerBench } from './server_bench';
 import { printWebBundleBench, runWebBundleBench } from './web_bundle.bench';
 
 async function main(): Promise<void> {
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   console.log(describeRatios('ratio back end (with its event socket) / bare', commands.appRatios));
   printPartyBench(await runPartyBench());
   printEngineBench(await runEngineBench());
+  await printServerBench();
   const bundle = await runWebBundleBench();
   printWebBundleBench(bundle);
   printColdStartBench(await runColdStartBench(bundle.distDir));

@@ -1,12 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { SilentUpdateCheck } from '../features/update/silent_update_check';
 import { AppProviders } from './app_providers';
+import { AppStatusBar } from './app_status_bar';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { HomeTabs, lazyTabScreens } from './home_tabs';
 import { linking, type RootStackParamList, type StackRouteName } from './routes';
@@ -99,6 +99,9 @@ export const lazyStackScreens = {
   logs: lazyScreen(() => import('../features/logs/logs_screen').then((m) => m.LogsScreen)),
   energy: lazyScreen(() => import('../features/energy/energy_screen').then((m) => m.EnergyScreen)),
   expert: lazyScreen(() => import('../features/expert/expert_screen').then((m) => m.ExpertScreen)),
+  expertDevice: lazyScreen(() =>
+    import('../features/expert/expert_device_screen').then((m) => m.ExpertDeviceScreen),
+  ),
   automations: lazyScreen(() =>
     import('../features/automations/automations_screen').then((m) => m.AutomationsScreen),
   ),
@@ -151,7 +154,7 @@ export function LumivaneApp() {
         linking={linking}
         documentTitle={{ formatter: () => 'Casamora' }}
       >
-        <StatusBar style="light" />
+        <AppStatusBar />
         <Stack.Navigator
           initialRouteName="home"
           screenOptions={{

@@ -278,7 +278,7 @@ describe('unsaved changes', () => {
     const pressBack = () =>
       act(() => {
         const handlers = listen.mock.calls.filter(([name]) => name === 'hardwareBackPress').map(([, h]) => h);
-        handlers.reverse().some((handler) => handler() === true);
+        handlers.reverse().some((handler) => handler({ type: 'hardwareBackPress', timeStamp: 0 }) === true);
       });
     fireEvent.changeText(screen.getByTestId('automation-name'), 'Bijna');
     await settle();

@@ -393,7 +393,7 @@ function RoomPanorama({
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured ?? Math.max(0, window.width - 2 * listPadding);
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<React.ComponentRef<typeof ScrollView>>(null);
   const pageRef = useRef(0);
   const pageWidth = width * viewportFraction;
   const count = roomNames.length;

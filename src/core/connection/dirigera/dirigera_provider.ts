@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
 import { systemTimers, type Timers } from '../../util/timers';
 import type { ConnectionProvider, Shutdownable } from '../connection_provider';
+import { withoutSecrets, type DeviceDiagnosticsSource, type DeviceRecord } from '../device_diagnostics';
 import {
   DirigeraCertificateException,
   DirigeraClient,
@@ -32,6 +33,9 @@ export type HubClient = Pick<
   | 'undoScene'
   | 'events'
   | 'close'
+  | 'getDevice'
+  | 'hubStatus'
+  | 'identifyDevice'
 >;
 
 export interface DirigeraProviderOptions {
@@ -93,7 +97,7 @@ export function splitAttributes(attributes: Record<string, unknown>): Record<str
 }
 
 /** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
-export class DirigeraProvider implements ConnectionProvider, Shutdownable {
+export class DirigeraProvider implements ConnectionProvider, Shutdownable, DeviceDiagnosticsSource {
   readonly supportsSceneCreation = true;
 
   private readonly options: DirigeraProviderOptions;
@@ -294,6 +298,55 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
         throw e;
       }
     });
+  }
+
+  // ----- diagnostics: the hub's own records, without the secrets this back end holds -----
+
+  async deviceRecords(): Promise<readonly DeviceRecord[]> {
+    const list = await this.diagnosticRead(() => this.requireClient().listDevices());
+    return list.map((item) => this.redacted(item));
+  }
+
+  async deviceRecord(deviceId: string): Promise<DeviceRecord> {
+    return this.redacted(await this.diagnosticRead(() => this.requireClient().getDevice(deviceId)));
+  }
+
+  async hubStatus(): Promise<DeviceRecord> {
+    return this.redacted(await this.diagnosticRead(() => this.requireClient().hubStatus()));
+  }
+
+  /** A command like any other: it waits for its turn in the queue. */
+  identify(deviceId: string, periodSeconds: number): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.requireClient().identifyDevice(deviceId, periodSeconds);
+        this.log.info(
+          periodSeconds > 0
+            ? `DIRIGERA: apparaat ${deviceId} identificeert zich ${periodSeconds} s.`
+            : `DIRIGERA: identificeren van apparaat ${deviceId} gestopt.`,
+        );
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet identificeren: ${errorText(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  private async diagnosticRead<T>(read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (e) {
+      this.log.error(`DIRIGERA: kon diagnose niet ophalen: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  private redacted(json: unknown): DeviceRecord {
+    const secrets = [this.options.accessToken, ...(this.pin === undefined ? [] : [this.pin])];
+    const clean = withoutSecrets(json, secrets);
+    if (typeof clean !== 'object' || clean === null || Array.isArray(clean))
+      throw new DirigeraException('Onverwachte fout: het apparaat van de hub is geen JSON-object');
+    return clean as DeviceRecord;
   }
 
   /** Lets go of the hub: no more reconnects, the event stream and the client are closed. */
