@@ -239,6 +239,38 @@ function inlinePaperColors({ types: t }) {
 }
 
 /**
+ * React Native Paper names the parts it draws itself in English by default (a dialog's backdrop
+ * "Close modal", a menu's backdrop "Close menu", a snackbar's close icon "Close icon"), and its
+ * dialogs take no name of their own for their backdrop: those defaults are written in Dutch.
+ */
+const paperDutchLabels = {
+  'Close modal': 'Sluiten',
+  'Close menu': 'Menu sluiten',
+  'Close icon': 'Sluiten',
+  Close: 'Sluiten',
+};
+function dutchPaperLabels({ types: t }) {
+  const paperRoot = path.dirname(require.resolve('react-native-paper/package.json')) + path.sep;
+  return {
+    name: 'lumivane-dutch-paper-labels',
+    visitor: {
+      // On entering the file, before the other transforms rewrite the parameter defaults.
+      Program(program, state) {
+        if (!(state.filename ?? '').startsWith(paperRoot)) return;
+        program.traverse({
+          AssignmentPattern(p) {
+            const { left, right } = p.node;
+            if (!t.isIdentifier(left) || !left.name.endsWith('AccessibilityLabel')) return;
+            if (!t.isStringLiteral(right) || !Object.hasOwn(paperDutchLabels, right.value)) return;
+            p.node.right = t.stringLiteral(paperDutchLabels[right.value]);
+          },
+        });
+      },
+    },
+  };
+}
+
+/**
  * Under Jest, `import()` of the app's own modules (the pages fetched apart in the browser) becomes
  * a require behind a resolved promise: Jest's module system has no dynamic import of its own.
  */
@@ -272,6 +304,7 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     plugins: [
+      dutchPaperLabels,
       ...(api.env('test') ? [dynamicImportAsRequire] : [smallIconSets]),
       ...(production ? [directImports, smallerPackagesPlugin, inlinePaperColors] : []),
       ...(production && web ? [webExportsOnly] : []),

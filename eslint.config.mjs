@@ -10,6 +10,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       '.state/**',
+      '.cache/**',
       '*.config.js',
       'coverage/**',
       'e2e-output*/**',
@@ -23,6 +24,27 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The server runs the app's core without its screens.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/features/**', '**/src/app/**', '**/src/main/**'],
+              message: 'De server gebruikt alleen src/core.',
+            },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*'],
+              message: 'De server draait zonder UI.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,3 +1,16 @@
+const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const path = require('node:path');
+
+/**
+ * Jest keys its cache of transformed files by the project's configuration, not by the Babel setup,
+ * so a changed babel.config.js would go on serving files transformed the old way. Its hash as a
+ * (never read) global makes a changed setup transform them anew.
+ */
+const babelSetup = createHash('sha256')
+  .update(readFileSync(path.join(__dirname, 'babel.config.js')))
+  .digest('hex');
+
 /** Unit and screen tests. React Native code runs under jest-expo; plain core code, the host
  * and the hub simulator run under Node (real TLS sockets on loopback). */
 module.exports = {
@@ -9,6 +22,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      globals: { babelSetup },
       // The d3 packages ship ES modules as .mjs, which the preset does not transform.
       transform: { '\\.mjs$': 'babel-jest' },
       // jest-expo's list, plus the ES-module colour packages that the date picker library brings along
@@ -27,8 +41,12 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/host/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // jose ships only ES modules; Jest's module system needs them as CommonJS.
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+      globals: { babelSetup },
     },
   ],
 };

@@ -303,4 +303,78 @@ describeInBrowser('dashboard and favourites in the browser', () => {
       }
     },
   );
+
+  it('on a 412 px phone in edit mode: every favourite shows its whole name, on at most two lines, clear of its controls', async () => {
+    const { page, sim } = stack;
+    sim.resetHome();
+    await page.setViewportSize({ width: 412, height: 860 });
+    await page.goto(new URL('/favorieten', stack.hostUrl).toString());
+    const add = page.getByRole('button', { name: 'Favoriet toevoegen' });
+    await add.click();
+    const sheet = page.getByRole('dialog', { name: 'Favorieten kiezen' });
+    await sheet.waitFor();
+    // Start from none, then pin small lamps (one with a long name), a plug to be made large, a room and a scene.
+    const ticked = sheet.locator('[role="checkbox"][aria-checked="true"]');
+    while ((await ticked.count()) > 0) {
+      const before = await ticked.count();
+      await ticked.first().click();
+      await until(async () => (await ticked.count()) < before);
+    }
+    const names = ['Leeslamp', 'Plafondlamp slaapkamer', 'Koffiezetapparaat', 'Woonkamer', 'Avond'];
+    for (const name of [
+      'Leeslamp, Woonkamer',
+      'Plafondlamp slaapkamer, Slaapkamer',
+      'Koffiezetapparaat, Keuken',
+    ])
+      await sheet.getByRole('checkbox', { name }).click();
+    for (const name of ['Woonkamer', 'Avond'])
+      await sheet.getByRole('checkbox', { name, exact: true }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    const order = await favouriteOrder(page);
+    expect(order).toHaveLength(5);
+
+    await page.getByRole('button', { name: 'Bewerken' }).click();
+    await page.getByTestId(`favorite-menu-${order[2]}`).click();
+    await page.getByRole('menuitem', { name: 'Groot maken' }).click();
+    await page.getByTestId(`device-tile-${demoIds.koffiezetter}`).waitFor();
+    await page.getByTestId(`favorite-toggleSize-${order[2]}`).waitFor();
+    await screenshot(page, 'favorites-editing-names-412');
+
+    for (const [i, id] of order.entries()) {
+      const name = names[i]!;
+      const tile = page.getByTestId(`favorite-${id}`);
+      const title = tile.getByText(name, { exact: true });
+      const measured = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        const cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+        el.setAttribute('data-name-under-test', '');
+        const box = el.getBoundingClientRect();
+        return { lines, cut, box: { x: box.x, y: box.y, width: box.width, height: box.height } };
+      });
+      // The tile's controls, apart from the pressable area that holds the name itself.
+      const controls = await tile
+        .locator('[role="button"], [role="switch"], [role="checkbox"]')
+        .evaluateAll((elements) =>
+          elements
+            .filter((e) => !e.querySelector('[data-name-under-test]'))
+            .map((e) => e.getBoundingClientRect())
+            .filter((b) => b.width > 0 && b.height > 0)
+            .map((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height })),
+        );
+      await title.evaluate((el) => el.removeAttribute('data-name-under-test'));
+      expect({ name, twoLinesAtMost: measured.lines <= 2, cut: measured.cut }).toEqual({
+        name,
+        twoLinesAtMost: true,
+        cut: false,
+      });
+      expect(controls.length).toBeGreaterThan(0);
+      expect({ name, covered: controls.some((c) => overlap(c, measured.box)) }).toEqual({
+        name,
+        covered: false,
+      });
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { demoIds, demoNames, demoSceneIds } from '../tools/hub-simulator';
-import { describeInBrowser, eventually, pairedStackForFile, screenshot, type Stack } from './harness';
+import { describeInBrowser, eventually, pairedStackForFile, screenshot, until, type Stack } from './harness';
 
 describeInBrowser('scenes and party mode in the browser', () => {
   let stack: Stack;
@@ -186,6 +186,39 @@ describeInBrowser('scenes and party mode in the browser', () => {
       },
     ]);
     const created = stack.sim.scenes().find((s) => s.info.name === 'Wekker');
+    expect(created).toBeDefined();
+    await page.getByTestId(`scene-row-${created!.id}`).waitFor();
+  });
+
+  it('keeps the editor and all it holds when the hub refuses the scene (400), also across a reload', async () => {
+    const page = await freshScenesTab();
+    const { sim } = stack;
+    await page.getByRole('button', { name: 'Nieuwe sfeer' }).click();
+    await page.getByText('Nieuwe sfeer', { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sferen/nieuw');
+    const name = page.getByLabel('Naam', { exact: true });
+    await name.fill('Leesavond');
+    await page.getByTestId('scene-device-picker-0').click();
+    await page.getByRole('menuitem', { name: demoNames.dimmableLamp }).click();
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.getByText('Nieuwe sfeer', { exact: true }).waitFor();
+    await until(async () => (await name.inputValue()) === 'Leesavond');
+    await page.getByTestId('scene-device-picker-0').getByText(demoNames.dimmableLamp).waitFor();
+
+    sim.faults.forceStatus('POST /v1/scenes', 400);
+    try {
+      await page.getByRole('button', { name: 'Opslaan', exact: true }).click();
+      await page.getByText(/^Aanmaken mislukt: /).waitFor();
+      await screenshot(page, 'scenes-create-refused');
+      await expect(name.inputValue()).resolves.toBe('Leesavond');
+      await page.getByTestId('scene-device-picker-0').getByText(demoNames.dimmableLamp).waitFor();
+    } finally {
+      sim.faults.forceStatus('POST /v1/scenes', undefined);
+    }
+    await page.getByRole('button', { name: 'Opslaan', exact: true }).click();
+    await page.getByText('Nieuwe sfeer', { exact: true }).waitFor({ state: 'detached' });
+    const created = stack.sim.scenes().find((s) => s.info.name === 'Leesavond');
     expect(created).toBeDefined();
     await page.getByTestId(`scene-row-${created!.id}`).waitFor();
   });

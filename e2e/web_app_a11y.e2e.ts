@@ -11,6 +11,17 @@ async function axeFindings(page: Page): Promise<string[]> {
   );
 }
 
+/** The English names that the UI libraries give their own parts by default, where the page shows any. */
+function englishNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-label]'))
+      .map((e) => e.getAttribute('aria-label') ?? '')
+      .filter((name) =>
+        /^(close( modal| menu| icon)?|toggle keyboard|back|search|clear|select time)$/i.test(name),
+      ),
+  );
+}
+
 describeInBrowser('accessibility in the browser', () => {
   let stack: Stack;
 
@@ -43,6 +54,7 @@ describeInBrowser('accessibility in the browser', () => {
     const findings = await axeFindings(page);
     await screenshot(page, `web-app-axe${path.replace(/\//g, '-') || '-home'}`);
     expect(findings).toEqual([]);
+    expect(await englishNames(page)).toEqual([]);
   });
 
   it.each<[string, string, (page: Page) => Promise<void>]>([
@@ -111,5 +123,6 @@ describeInBrowser('accessibility in the browser', () => {
     const findings = await axeFindings(page);
     await screenshot(page, `web-app-axe-${name.replace(/ /g, '-')}`);
     expect(findings).toEqual([]);
+    expect(await englishNames(page)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 /**
  * How the web app is exported, the same for `npm start`, the browser tests and the benchmarks:
@@ -12,6 +12,10 @@ export const webExportEnv: Readonly<Record<string, string>> = {
   EXPO_OFFLINE: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  // Exports handed over as plain values instead of a getter each (live bindings): an eighth less
+  // JavaScript. Sound while no module reassigns an export and no modules import one another in a
+  // circle (tools/web-build/module_graph.test.ts checks the latter).
+  EXPO_UNSTABLE_LIVE_BINDINGS: '0',
 };
 
 /** Where in an export the host finds the code that draws a page's first frame (never served). */
@@ -31,8 +35,38 @@ const assetsByName: Plugin = {
 };
 
 /**
- * Bundles src/main/server_render.tsx for Node into the export: react-native is react-native-web,
- * and every module resolves as in the browser build (".web" files first, browser fields).
+ * expo-modules-core's `ts-declarations` modules hold only types; their compiled files still import
+ * the declared names (`import { EventEmitter } from './EventEmitter'`) from modules that export
+ * nothing, which a strict ES module bundler refuses. Nothing in them runs, so they load as empty
+ * modules.
+ */
+const declarationsOnly: Plugin = {
+  name: 'declarations-only',
+  setup(context) {
+    context.onLoad({ filter: /[\\/]expo-modules-core[\\/]build[\\/]ts-declarations[\\/].*\.js$/ }, () => ({
+      contents: '',
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * How esbuild resolves the app's modules as the browser build does: react-native is
+ * react-native-web, ".web" files first, browser fields.
+ */
+export const browserResolution = {
+  alias: { 'react-native': 'react-native-web' },
+  resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+  mainFields: ['browser', 'module', 'main'],
+  conditions: ['browser', 'import', 'default'],
+  loader: { '.js': 'jsx' },
+  plugins: [assetsByName, declarationsOnly],
+  jsx: 'automatic',
+} satisfies BuildOptions;
+
+/**
+ * Bundles src/main/server_render.tsx for Node into the export, every module resolved as in the
+ * browser build.
  */
 export async function buildFirstFrameRenderer(outDir: string): Promise<void> {
   await build({
@@ -41,20 +75,14 @@ export async function buildFirstFrameRenderer(outDir: string): Promise<void> {
     outfile: path.join(outDir, firstFrameRendererPath),
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'cjs',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    conditions: ['browser', 'import', 'default'],
+    ...browserResolution,
     define: {
       __DEV__: process.env.LUMIVANE_RENDERER_DEV ? 'true' : 'false',
       'process.env.NODE_ENV': process.env.LUMIVANE_RENDERER_DEV ? '"development"' : '"production"',
       'process.env.EXPO_OS': '"web"',
     },
-    loader: { '.js': 'jsx' },
-    plugins: [assetsByName],
-    jsx: 'automatic',
     legalComments: 'none',
     logLevel: 'error',
   });

@@ -205,7 +205,7 @@ function TabLayer({
   build: boolean;
   children: ReactNode;
 }) {
-  const layer = useRef<View>(null);
+  const layer = useRef<React.ComponentRef<typeof View>>(null);
   const [built, setBuilt] = useState(build);
   if (!built && build) setBuilt(true);
   useEffect(() => {

@@ -1,12 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appComponentStyles, appNavigationTheme } from '../core/theme/app_theme';
 import { RoomDevicesScreen } from '../features/devices/room_devices_screen';
 import { SilentUpdateCheck } from '../features/update/silent_update_check';
 import { AppProviders } from './app_providers';
+import { AppStatusBar } from './app_status_bar';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { HomeTabs, lazyTabScreens } from './home_tabs';
 import { linking, type RootStackParamList, type StackRouteName } from './routes';
@@ -100,6 +100,9 @@ export const lazyStackScreens = {
   energy: lazyScreen(() => import('../features/energy/energy_screens').then((m) => m.EnergyScreen)),
   climate: lazyScreen(() => import('../features/energy/energy_screens').then((m) => m.ClimateScreen)),
   expert: lazyScreen(() => import('../features/expert/expert_screen').then((m) => m.ExpertScreen)),
+  expertDevice: lazyScreen(() =>
+    import('../features/expert/expert_device_screen').then((m) => m.ExpertDeviceScreen),
+  ),
   automations: lazyScreen(() =>
     import('../features/automations/automations_screen').then((m) => m.AutomationsScreen),
   ),
@@ -152,7 +155,7 @@ export function LumivaneApp() {
         linking={linking}
         documentTitle={{ formatter: () => 'Casamora' }}
       >
-        <StatusBar style="light" />
+        <AppStatusBar />
         <Stack.Navigator
           initialRouteName="home"
           screenOptions={{

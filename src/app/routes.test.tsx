@@ -29,9 +29,29 @@ describe('addresses', () => {
     ['/meer/logboek', { name: 'logs', params: undefined, under: 'more' }],
     ['/meer/energie', { name: 'energy', params: undefined, under: 'more' }],
     ['/meer/expert', { name: 'expert', params: undefined, under: 'more' }],
+    ['/meer/expert/lamp_1', { name: 'expertDevice', params: { deviceId: 'lamp_1' }, under: 'more' }],
     ['/kamers/Woonkamer', { name: 'RoomDevices', params: { roomName: 'Woonkamer' }, under: 'rooms' }],
   ])('%s opens its screen, with its tab underneath', (path, expected) => {
     expect(focused(stateFor(path))).toEqual(expected);
+  });
+
+  it.each([
+    ['/meer/automatiseringen/3f2a-41', { id: '3f2a-41' }],
+    ['/meer/automatiseringen/nieuw', { id: 'nieuw' }],
+  ])('opens the automation editor at %s with the list and the "Meer" tab under it', (path, params) => {
+    const state = stateFor(path)!;
+    expect(state.routes.map((r) => r.name)).toEqual(['home', 'automations', 'automationEdit']);
+    expect(focused(state)).toEqual({ name: 'automationEdit', params, under: 'more' });
+    expect(
+      pathFor({
+        index: 2,
+        routes: [{ name: 'home' }, { name: 'automations' }, { name: 'automationEdit', params }],
+      }),
+    ).toBe(path);
+  });
+
+  it('keeps /meer/automatiseringen the list itself', () => {
+    expect(stateFor('/meer/automatiseringen')!.routes.map((r) => r.name)).toEqual(['home', 'automations']);
   });
 
   it('round-trips room names with spaces, slashes and accents', () => {
@@ -55,8 +75,13 @@ describe('addresses', () => {
       seen.add(path);
       expect(focused(stateFor(path)).name).toBe(name);
     }
+    const paramsOf: Record<string, object> = {
+      RoomDevices: { roomName: 'Hal' },
+      automationEdit: { id: 'a1' },
+      expertDevice: { deviceId: 'lamp_1' },
+    };
     for (const name of Object.keys(stackRoutes)) {
-      const params = name === 'RoomDevices' ? { roomName: 'Hal' } : undefined;
+      const params = paramsOf[name];
       const path = pathFor({ index: 1, routes: [{ name: 'home' }, { name, params }] });
       expect(seen.has(path)).toBe(false);
       seen.add(path);

@@ -55,9 +55,19 @@ export const stackRoutes = {
   energy: route('meer/energie'),
   climate: route<{ deviceId: string }>('klimaat/:deviceId'),
   expert: route('meer/expert'),
+  expertDevice: route<{ deviceId: string }>('meer/expert/:deviceId'),
   automations: route('meer/automatiseringen'),
-  automationEdit: route('meer/automatiseringen/bewerken'),
+  // One automation's editor; a new one's id is "nieuw".
+  automationEdit: route<{ id: string }>('meer/automatiseringen/:id'),
 } as const;
+
+/**
+ * The page a pasted address puts under a stack page (besides its tab), so that back leads where
+ * it would have led had the page been opened by hand.
+ */
+const pagesUnder: Partial<Record<StackRouteName, StackRouteName>> = {
+  automationEdit: 'automations',
+};
 
 type ParamsOf<R> = R extends RouteDef<infer P> ? P : never;
 
@@ -121,11 +131,17 @@ export const linking: LinkingOptions<RootStackParamList> = {
     const state = defaultStateFromPath(path, options);
     if (!state) return state;
     // A pasted page address gets its tab underneath, so back leads to that tab.
-    const routes = state.routes.map((r) =>
-      r.name === 'home' && !r.state && r.params === undefined
-        ? { ...r, state: { routes: [{ name: tabUnder(path) }] } }
-        : r,
-    );
-    return { ...state, routes } as typeof state;
+    const routes = state.routes.flatMap((r) => {
+      if (r.name === 'home' && !r.state && r.params === undefined)
+        return [{ ...r, state: { routes: [{ name: tabUnder(path) }] } }];
+      const under = pagesUnder[r.name as StackRouteName];
+      if (under && !state.routes.some((other) => other.name === under)) return [{ name: under }, r];
+      return [r];
+    });
+    return {
+      ...state,
+      routes,
+      ...(state.index === undefined ? {} : { index: routes.length - 1 }),
+    } as typeof state;
   },
 };

@@ -9,6 +9,7 @@
  * the host and the page's preferences as the page last mirrored them to the host.
  */
 import { ServerContainer } from '@react-navigation/native';
+import { withServerContext } from 'expo-font/build/server';
 import React from 'react';
 import { renderToString } from 'react-dom/server';
 import { Dimensions, StyleSheet } from 'react-native';
@@ -117,8 +118,6 @@ function fontFaces(fonts: readonly string[]): string {
   return rules.length > 0 ? `<style id="first-frame-fonts">${rules.join('')}</style>` : '';
 }
 
-let plugins: Promise<void> | undefined;
-
 /**
  * Draws the first frame of `request.path`; undefined for a page fetched apart, or when the
  * first-frame reads did not all finish within `waitMs` (a hub that answers slowly): the page then
@@ -127,7 +126,8 @@ let plugins: Promise<void> | undefined;
 export function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
   // One at a time: the app's log is one for the process, and each drawing starts it empty, as a
   // page's start does (the dashboard shows its latest line).
-  const run = queue.then(() => renderAlone(request));
+  // expo-font keeps what a drawing registers (the icon fonts) in that drawing's server context.
+  const run = queue.then(() => withServerContext(() => renderAlone(request)));
   queue = run.then(
     () => undefined,
     () => undefined,
@@ -143,7 +143,7 @@ async function renderAlone(request: FirstFrameRequest): Promise<FirstFrame | und
   if (preloadPageAt(request.path) !== undefined) return undefined;
   AppLogger.instance.clear();
   // The icon fonts, registered so that icons draw their glyphs (the page links the same files).
-  await (plugins ??= registerPlugins(platformPlugins).then(() => undefined));
+  await registerPlugins(platformPlugins);
   const container = new Container({
     overrides: [platformProvider.overrideWithValue(serverPlatform(request.bridge, request.preferences))],
   });

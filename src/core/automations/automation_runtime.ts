@@ -284,6 +284,33 @@ export class AutomationRuntime {
     this.writing = write();
   }
 
+  /** The whole memory as text, for a runner that keeps it in a store of its own (the server's database). */
+  memoryText(): string {
+    return encodeMemory({
+      sunTriggers: this.sunTriggers,
+      lastSunCheck: this.lastCheck,
+      records: this.records,
+    });
+  }
+
+  /**
+   * Takes over a memory that `memoryText` wrote (another runner's, before a restart or a hand-over).
+   * A text that cannot be read leaves the memory as it is and returns false.
+   */
+  adoptMemoryText(text: string): boolean {
+    let memory: Memory;
+    try {
+      memory = decodeMemory(text);
+    } catch {
+      return false;
+    }
+    this.sunTriggers = memory.sunTriggers;
+    this.lastCheck = memory.lastSunCheck;
+    this.records = memory.records;
+    this.notify();
+    return true;
+  }
+
   /** Resolves once every change so far is written (tests, and before a hand-over). */
   async flushed(): Promise<void> {
     while (this.writing) await this.writing;

@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
-import React, { useCallback, useEffect, useRef } from 'react';
-import { Platform, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { appColors } from '../theme/app_theme';
 
 export interface AppSliderProps {
@@ -13,6 +13,8 @@ export interface AppSliderProps {
   readonly label: string;
   /** What screen readers say for a value ("40%"); the number itself when absent. */
   readonly valueText?: (value: number) => string;
+  /** A label over the thumb while it is dragged or moved by keys ("+30 min"); none when absent. */
+  readonly dragLabel?: (value: number) => string;
   readonly onValueChange?: (value: number) => void;
   /** The value the user settled on: at the end of a drag, or when an arrow key is let go. */
   readonly onSlidingComplete?: (value: number) => void;
@@ -68,10 +70,23 @@ export function sliderKeyTarget(
   return clamp(Number(next.toFixed(6)), min, max);
 }
 
+/** Width of the web slider's thumb, which the drag label centres on. */
+const thumbSize = 20;
+
+/**
+ * Where the slider underneath counts from. The underlying slider starts a value of 0 at its
+ * minimum (it reads 0 as "no value"), so a range below zero (-120 to 120) is handed to it shifted
+ * to start at 0, and its answers are shifted back.
+ */
+export function sliderOrigin(minimumValue: number): number {
+  return minimumValue < 0 ? minimumValue : 0;
+}
+
 /**
  * The app's slider: named, announces its value, and in the browser takes keyboard focus and moves
  * with the arrow keys (Page Up/Down by a tenth, Home/End to the ends). Holding a key changes the
- * shown value; letting go sends it, as the end of a drag does.
+ * shown value; letting go sends it, as the end of a drag does. With `dragLabel`, a label rides
+ * over the thumb while the value is being changed.
  */
 export function AppSlider({
   value,
@@ -80,6 +95,7 @@ export function AppSlider({
   step,
   label,
   valueText,
+  dragLabel,
   onValueChange,
   onSlidingComplete,
   disabled,
@@ -90,7 +106,10 @@ export function AppSlider({
   thumbTintColor = appColors.primary,
 }: AppSliderProps) {
   const pending = useRef<number | undefined>(undefined);
+  const [dragging, setDragging] = useState(false);
+  const [width, setWidth] = useState(0);
   const shown = clamp(value, minimumValue, maximumValue);
+  const origin = sliderOrigin(minimumValue);
   // The newest value, also when keys come faster than the slider is drawn again.
   const latest = useRef(shown);
   useEffect(() => {
@@ -100,6 +119,7 @@ export function AppSlider({
   const commit = useCallback(() => {
     const settled = pending.current;
     pending.current = undefined;
+    setDragging(false);
     if (settled !== undefined) onSlidingComplete?.(settled);
   }, [onSlidingComplete]);
 
@@ -113,6 +133,7 @@ export function AppSlider({
       });
       if (next === undefined) return;
       e.preventDefault?.();
+      setDragging(true);
       pending.current = next;
       latest.current = next;
       onValueChange?.(next);
@@ -131,27 +152,70 @@ export function AppSlider({
     Platform.OS === 'web'
       ? { focusable: !disabled, onKeyDown, onKeyUp, onBlur: commit, tabIndex: disabled ? -1 : 0 }
       : {};
-  return (
+  const slider = (
     <Slider
       testID={testID}
-      style={style}
+      style={dragLabel ? styles.fill : style}
       accessibilityLabel={label}
       aria-valuemin={minimumValue}
       aria-valuemax={maximumValue}
       aria-valuenow={Math.round(shown * 100) / 100}
       aria-valuetext={text}
       accessibilityValue={{ min: minimumValue, max: maximumValue, now: Math.round(shown), text }}
-      minimumValue={minimumValue}
-      maximumValue={maximumValue}
+      minimumValue={minimumValue - origin}
+      maximumValue={maximumValue - origin}
       step={step}
-      value={shown}
+      value={shown - origin}
       disabled={disabled}
-      onValueChange={onValueChange}
-      onSlidingComplete={onSlidingComplete}
+      onSlidingStart={dragLabel ? () => setDragging(true) : undefined}
+      onValueChange={onValueChange ? (v) => onValueChange(v + origin) : undefined}
+      onSlidingComplete={(v) => {
+        setDragging(false);
+        onSlidingComplete?.(v + origin);
+      }}
       minimumTrackTintColor={minimumTrackTintColor}
       maximumTrackTintColor={maximumTrackTintColor}
       thumbTintColor={thumbTintColor}
       {...(keyboard as object)}
     />
   );
+  if (!dragLabel) return slider;
+  const range = maximumValue - minimumValue || 1;
+  const left = thumbSize / 2 + ((shown - minimumValue) / range) * Math.max(0, width - thumbSize);
+  return (
+    <View style={[styles.holder, style]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      {slider}
+      {dragging ? (
+        <View
+          pointerEvents="none"
+          style={[styles.bubble, { left }]}
+          testID={testID && `${testID}-drag-label`}
+        >
+          <Text style={styles.bubbleText}>{dragLabel(shown)}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  holder: { justifyContent: 'center' },
+  fill: { flexGrow: 1, alignSelf: 'stretch' },
+  // Centred over the thumb by a shift of half its own width.
+  bubble: {
+    position: 'absolute',
+    bottom: '100%',
+    width: 80,
+    marginLeft: -40,
+    alignItems: 'center',
+  },
+  bubbleText: {
+    backgroundColor: appColors.primary,
+    color: appColors.white,
+    fontSize: 12,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+});

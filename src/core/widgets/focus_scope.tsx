@@ -51,7 +51,7 @@ export function FocusScope({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
-  const root = useRef<View>(null);
+  const root = useRef<React.ComponentRef<typeof View>>(null);
   // Taken while drawing, before a field inside can take the focus with autoFocus.
   const [before] = useState<unknown>(() =>
     Platform.OS === 'web' && typeof document !== 'undefined' ? document.activeElement : null,

@@ -13,6 +13,9 @@ import {
   delayText,
   draftFor,
   editorTexts,
+  draftFromJson,
+  draftToJson,
+  sameDraft,
   sunWarning,
   toggleWeekday,
   triggerDeviceChange,
@@ -238,14 +241,93 @@ describe('automation draft', () => {
       warns: /zonsopgang om 23:20/,
     },
     { kind: TriggerKind.sunrise, offset: 0, sun: { sunsetMinutes: 100 }, warns: /geen zonsopgang/ },
-    { kind: TriggerKind.sunrise, offset: 0, sun: undefined, warns: undefined },
+    // Without a stored position there is no sun time at all: said plainly.
+    { kind: TriggerKind.sunrise, offset: 0, sun: undefined, warns: /geen locatie ingesteld/ },
+    { kind: TriggerKind.sunset, offset: 0, sun: undefined, warns: /tijd van de zonsondergang is onbekend/ },
+    // The editor's default window (18:00 to 23:00) against today's sun times.
+    {
+      kind: TriggerKind.sunrise,
+      offset: 0,
+      sun: { sunriseMinutes: 8 * 60 + 31, sunsetMinutes: 17 * 60 },
+      window: { start: 18 * 60, end: 23 * 60 },
+      warns: /vandaag om 08:31 af \(zonsopgang om 08:31\), buiten het tijdvenster 18:00 - 23:00/,
+    },
+    {
+      kind: TriggerKind.sunset,
+      offset: -30,
+      sun: { sunriseMinutes: 480, sunsetMinutes: 18 * 60 + 20 },
+      window: { start: 18 * 60, end: 23 * 60 },
+      warns: /vandaag om 17:50 af \(zonsondergang om 18:20\)/,
+    },
+    {
+      kind: TriggerKind.sunset,
+      offset: 0,
+      sun: { sunriseMinutes: 480, sunsetMinutes: 18 * 60 + 20 },
+      window: { start: 18 * 60, end: 23 * 60 },
+      warns: undefined,
+    },
+    // A window across midnight, and its end that is not in it.
+    {
+      kind: TriggerKind.sunrise,
+      offset: 0,
+      sun: { sunriseMinutes: 5 * 60, sunsetMinutes: 22 * 60 },
+      window: { start: 22 * 60, end: 6 * 60 },
+      warns: undefined,
+    },
+    {
+      kind: TriggerKind.sunrise,
+      offset: 60,
+      sun: { sunriseMinutes: 5 * 60, sunsetMinutes: 22 * 60 },
+      window: { start: 22 * 60, end: 6 * 60 },
+      warns: /buiten het tijdvenster 22:00 - 06:00/,
+    },
   ])(
-    'warns about $kind $offset min when it falls outside the day: $warns',
-    ({ kind, offset, sun, warns }) => {
+    'warns about $kind $offset min when it falls outside the day or the window: $warns',
+    ({ kind, offset, sun, warns, ...rest }) => {
       const trigger = { ...draftFor(undefined).triggers[0]!, kind, offsetMinutes: offset };
-      const warning = sunWarning(trigger, sun);
+      const warning = sunWarning(trigger, sun, 'window' in rest ? rest.window : undefined);
       if (warns) expect(warning).toMatch(warns);
       else expect(warning).toBeUndefined();
     },
   );
+
+  it('keeps a new draft through its stored form, with fresh keys', () => {
+    const base = draftFor(undefined);
+    const draft: AutomationDraft = {
+      ...base,
+      name: 'Avondlicht',
+      weekdays: [6, 7],
+      triggers: [{ ...base.triggers[0]!, kind: TriggerKind.sunset, offsetMinutes: -15 }],
+      actions: [
+        {
+          ...base.actions[0]!,
+          deviceId: 'lamp',
+          setBrightness: true,
+          brightness: 40,
+          windowWeekdays: [5, 1],
+        },
+      ],
+    };
+    const back = draftFromJson(JSON.parse(JSON.stringify(draftToJson(draft))))!;
+    expect(sameDraft(back, draft)).toBe(true);
+    expect(back.triggers[0]!.key).not.toBe(draft.triggers[0]!.key);
+    expect(back.actions[0]!.windowWeekdays).toEqual([5, 1]);
+    expect(sameDraft(back, base)).toBe(false);
+  });
+
+  it.each([
+    ['not an object', 'tekst'],
+    ['no triggers', { ...draftToJson(draftFor(undefined)), triggers: [] }],
+    [
+      'an unknown kind',
+      {
+        ...draftToJson(draftFor(undefined)),
+        triggers: [{ kind: 'maan', condition: 'turnedOn', offsetMinutes: 0 }],
+      },
+    ],
+    ['a minute past the day', { ...draftToJson(draftFor(undefined)), end: 1440 }],
+    ['a weekday 8', { ...draftToJson(draftFor(undefined)), weekdays: [8] }],
+  ])('reads no draft from %s', (_label, stored) => {
+    expect(draftFromJson(stored)).toBeUndefined();
+  });
 });

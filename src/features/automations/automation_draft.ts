@@ -200,22 +200,158 @@ export function offsetText(minutes: number): string {
   return minutes === 0 ? 'precies' : `${minutes} min`;
 }
 
+/** The offset slider's label while it is dragged: "precies", "-15 min" or "+30 min". */
+export function offsetDragLabel(minutes: number): string {
+  if (minutes === 0) return 'precies';
+  return minutes > 0 ? `+${minutes} min` : `${minutes} min`;
+}
+
+/** The delay slider's label while it is dragged: "5 min". */
+export function delayDragLabel(minutes: number): string {
+  return `${minutes} min`;
+}
+
+/** The rule's time window as the sun check needs it: start and end in minutes after midnight. */
+export interface WindowTimes {
+  readonly start: number;
+  readonly end: number;
+}
+
+function insideWindow(minute: number, { start, end }: WindowTimes): boolean {
+  return end < start ? minute >= start || minute < end : start <= minute && minute < end;
+}
+
 /**
- * A warning when today's due minute of a sun trigger falls outside the day (then it cannot fire
- * today), or when the sun does not rise or set today at the stored position.
+ * Why a sun trigger would not fire, or undefined when it can: without a stored position (`sun`
+ * absent) there is no sun time at all; the sun may not rise or set today; the offset may push it
+ * out of the day; or it falls outside the rule's time window (`window`, when one is on), which
+ * the engine checks when the trigger fires, so that the rule would not run.
  */
-export function sunWarning(trigger: PendingTrigger, sun: SunTimes | undefined): string | undefined {
-  if (trigger.kind === TriggerKind.device || !sun) return undefined;
+export function sunWarning(
+  trigger: PendingTrigger,
+  sun: SunTimes | undefined,
+  window?: WindowTimes,
+): string | undefined {
+  if (trigger.kind === TriggerKind.device) return undefined;
   const rise = trigger.kind === TriggerKind.sunrise;
-  const minutes = rise ? sun.sunriseMinutes : sun.sunsetMinutes;
   const event = rise ? 'zonsopgang' : 'zonsondergang';
+  if (!sun)
+    return `Er is geen locatie ingesteld: de tijd van de ${event} is onbekend, dus deze trigger gaat niet af.`;
+  const minutes = rise ? sun.sunriseMinutes : sun.sunsetMinutes;
   if (minutes === undefined) return `Vandaag is er op je locatie geen ${event}; de trigger gaat dan niet af.`;
   const due = minutes + trigger.offsetMinutes;
-  if (due >= 0 && due <= 1439) return undefined;
+  if (due < 0 || due > 1439)
+    return (
+      `Let op: vandaag (${event} om ${formatMinutes(minutes)}) valt dit tijdstip buiten de dag, ` +
+      'dus gaat de trigger vandaag niet af.'
+    );
+  if (window && window.start !== window.end && !insideWindow(due, window))
+    return (
+      `Let op: deze trigger gaat vandaag om ${formatMinutes(due)} af (${event} om ${formatMinutes(minutes)}), ` +
+      `buiten het tijdvenster ${formatMinutes(window.start)} - ${formatMinutes(window.end)}. ` +
+      'Dan voert de automatisering niets uit.'
+    );
+  return undefined;
+}
+
+// ---- keeping a draft ----
+
+/** A new automation's draft as stored between two visits (no keys, no stored originals). */
+export function draftToJson(draft: AutomationDraft): Record<string, unknown> {
+  return {
+    name: draft.name,
+    triggers: draft.triggers.map(({ kind, deviceId, condition, offsetMinutes }) => ({
+      kind,
+      deviceId: deviceId ?? null,
+      condition,
+      offsetMinutes,
+    })),
+    useTimeWindow: draft.useTimeWindow,
+    start: draft.start,
+    end: draft.end,
+    weekdays: [...draft.weekdays],
+    actions: draft.actions.map(({ key: _key, original: _original, ...rest }) => ({
+      ...rest,
+      deviceId: rest.deviceId ?? null,
+      sceneId: rest.sceneId ?? null,
+      windowWeekdays: [...rest.windowWeekdays],
+    })),
+  };
+}
+
+/** Whether two drafts describe the same automation (keys aside). */
+export function sameDraft(a: AutomationDraft, b: AutomationDraft): boolean {
   return (
-    `Let op: vandaag (${event} om ${formatMinutes(minutes)}) valt dit tijdstip buiten de dag, ` +
-    'dus gaat de trigger vandaag niet af.'
+    JSON.stringify(draftToJson(a)) === JSON.stringify(draftToJson(b)) &&
+    a.extraConditions.length === b.extraConditions.length
   );
+}
+
+const isMinute = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1440;
+const isDays = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 1 && d <= 7);
+const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const oneOf = <T extends string>(members: readonly T[], v: unknown): v is T => members.includes(v as T);
+
+/** A stored draft read back, or undefined when the text is not one (then it is not used). */
+export function draftFromJson(value: unknown): AutomationDraft | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const d = value as Record<string, unknown>;
+  if (typeof d.name !== 'string' || typeof d.useTimeWindow !== 'boolean') return undefined;
+  if (!isMinute(d.start) || !isMinute(d.end) || !isDays(d.weekdays)) return undefined;
+  if (!Array.isArray(d.triggers) || d.triggers.length === 0) return undefined;
+  if (!Array.isArray(d.actions) || d.actions.length === 0) return undefined;
+  const triggers: PendingTrigger[] = [];
+  for (const t of d.triggers as Record<string, unknown>[]) {
+    if (typeof t !== 'object' || t === null) return undefined;
+    if (!oneOf(Object.values(TriggerKind), t.kind) || !oneOf(triggerConditions, t.condition))
+      return undefined;
+    if (!Number.isInteger(t.offsetMinutes)) return undefined;
+    triggers.push({
+      key: key(),
+      kind: t.kind,
+      deviceId: optionalText(t.deviceId),
+      condition: t.condition,
+      offsetMinutes: t.offsetMinutes as number,
+    });
+  }
+  const actions: PendingAction[] = [];
+  for (const a of d.actions as Record<string, unknown>[]) {
+    if (typeof a !== 'object' || a === null) return undefined;
+    if (!oneOf(Object.values(ActionType), a.type) || !oneOf(Object.values(DeviceActionMode), a.mode))
+      return undefined;
+    const flags = [a.setBrightness, a.delayOn, a.ownWindow];
+    if (!flags.every((f) => typeof f === 'boolean')) return undefined;
+    if (!Number.isInteger(a.brightness) || !Number.isInteger(a.delaySeconds)) return undefined;
+    if (!isMinute(a.windowStart) || !isMinute(a.windowEnd) || !isDays(a.windowWeekdays)) return undefined;
+    actions.push({
+      key: key(),
+      type: a.type,
+      deviceId: optionalText(a.deviceId),
+      mode: a.mode,
+      setBrightness: a.setBrightness as boolean,
+      brightness: a.brightness as number,
+      sceneId: optionalText(a.sceneId),
+      delayOn: a.delayOn as boolean,
+      delaySeconds: a.delaySeconds as number,
+      ownWindow: a.ownWindow as boolean,
+      windowStart: a.windowStart,
+      windowEnd: a.windowEnd,
+      windowWeekdays: [...new Set(a.windowWeekdays)],
+      original: undefined,
+    });
+  }
+  return {
+    name: d.name,
+    triggers,
+    useTimeWindow: d.useTimeWindow,
+    start: d.start,
+    end: d.end,
+    weekdays: [...new Set(d.weekdays)],
+    actions,
+    extraConditions: [],
+  };
 }
 
 // ---- saving ----

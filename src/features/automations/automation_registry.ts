@@ -7,7 +7,7 @@ import { LocationRepository } from '../../core/storage/location_repository';
 import type { Automation } from '../../core/automations/automation';
 import { AutomationEngine } from '../../core/automations/automation_engine';
 import { AutomationRepository } from '../../core/automations/automation_repository';
-import { AutomationRuntime } from '../../core/automations/automation_runtime';
+import { AutomationRuntime, automationRuntimeKey } from '../../core/automations/automation_runtime';
 import { errorText } from '../../core/util/error_text';
 
 /** The one automation store of this tab (it remembers only the list last loaded or saved). Nothing invalidates it. */
@@ -29,13 +29,23 @@ export const locationRepositoryProvider = provider(
  */
 export const automationRuntimeProvider = provider('automationRuntime', (ref) => {
   const repository = ref.read(automationRepositoryProvider);
-  return new AutomationRuntime(
+  const preferences = ref.read(platformProvider).preferences;
+  const runtime = new AutomationRuntime(
     async (id) => {
       const stored = await repository.loadAll();
       return stored.some((a) => a.id === id && a.enabled);
     },
-    { preferences: ref.read(platformProvider).preferences, logger: ref.read(appLoggerProvider) },
+    { preferences, logger: ref.read(appLoggerProvider) },
   );
+  // A page that does not run the rules shows what the leading page wrote last ("Laatst
+  // uitgevoerd" on its cards follows the runs made there).
+  const leadership = ref.read(runnerLeadershipProvider);
+  ref.onDispose(
+    preferences.watch(automationRuntimeKey, () => {
+      if (!leadership.isLeading) void runtime.restore();
+    }),
+  );
+  return runtime;
 });
 
 /**

@@ -327,6 +327,34 @@ describe('AutomationsScreen', () => {
     expect(second.view.getAllByText(/^Laatst uitgevoerd: vandaag/).length).toBeGreaterThan(0);
   });
 
+  it('shows on a waiting page the runs that the leading page stores', async () => {
+    const locks = new FakeWebLocks();
+    const preferences = new MemoryPreferences();
+    const devices = () => [lamp, ceiling, sensor];
+    const first = await renderAutomations({
+      stored: [storedAutomation('a')],
+      preferences,
+      backend: new FakeBackend({ devices: devices() }),
+      leader: createWebLeader(locks),
+    });
+    const second = await renderAutomations({
+      preferences,
+      backend: new FakeBackend({ devices: devices() }),
+      leader: createWebLeader(locks),
+    });
+    expect(second.view.queryByText(/^Laatst uitgevoerd/)).toBeNull();
+    first.backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true })));
+    await settle();
+    const memory = await preferences.getString(automationRuntimeKey);
+    expect(memory).toContain('"a"');
+    // The leading page's write, as the other page hears of it.
+    await act(async () => {
+      preferences.changeFromOutside(automationRuntimeKey, memory!);
+      await settle();
+    });
+    expect(second.view.getAllByText(/^Laatst uitgevoerd: vandaag/).length).toBeGreaterThan(0);
+  });
+
   it('creates an automation in the editor and hands it to a new engine', async () => {
     const { storedJson, container } = await renderAutomations({ stored: [] });
     fireEvent.press(screen.getByTestId('automations-add'));

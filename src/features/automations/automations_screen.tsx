@@ -30,7 +30,7 @@ import type { RunnerLeadership } from '../../core/platform/leader/leadership';
 import { runnerLeadershipProvider } from '../../core/platform/leader/leadership_provider';
 import { TriggerKind, type Automation } from '../../core/automations/automation';
 import type { AutomationEngine } from '../../core/automations/automation_engine';
-import { requestAutomationEdit } from './automation_editor_request';
+import { automationEditorParams, requestAutomationEdit } from './automation_editor_request';
 import {
   automationEngineProvider,
   automationRepositoryProvider,
@@ -122,7 +122,7 @@ export function AutomationsScreen() {
       }
       if (!mounted()) return;
       const result = await requestAutomationEdit({ devices, scenes, existing, sunTimes }, () =>
-        navigation.navigate('automationEdit'),
+        navigation.navigate('automationEdit', automationEditorParams(existing)),
       );
       if (!result) return;
       await storeChange((current) => {

@@ -92,7 +92,7 @@ const menuWidth = 220;
 const menuEntryHeight = 48;
 
 /** The menu's DOM node in the browser (React Native for Web renders a view as an element). */
-function menuElement(view: View | null): HTMLElement | undefined {
+function menuElement(view: React.ComponentRef<typeof View> | null): HTMLElement | undefined {
   if (Platform.OS !== 'web' || view === null) return undefined;
   return view as unknown as HTMLElement;
 }
@@ -148,8 +148,8 @@ function EditMenu({
   /** In the browser, where the focus goes when the menu has closed: the first of these that is there. */
   focusAfterClose: readonly string[];
 }) {
-  const anchor = useRef<View>(null);
-  const menu = useRef<View>(null);
+  const anchor = useRef<React.ComponentRef<typeof View>>(null);
+  const menu = useRef<React.ComponentRef<typeof View>>(null);
   const window = useWindowDimensions();
   const [shown, setShown] = useState(false);
   const [position, setPosition] = useState<{ top: number; left: number } | undefined>(undefined);
@@ -194,6 +194,7 @@ function EditMenu({
         icon={appIconSource('more-vert')}
         iconColor={color}
         size={20}
+        style={styles.editButton}
         onPress={open}
         accessibilityLabel="Bewerken"
         aria-haspopup="menu"

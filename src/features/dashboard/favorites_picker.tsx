@@ -3,6 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { Text } from 'react-native-paper';
 import { listedDevices, type Device } from '../../core/models/device';
 import type { Scene } from '../../core/models/scene';
+import type { EventStream } from '../../core/util/stream';
 import { appColors, withAlpha } from '../../core/theme/app_theme';
 import { AppIcon } from '../../core/widgets/app_icon';
 import { compareRoomNames, roomNameOf } from '../devices/room_map';
@@ -23,6 +24,28 @@ export function pickerKeysOf(items: readonly DashboardItem[]): Set<string> {
 /** The distinct room names of a device list ("Overig" for devices without a room), sorted. */
 export function pickerRoomNames(devices: readonly Device[]): string[] {
   return [...new Set(devices.map(roomNameOf))].sort(compareRoomNames);
+}
+
+/** The first list a device stream delivers; rejects when the stream fails or ends without one. */
+export function firstDeviceList(stream: EventStream<readonly Device[]>): Promise<readonly Device[]> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const holder: { cancel?: () => void } = {};
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      settle();
+      holder.cancel?.();
+    };
+    const sub = stream.listen({
+      onData: (devices) => finish(() => resolve(devices)),
+      onError: (e) => finish(() => reject(e instanceof Error ? e : new Error(String(e)))),
+      onDone: () => finish(() => reject(new Error('Geen apparatenlijst ontvangen.'))),
+    });
+    holder.cancel = () => void sub.cancel();
+    // A stream that answered while it was being listened to is let go now.
+    if (settled) holder.cancel();
+  });
 }
 
 /** The picker's content from what the back end holds; the hub itself is no target to pin. */

@@ -10,6 +10,7 @@ import { DirigeraException } from '../../core/connection/dirigera/dirigera_clien
 import { ContainerScope } from '../../core/di/container_scope';
 import type { Override } from '../../core/di/provider';
 import type { Device } from '../../core/models/device';
+import { DeviceCapability } from '../../core/models/device_capability';
 import { Scene } from '../../core/models/scene';
 import { roomColor } from '../../core/theme/room_style';
 import { streamOf } from '../../core/util/stream';
@@ -18,14 +19,10 @@ import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../te
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { DashboardItem, DashboardItemSize, DashboardItemType } from './dashboard_item';
 import { dashboardItemsKey } from './dashboard_repository';
-import {
-  editedItems,
-  FavoritesScreen,
-  firstDeviceList,
-  layoutRows,
-  pickerKeysOf,
-  pickerRoomNames,
-} from './favorites_screen';
+import { editedItems } from './favorite_items';
+import { layoutRows } from './favorites_grid';
+import { firstDeviceList, pickerKeysOf, pickerRoomNames } from './favorites_picker';
+import { FavoritesScreen } from './favorites_screen';
 import { snackbarBottom } from '../../test_support/snackbar_probe';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
@@ -166,7 +163,12 @@ function shownRows(): string[][] {
   return screen.getAllByTestId('favorites-row').map((row) =>
     within(row)
       .getAllByTestId(/^favorite-[0-9a-z-]+$/)
-      .filter((el) => !/^favorite-(open|switch|menu|toggleSize|remove|forward|back)-/.test(el.props.testID))
+      .filter(
+        (el) =>
+          !/^favorite-(open|switch|menu|toggleSize|remove|forward|back|edit|title|body)-/.test(
+            el.props.testID,
+          ),
+      )
       .map((el) => String(el.props.testID).replace(/^favorite-/, '')),
   );
 }
@@ -417,12 +419,9 @@ describe('FavoritesScreen', () => {
       expect(screen.queryByTestId('device-tile-lamp-1')).toBeNull();
 
       const colour = (id: string) => screen.getByTestId(`favorite-${id}`).props.style;
-      expect(colour('r2')).toEqual(expect.arrayContaining([expect.objectContaining({ height: 64 })]));
-      expect(colour('r1')).toEqual(
-        expect.arrayContaining([
-          expect.objectContaining({ height: 96, backgroundColor: roomColor('Woonkamer') }),
-        ]),
-      );
+      expect(screen.getByTestId('favorite-body-r2')).toHaveStyle({ height: 64 });
+      expect(screen.getByTestId('favorite-body-r1')).toHaveStyle({ height: 96 });
+      expect(screen.getByTestId('favorite-r1')).toHaveStyle({ backgroundColor: roomColor('Woonkamer') });
       // A scene's tile takes the colour of its name, not of its id.
       expect(roomColor('Avond')).not.toBe(roomColor('scene-3'));
       expect(colour('s1')).toEqual(
@@ -529,6 +528,37 @@ describe('FavoritesScreen', () => {
       expect(screen.getByLabelText('Klaar')).toBeTruthy();
       return rendered;
     }
+
+    it('lets names take two lines and puts the controls in a row of their own, not beside the name', async () => {
+      const lamp = fakeDevice({
+        id: 'lamp-1',
+        name: 'Plafondlamp slaapkamer',
+        capabilities: [DeviceCapability.onOff],
+      });
+      renderFavorites({
+        devices: [lamp],
+        items: [...items, deviceFav('d', 'lamp-1'), deviceFav('D', 'lamp-1', large)],
+      });
+      await screen.findByText('Hal');
+      fireEvent.press(screen.getByLabelText('Bewerken'));
+      for (const id of ['a', 'b', 'd']) {
+        expect(screen.getByTestId(`favorite-title-${id}`).props.numberOfLines).toBe(2);
+        const body = screen.getByTestId(`favorite-body-${id}`);
+        const controls = within(screen.getByTestId(`favorite-edit-${id}`));
+        expect(
+          controls.getByTestId(id === 'a' ? `favorite-toggleSize-${id}` : `favorite-menu-${id}`),
+        ).toBeTruthy();
+        expect(within(body).queryByTestId(`favorite-edit-${id}`)).toBeNull();
+      }
+      // The switch stays beside the name; the full device tile of a large lamp gets the row under it.
+      expect(within(screen.getByTestId('favorite-body-d')).getByTestId('favorite-switch-d')).toBeTruthy();
+      const card = within(screen.getByTestId('favorite-D'));
+      expect(card.getByTestId('device-tile-lamp-1')).toBeTruthy();
+      expect(
+        within(card.getByTestId('device-tile-lamp-1')).queryByTestId('favorite-toggleSize-D'),
+      ).toBeNull();
+      expect(within(card.getByTestId('favorite-edit-D')).getByTestId('favorite-toggleSize-D')).toBeTruthy();
+    });
 
     it('gives large tiles four controls with the ends disabled, and small tiles a menu', async () => {
       await enterEditing();

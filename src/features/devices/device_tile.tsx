@@ -281,7 +281,7 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
         <KindIcon icon={deviceKindIcon(device)} color={iconColor} />
       </View>
       <View style={styles.titles}>
-        <Text variant="titleMedium" numberOfLines={1}>
+        <Text variant="titleMedium" numberOfLines={2}>
           {device.name}
         </Text>
         <Text

@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, type ComponentRef, type RefObject } from 'react';
 import { Platform, type ScrollView } from 'react-native';
 
 const mousePointer = /^mouse$/;
@@ -49,7 +49,7 @@ interface WheelLike {
  * the browser's own scrolling.
  */
 export function usePanoramaMouse(
-  scroller: RefObject<ScrollView | null>,
+  scroller: RefObject<ComponentRef<typeof ScrollView> | null>,
   pageWidth: number,
   count: number,
   currentPage: () => number,

@@ -6,9 +6,6 @@ import { appColors, withAlpha } from '../../core/theme/app_theme';
 import { moreEntries } from './more_entries';
 import { MoreScreen } from './more_screen';
 
-const expertText =
-  'Bedoeld voor apparaat-diagnostiek: clusters, vendor-/product-ID, firmwareversie, RSSI, Thread-status, fabric-ID, en een "Identify"-knop. Nog geen van deze velden wordt uitgelezen van DIRIGERA -- eerst moet worden uitgezocht wat de lokale API daadwerkelijk teruggeeft voordat dit scherm echte inhoud kan tonen.';
-
 function textsOf(testID: string): string[] {
   return within(screen.getByTestId(testID))
     .UNSAFE_getAllByType(Text)
@@ -59,9 +56,13 @@ describe('"Meer" menu', () => {
   it.each([
     // What the log holds by then depends on what the app did at start (its own tests cover it).
     ['Logboek', 'Logs', 'logs-screen', []],
-    // The energy screen's own tests cover what it shows.
-    ['Energie', 'Energie', 'energy-screen', []],
-    ['Expert modus', 'Expert modus', 'expert-screen', ['Momenteel niet gebouwd.', expertText]],
+    ['Energie', 'Energie', 'energy-screen', ['Nog geen verbinding ingesteld.\nGa naar Instellingen.']],
+    [
+      'Expert modus',
+      'Expert modus',
+      'expert-screen',
+      ['Nog geen verbinding ingesteld.\nGa naar Instellingen.'],
+    ],
   ])(
     'tapping "%s" opens its screen titled "%s"; back returns to the menu',
     async (tile, title, screenId, body) => {

@@ -1,7 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
+  ActivityIndicator,
   Button,
   Dialog,
   IconButton,
@@ -11,34 +11,45 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
-import { DeviceState, type Device } from '../../core/models/device';
+import { useAppNavigation } from '../../app/routes';
+import { useContainer } from '../../core/di/container_scope';
+import type { Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { SceneDeviceAction, SceneSchedule } from '../../core/models/scene';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { deviceKindIcon } from '../../core/theme/device_icons';
+import { errorText } from '../../core/util/error_text';
 import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
 import { ChoiceChip } from '../../core/widgets/choice_chip';
 import { DeviceIconView } from '../../core/widgets/device_icon_view';
+import { useDiscardChangesGuard } from '../../core/widgets/discard_changes_guard';
 import { fieldIcon } from '../../core/widgets/field_icon';
 import { AppSlider } from '../../core/widgets/app_slider';
 import { FocusScope } from '../../core/widgets/focus_scope';
 import { ScreenAppBar } from '../../core/widgets/screen_app_bar';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { EmptyState } from '../../core/widgets/state_widgets';
+import { useMounted } from '../../core/widgets/use_mounted';
 import {
+  checkSceneEdit,
+  newPendingAction,
+  newSceneDraft,
+  sameSceneDraft,
+  sceneCandidates,
+  type PendingDeviceAction,
+  type SceneDraft,
+} from './scene_draft';
+import {
+  createEditedScene,
+  keepSceneDraft,
+  loadSceneDraft,
+  loadSceneEditorInput,
   currentSceneEditRequest,
-  type SceneEditResult,
-  type SceneEditorRequest,
+  releaseSceneEditRequest,
+  scheduleCreatedMessage,
+  SceneEditorError,
+  type SceneEditorInput,
 } from './scene_editor_request';
 import { TimeOfDayButton } from '../../core/widgets/time_of_day_button';
-
-/** One device row of the editor while it is being composed. */
-export interface PendingDeviceAction {
-  readonly key: number;
-  deviceId: string | undefined;
-  turnOn: boolean;
-  brightness: number;
-}
 
 export const dayChips: readonly { readonly day: number; readonly label: string }[] = [
   { day: 1, label: 'ma' },
@@ -55,103 +66,110 @@ export const scheduleSubtitle =
   'Laat de hub deze sfeer zelf activeren, zonder dat Lumivane open hoeft te staan. Ongeverifieerd: ' +
   'controleer na het opslaan in de IKEA Home-app of de planning daadwerkelijk is overgenomen.';
 
-/** Devices that a scene can switch: those with on/off, in list order. */
-export function sceneCandidates(devices: readonly Device[]): Device[] {
-  return devices.filter((d) => d.has(DeviceCapability.onOff));
-}
-
-export type SceneEditCheck =
-  { readonly ok: true; readonly result: SceneEditResult } | { readonly ok: false; readonly message: string };
+type Loaded = { readonly input: SceneEditorInput; readonly start: SceneDraft } | { readonly error: string };
 
 /**
- * The result of the editor's fields, or the message that says what is missing. Brightness goes
- * only to a device that can be dimmed (a plug switched on gets none).
+ * The page "Nieuwe sfeer" at "/sferen/nieuw": opened by the scenes tab, or by its address, when it
+ * reads the current back end itself. It creates the scene on the hub itself.
  */
-export function checkSceneEdit(input: {
-  readonly name: string;
-  readonly pending: readonly PendingDeviceAction[];
-  readonly devices: readonly Device[];
-  readonly scheduleOn: boolean;
-  readonly hour: number;
-  readonly minute: number;
-  readonly days: readonly number[];
-}): SceneEditCheck {
-  const name = input.name.trim();
-  if (name === '') return { ok: false, message: 'Vul een naam voor de sfeer in.' };
-  const byId = new Map(input.devices.map((d) => [d.id, d]));
-  const actions: SceneDeviceAction[] = [];
-  for (const p of input.pending) {
-    if (p.deviceId === undefined) continue;
-    const dimmable = byId.get(p.deviceId)?.has(DeviceCapability.dimming) === true;
-    const state = new DeviceState(
-      p.turnOn && dimmable ? { isOn: true, brightness: p.brightness } : { isOn: p.turnOn },
-    );
-    actions.push(new SceneDeviceAction(p.deviceId, state));
-  }
-  if (actions.length === 0) return { ok: false, message: 'Voeg minstens één apparaat toe.' };
-  if (input.scheduleOn && input.days.length === 0)
-    return { ok: false, message: 'Kies minstens één dag voor de planning.' };
-  const schedule = input.scheduleOn ? new SceneSchedule(input.hour, input.minute, input.days) : undefined;
-  return { ok: true, result: { actions, name, schedule } };
-}
-
-let nextPendingKey = 1;
-
-/** A new device row: no device yet, to be switched on at 80 %. */
-function newPendingAction(): PendingDeviceAction {
-  return { key: nextPendingKey++, deviceId: undefined, turnOn: true, brightness: 80 };
-}
-
-/** The page "Nieuwe sfeer"; opened by the scenes tab, which creates the scene from its result. */
 export function SceneEditScreen() {
+  const container = useContainer();
   // The request is taken once, when the page opens.
-  const [request] = useState<SceneEditorRequest | undefined>(() => currentSceneEditRequest());
-  if (!request) {
+  const [request] = useState<SceneEditorInput | undefined>(() => currentSceneEditRequest());
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  useEffect(() => () => releaseSceneEditRequest(request), [request]);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const input = request ?? (await loadSceneEditorInput(container));
+        const kept = await loadSceneDraft(container);
+        if (live) setLoaded({ input, start: kept ?? newSceneDraft() });
+      } catch (e) {
+        if (live) setLoaded({ error: errorText(e) });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [container, request]);
+
+  if (!loaded || 'error' in loaded) {
     return (
       <View style={appComponentStyles.screen} testID="scene-edit-screen">
         <ScreenAppBar title="Nieuwe sfeer" />
-        <EmptyState icon="palette" message={'Maak een nieuwe sfeer met + op het tabblad Sferen.'} />
+        {loaded ? (
+          <EmptyState icon="palette" message={loaded.error} />
+        ) : (
+          <View style={styles.centre}>
+            <ActivityIndicator testID="scene-edit-progress" />
+          </View>
+        )}
       </View>
     );
   }
-  return <SceneEditor request={request} />;
+  return <SceneEditor input={loaded.input} start={loaded.start} />;
 }
 
-function SceneEditor({ request }: { request: SceneEditorRequest }) {
-  const navigation = useNavigation();
+function SceneEditor({ input, start }: { input: SceneEditorInput; start: SceneDraft }) {
+  const navigation = useAppNavigation();
+  const container = useContainer();
   const snackbar = useSnackbar();
-  const [candidates] = useState(() => sceneCandidates(request.devices));
-  const [name, setName] = useState('');
-  const [pending, setPending] = useState<PendingDeviceAction[]>(() => [newPendingAction()]);
-  const [scheduleOn, setScheduleOn] = useState(false);
-  const [time, setTime] = useState({ hour: 18, minute: 0 });
-  const [days, setDays] = useState<number[]>([1, 2, 3, 4, 5, 6, 7]);
+  const mounted = useMounted();
+  const [candidates] = useState(() => sceneCandidates(input.devices));
+  const [initial] = useState(newSceneDraft);
+  const [draft, setDraft] = useState<SceneDraft>(start);
+  const [creating, setCreating] = useState(false);
+  const dirty = !sameSceneDraft(draft, initial);
+  const { name, pending, scheduleOn, days } = draft;
 
-  // Going back without saving ends the request without a result.
-  useEffect(() => () => request.finish(undefined), [request]);
+  // The draft outlives a reload; writes go out in order, the last one wins.
+  const writes = useRef<Promise<unknown>>(Promise.resolve());
+  const keep = (value: SceneDraft | undefined) => {
+    const step = () => keepSceneDraft(container, value);
+    writes.current = writes.current.then(step, step).catch(() => undefined);
+  };
+  useEffect(() => {
+    keep(dirty ? draft : undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [draft]);
+  const guard = useDiscardChangesGuard(dirty, () => keep(undefined));
 
+  const update = (changes: Partial<SceneDraft>) => setDraft((d) => ({ ...d, ...changes }));
   const change = (key: number, changes: Partial<PendingDeviceAction>) =>
-    setPending((list) => list.map((p) => (p.key === key ? { ...p, ...changes } : p)));
-  const remove = (key: number) => setPending((list) => list.filter((p) => p.key !== key));
+    setDraft((d) => ({ ...d, pending: d.pending.map((p) => (p.key === key ? { ...p, ...changes } : p)) }));
+  const remove = (key: number) =>
+    setDraft((d) => ({ ...d, pending: d.pending.filter((p) => p.key !== key) }));
   const toggleDay = (day: number) =>
-    setDays((list) => (list.includes(day) ? list.filter((d) => d !== day) : [...list, day]));
+    setDraft((d) => ({
+      ...d,
+      days: d.days.includes(day) ? d.days.filter((x) => x !== day) : [...d.days, day],
+    }));
 
-  const save = () => {
-    const check = checkSceneEdit({
-      name,
-      pending,
-      devices: request.devices,
-      scheduleOn,
-      hour: time.hour,
-      minute: time.minute,
-      days,
-    });
+  const save = async () => {
+    const check = checkSceneEdit(draft, input.devices);
     if (!check.ok) {
       snackbar.show(check.message, { durationMs: 4000 });
       return;
     }
-    request.finish(check.result);
-    if (navigation.canGoBack()) navigation.goBack();
+    setCreating(true);
+    try {
+      await createEditedScene(container, input, check.result);
+    } catch (e) {
+      // The editor stays open with everything in it, for another try.
+      if (mounted()) {
+        setCreating(false);
+        snackbar.show(e instanceof SceneEditorError ? e.message : `Aanmaken mislukt: ${errorText(e)}`);
+      }
+      return;
+    }
+    keep(undefined);
+    if (!mounted()) return;
+    if (check.result.schedule) snackbar.show(scheduleCreatedMessage, { durationMs: 6000 });
+    guard.leave(() => {
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.navigate('home', { screen: 'scenes' });
+    });
   };
 
   return (
@@ -163,7 +181,7 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
           label="Naam"
           accessibilityLabel="Naam"
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => update({ name: text })}
           left={fieldIcon('palette')}
           style={appComponentStyles.textInput}
           outlineStyle={appComponentStyles.textInputOutline}
@@ -183,7 +201,7 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
         <Button
           mode="outlined"
           icon={appIconSource('add')}
-          onPress={() => setPending((list) => [...list, newPendingAction()])}
+          onPress={() => setDraft((d) => ({ ...d, pending: [...d.pending, newPendingAction()] }))}
           style={appComponentStyles.outlinedButton}
           textColor={appComponentStyles.outlinedButtonText}
         >
@@ -200,7 +218,7 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
             </View>
             <Switch
               value={scheduleOn}
-              onValueChange={setScheduleOn}
+              onValueChange={(on) => update({ scheduleOn: on })}
               accessibilityLabel={scheduleTitle}
               testID="scene-schedule-switch"
             />
@@ -208,8 +226,8 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
           {scheduleOn ? (
             <View style={styles.scheduleBody}>
               <TimeOfDayButton
-                minutes={time.hour * 60 + time.minute}
-                onPick={(minutes) => setTime({ hour: Math.floor(minutes / 60), minute: minutes % 60 })}
+                minutes={draft.hour * 60 + draft.minute}
+                onPick={(minutes) => update({ hour: Math.floor(minutes / 60), minute: minutes % 60 })}
                 testID="scene-time-button"
               />
               <View style={styles.chips} role="group" aria-label="Dagen">
@@ -227,10 +245,18 @@ function SceneEditor({ request }: { request: SceneEditorRequest }) {
             </View>
           ) : null}
         </View>
-        <Button mode="contained" onPress={save} style={styles.saveButton} testID="scene-save">
+        <Button
+          mode="contained"
+          onPress={() => void save()}
+          disabled={creating}
+          loading={creating}
+          style={styles.saveButton}
+          testID="scene-save"
+        >
           Opslaan
         </Button>
       </ScrollView>
+      {guard.dialog}
     </View>
   );
 }
@@ -363,6 +389,7 @@ function DeviceActionEditor({
 }
 
 const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // On a wide window the form keeps a readable width, centred.
   column: { padding: 16, gap: 12, paddingBottom: 48, width: '100%', maxWidth: 760, alignSelf: 'center' },
   card: { padding: 12, gap: 8 },

@@ -375,7 +375,7 @@ describe('creating a scene', () => {
     ]);
   });
 
-  it('reports a failed creation and leaves the list as it was', async () => {
+  it('reports a failed creation and keeps the editor with its contents, without reloading the list', async () => {
     const backend = new FakeBackend({ devices: [lamp], scenes: [new Scene('s1', 'Avond')] });
     backend.fail('createScene', new DirigeraException('de hub weigerde'));
     await openEditor(backend);
@@ -383,7 +383,7 @@ describe('creating a scene', () => {
     await chooseDevice(0, 'lamp-1');
     fireEvent.press(screen.getByTestId('scene-save'));
     await waitFor(() => expect(snackbarText()).toBe('Aanmaken mislukt: de hub weigerde'));
-    expect(rowNames()).toEqual(['Avond']);
+    expect(screen.getByTestId('scene-name').props.value).toBe('Lezen');
     expect(backend.operations.filter((o) => o === 'getScenes')).toHaveLength(1);
   });
 

@@ -39,10 +39,7 @@ import { runScene, undoLabel, undoSceneRun } from './run_scene';
 import { sceneUndoOffersProvider } from './scene_undo_offers';
 import { requestSceneEdit } from './scene_editor_request';
 
-export const scheduleCreatedMessage =
-  'Sfeer aangemaakt. Controleer in de IKEA Home-app of de planning is overgenomen (experimenteel, formaat niet geverifieerd).';
-export const connectionChangedMessage =
-  'Aanmaken mislukt: de verbinding met de hub is intussen gewijzigd. Probeer het opnieuw.';
+export { connectionChangedMessage, scheduleCreatedMessage } from './scene_editor_request';
 
 const addButtonMargin = 16;
 const addButtonSize = 56;
@@ -112,22 +109,8 @@ export function ScenesScreen() {
       return;
     }
     if (!mounted()) return;
-    const result = await requestSceneEdit(devices, () => navigation.navigate(sceneEditRoute));
-    if (!result || !mounted()) return;
-    // Never create on a hub that was replaced while the editor was open.
-    const now = container.read(activeConnectionProvider);
-    if (now.status !== 'data' || now.value !== backend) {
-      snackbar.show(connectionChangedMessage);
-      return;
-    }
-    try {
-      await backend.createScene(result.actions, result.name, result.schedule);
-    } catch (e) {
-      if (mounted()) snackbar.show(`Aanmaken mislukt: ${errorText(e)}`);
-      return;
-    }
-    container.invalidate(scenesProvider);
-    if (result.schedule && mounted()) snackbar.show(scheduleCreatedMessage, { durationMs: 6000 });
+    // The editor creates the scene on this back end, and stays open when the hub refuses it.
+    requestSceneEdit({ backend, devices }, () => navigation.navigate(sceneEditRoute));
   }, [container, mounted, navigation, snackbar]);
 
   let body: React.ReactNode;

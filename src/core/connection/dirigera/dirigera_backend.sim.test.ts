@@ -450,6 +450,10 @@ describe('the back end with the simulated hub', () => {
     const hub = await startSim({ demoButton: true });
     const first = backendFor(hub);
     await first.backend.connect();
+    // connect() does not wait for the event socket's upgrade. Replacing the certificate cuts every
+    // connection, and an upgrade request the hub has not read yet is cut with a reset, which the
+    // back end rightly reports as a lost connection: the socket must be open first.
+    await until(() => hub.socketCount() === 1);
     const oldPin = first.recorded[0]!;
     await hub.faults.replaceCertificate();
     expect(hub.fingerprint).not.toBe(oldPin);

@@ -21,7 +21,8 @@ describeLeaderContract('web (Web Locks)', () => {
   return () => createWebLeader(locks);
 });
 describeLeaderContract('web without Web Locks', () => {
-  const port = createWebLeader(undefined);
+  // Passed as null: Node 24 has Web Locks of its own, which the default would take.
+  const port = createWebLeader(null);
   return () => port;
 });
 

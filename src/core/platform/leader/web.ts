@@ -16,9 +16,9 @@ const browserLocks = (): WebLockManager | undefined =>
 /**
  * The lead among all pages of the app in this browser, with an exclusive Web Lock: the browser
  * grants it to one page at a time, and hands it to the next waiting page when that one releases
- * it or closes. A browser without Web Locks leads per page.
+ * it or closes. A browser without Web Locks (`null`) leads per page.
  */
-export function createWebLeader(locks: WebLockManager | undefined = browserLocks()): LeaderPort {
+export function createWebLeader(locks: WebLockManager | null = browserLocks() ?? null): LeaderPort {
   if (!locks) return createProcessLeader() satisfies LeaderPort;
   return {
     request(name, onState): LeaderClaim {

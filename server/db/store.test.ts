@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { cleanUpDatabases, databaseKinds, freshDatabase } from '../test_support/databases';
+import { DatabaseInUseError, openDatabase, type OpenDatabase } from './database';
+import { Store } from './store';
+
+jest.setTimeout(60_000);
+
+afterAll(() => cleanUpDatabases());
+
+describe.each(databaseKinds)('Store on %s', (kind) => {
+  let open: OpenDatabase;
+  let store: Store;
+  let clock = 1_000_000;
+
+  beforeAll(async () => {
+    const target = await freshDatabase(kind);
+    open = await openDatabase({ url: target.url, stateDir: target.stateDir });
+    store = new Store(open.db, open.kind, () => clock);
+  });
+  afterAll(() => open.close());
+
+  async function household(admin = `admin-${Math.random()}`) {
+    await store.upsertUser(admin, `${admin}@example.org`, 'Beheerder');
+    return { admin, ...(await store.createHousehold(admin, 'Thuis')) };
+  }
+
+  it('makes the creator admin and lists memberships and members', async () => {
+    const { admin, id } = await household('anna');
+    await store.upsertUser('bob', undefined, undefined);
+    const invite = await store.createInvite(id, 'user', 72, admin);
+    expect(invite.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(await store.acceptInvite(invite.code, 'bob')).toEqual({
+      kind: 'joined',
+      household: { id, name: 'Thuis' },
+    });
+    expect(await store.memberships('anna')).toEqual([{ id, name: 'Thuis', role: 'admin' }]);
+    expect(await store.members(id)).toEqual([
+      { userId: 'anna', email: 'anna@example.org', displayName: 'Beheerder', role: 'admin' },
+      { userId: 'bob', email: undefined, displayName: undefined, role: 'user' },
+    ]);
+  });
+
+  it('uses an invite once and not after it expired', async () => {
+    const { admin, id } = await household();
+    await store.upsertUser('carla', undefined, undefined);
+    const once = await store.createInvite(id, 'user', 1, admin);
+    expect((await store.acceptInvite(once.code, 'carla')).kind).toBe('joined');
+    expect((await store.acceptInvite(once.code, 'carla')).kind).toBe('used');
+    const late = await store.createInvite(id, 'admin', 1, admin);
+    clock += 3600_000;
+    expect((await store.acceptInvite(late.code, 'carla')).kind).toBe('expired');
+    expect((await store.acceptInvite('nonsense', 'carla')).kind).toBe('unknown');
+    expect(await store.roleOf(id, 'carla')).toBe('user');
+  });
+
+  it('lets two accepts of one code at once end with one winner', async () => {
+    const { admin, id } = await household();
+    await store.upsertUser('d1', undefined, undefined);
+    await store.upsertUser('d2', undefined, undefined);
+    const invite = await store.createInvite(id, 'user', 1, admin);
+    const results = await Promise.all([
+      store.acceptInvite(invite.code, 'd1'),
+      store.acceptInvite(invite.code, 'd2'),
+    ]);
+    expect(results.map((r) => r.kind).sort()).toEqual(['joined', 'used']);
+    expect((await store.members(id)).length).toBe(2);
+  });
+
+  it('keeps the last admin', async () => {
+    const { admin, id } = await household();
+    expect(await store.removeMember(id, admin)).toBe('lastAdmin');
+    await store.upsertUser('eva', undefined, undefined);
+    const invite = await store.createInvite(id, 'admin', 1, admin);
+    await store.acceptInvite(invite.code, 'eva');
+    expect(await store.removeMember(id, admin)).toBe('removed');
+    expect(await store.removeMember(id, admin)).toBe('notMember');
+    expect(await store.removeMember(id, 'eva')).toBe('lastAdmin');
+  });
+
+  it('stores the connection and the automations, raising the revision each time', async () => {
+    const { id } = await household();
+    expect(await store.householdConfig(id)).toBeUndefined();
+    await store.setConnection(id, {
+      host: '192.168.1.20',
+      tokenSealed: 'v1.x',
+      latitude: 52.1,
+      longitude: 5.1,
+    });
+    const sha = await store.setAutomations(id, '[]');
+    const config = await store.householdConfig(id);
+    expect(config).toMatchObject({ revision: 2, automationsText: '[]', automationsSha256: sha });
+    expect(config?.connection).toEqual({
+      host: '192.168.1.20',
+      remoteHost: undefined,
+      tokenSealed: 'v1.x',
+      latitude: 52.1,
+      longitude: 5.1,
+      certificatePin: undefined,
+    });
+    expect((await store.runnableHouseholds()).map((h) => h.id)).toContain(id);
+    // A pin seen by a runner of an older revision is not kept.
+    await store.recordCertificatePin(id, 1, 'a'.repeat(64));
+    expect((await store.householdConfig(id))?.connection.certificatePin).toBeUndefined();
+    await store.recordCertificatePin(id, 2, 'b'.repeat(64));
+    expect((await store.householdConfig(id))?.connection.certificatePin).toBe('b'.repeat(64));
+  });
+
+  it('gives a lease to one holder at a time until it expires', async () => {
+    const { id } = await household();
+    expect(await store.tryAcquireLease(id, 'one', 10_000)).toBe(true);
+    expect(await store.tryAcquireLease(id, 'two', 10_000)).toBe(false);
+    expect(
+      await store.renewLease(id, 'one', 10_000, {
+        running: true,
+        hubConnected: true,
+        automationsSha256: 'f',
+      }),
+    ).toBe(true);
+    expect(await store.leaseOf(id)).toMatchObject({
+      holder: 'one',
+      running: true,
+      hubConnected: true,
+      automationsSha256: 'f',
+    });
+    clock += 10_001;
+    expect(await store.tryAcquireLease(id, 'two', 10_000)).toBe(true);
+    expect(await store.renewLease(id, 'one', 10_000, { running: true, hubConnected: true })).toBe(false);
+    await store.releaseLease(id, 'two');
+    expect(await store.leaseOf(id)).toBeUndefined();
+  });
+
+  it('keeps the newest 500 log lines of a household', async () => {
+    const { id } = await household();
+    for (let batch = 0; batch < 6; batch++)
+      await store.appendLog(
+        id,
+        Array.from({ length: 100 }, (_, i) => ({
+          at: clock,
+          level: 'info',
+          text: `regel ${batch * 100 + i}`,
+        })),
+      );
+    const lines = await store.log(id);
+    expect(lines).toHaveLength(500);
+    expect(lines[0]?.text).toBe('regel 100');
+    expect(lines[499]?.text).toBe('regel 599');
+  });
+});
+
+describe('SQLite file', () => {
+  it('refuses a second server on the same file and runs the migrations once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-sqlite-'));
+    try {
+      const first = await openDatabase({ stateDir: dir });
+      await expect(openDatabase({ stateDir: dir })).rejects.toThrow(DatabaseInUseError);
+      await first.close();
+      const again = await openDatabase({ stateDir: dir });
+      await again.close();
+      expect(statSync(path.join(dir, 'server.sqlite')).size).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
