@@ -210,6 +210,32 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    '004_readings': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('readings')
+          .addColumn('id', kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+            kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('household_id', 'text', (c) =>
+            c.notNull().references('households.id').onDelete('cascade'),
+          )
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('power_w', 'double precision')
+          .addColumn('energy_kwh', 'double precision')
+          .addColumn('temperature_c', 'double precision')
+          .addColumn('humidity_percent', 'double precision')
+          .addColumn('pm25', 'double precision')
+          .execute();
+        await db.schema
+          .createIndex('readings_by_device')
+          .on('readings')
+          .columns(['household_id', 'device_id', 'at'])
+          .execute();
+        await db.schema.createIndex('readings_by_time').on('readings').columns(['at']).execute();
+      },
+    },
   };
 }
 

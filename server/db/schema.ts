@@ -77,6 +77,19 @@ export interface HouseholdLogTable {
   text: string;
 }
 
+/** Power, energy and climate readings of a household's devices, kept for a bounded time. */
+export interface ReadingsTable {
+  id: Generated<number>;
+  household_id: string;
+  device_id: string;
+  at: number;
+  power_w: number | null;
+  energy_kwh: number | null;
+  temperature_c: number | null;
+  humidity_percent: number | null;
+  pm25: number | null;
+}
+
 /** Running servers, each seen at its last lease round (for sharing households out fairly). */
 export interface InstancesTable {
   id: string;
@@ -101,4 +114,5 @@ export interface Database {
   automations: AutomationsTable;
   leases: LeasesTable;
   household_log: HouseholdLogTable;
+  readings: ReadingsTable;
 }

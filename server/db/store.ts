@@ -47,6 +47,22 @@ export interface LeaseStatus {
   readonly automationsSha256?: string;
 }
 
+/** One reading of one device; absent kinds are not reported by it. */
+export interface StoredReading {
+  readonly deviceId: string;
+  readonly at: number;
+  readonly powerW?: number;
+  readonly energyKwh?: number;
+  readonly temperatureC?: number;
+  readonly humidityPercent?: number;
+  readonly pm25?: number;
+}
+
+/** Readings are kept this long, then dropped. */
+export const readingRetentionMs = 31 * 24 * 3_600_000;
+/** Most readings one history request answers (a month of one device at one a minute is about 45 000). */
+export const historyLimit = 50_000;
+
 export interface LogLine {
   readonly at: number;
   readonly level: string;
@@ -583,6 +599,55 @@ export class Store {
       .limit(logCapacity)
       .execute();
     return rows.reverse().map(({ at, level, text }) => ({ at, level, text }));
+  }
+
+  // ---- readings ----
+
+  /** Stores readings, and drops every household's readings older than the retention. */
+  async appendReadings(householdId: string, readings: readonly StoredReading[]): Promise<void> {
+    if (readings.length > 0)
+      await this.db
+        .insertInto('readings')
+        .values(
+          readings.map((r) => ({
+            household_id: householdId,
+            device_id: r.deviceId,
+            at: r.at,
+            power_w: r.powerW ?? null,
+            energy_kwh: r.energyKwh ?? null,
+            temperature_c: r.temperatureC ?? null,
+            humidity_percent: r.humidityPercent ?? null,
+            pm25: r.pm25 ?? null,
+          })),
+        )
+        .execute();
+    await this.db
+      .deleteFrom('readings')
+      .where('at', '<', this.now() - readingRetentionMs)
+      .execute();
+  }
+
+  /** One device's readings within [from, to], oldest first, at most `historyLimit` (the newest ones). */
+  async readings(householdId: string, deviceId: string, from: number, to: number): Promise<StoredReading[]> {
+    const rows = await this.db
+      .selectFrom('readings')
+      .select(['at', 'power_w', 'energy_kwh', 'temperature_c', 'humidity_percent', 'pm25'])
+      .where('household_id', '=', householdId)
+      .where('device_id', '=', deviceId)
+      .where('at', '>=', from)
+      .where('at', '<=', to)
+      .orderBy('at', 'desc')
+      .limit(historyLimit)
+      .execute();
+    return rows.reverse().map((r) => ({
+      deviceId,
+      at: Number(r.at),
+      powerW: orUndefined(r.power_w),
+      energyKwh: orUndefined(r.energy_kwh),
+      temperatureC: orUndefined(r.temperature_c),
+      humidityPercent: orUndefined(r.humidity_percent),
+      pm25: orUndefined(r.pm25),
+    }));
   }
 
   /** On PostgreSQL, serialises changes of one household's members (SQLite has one writer anyway). */

@@ -167,6 +167,47 @@ describe.each(databaseKinds)('automation server interface on %s', (kind) => {
     expect((await api('carla', 'PUT', `/households/${id}/automations`, [])).status).toBe(403);
   });
 
+  it('answers the history of one device over a span to members only, newest readings kept within the retention', async () => {
+    const id = await householdOf('anna');
+    const now = Date.now();
+    const minute = 60_000;
+    await server.store.appendReadings(id, [
+      { deviceId: 'plug-1', at: now - 40 * 24 * 60 * minute, powerW: 1 },
+      { deviceId: 'plug-1', at: now - 10 * minute, powerW: 40.5, energyKwh: 1.25 },
+      { deviceId: 'plug-1', at: now - 5 * minute, powerW: 60, energyKwh: 1.3 },
+      { deviceId: 'plug-2', at: now - 5 * minute, powerW: 7 },
+      { deviceId: 'sensor-1', at: now - 5 * minute, temperatureC: 21.5, humidityPercent: 48 },
+    ]);
+    const q = (device: string, from: number, to: number) =>
+      `/households/${id}/history?device=${encodeURIComponent(device)}&from=${new Date(from).toISOString()}&to=${new Date(to).toISOString()}`;
+    const month = await api('anna', 'GET', q('plug-1', now - 31 * 24 * 60 * minute, now));
+    expect(month.status).toBe(200);
+    // The reading older than the retention was dropped when the others were stored.
+    expect(month.body).toEqual({
+      device: 'plug-1',
+      readings: [
+        { at: new Date(now - 10 * minute).toISOString(), powerW: 40.5, energyKwh: 1.25 },
+        { at: new Date(now - 5 * minute).toISOString(), powerW: 60, energyKwh: 1.3 },
+      ],
+    });
+    const span = await api('anna', 'GET', q('plug-1', now - 7 * minute, now));
+    expect(span.body.readings).toHaveLength(1);
+    const climate = await api('anna', 'GET', q('sensor-1', now - minute * 60, now));
+    expect(climate.body.readings).toEqual([
+      { at: new Date(now - 5 * minute).toISOString(), temperatureC: 21.5, humidityPercent: 48 },
+    ]);
+    expect((await api('carla', 'GET', q('plug-1', now - minute * 60, now))).status).toBe(403);
+    expect((await api(undefined, 'GET', q('plug-1', now - minute * 60, now))).status).toBe(401);
+    for (const bad of [
+      `/households/${id}/history?from=${new Date(now).toISOString()}&to=${new Date(now).toISOString()}`,
+      `/households/${id}/history?device=plug-1&from=gisteren&to=${new Date(now).toISOString()}`,
+      q('plug-1', now, now - minute),
+    ]) {
+      const answer = await api('anna', 'GET', bad);
+      expect([answer.status, answer.body.error]).toEqual([400, 'bad_request']);
+    }
+  });
+
   it('removes members only by an admin and never the last admin', async () => {
     const id = await householdOf('anna');
     await join(id, 'bob');

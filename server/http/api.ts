@@ -373,6 +373,32 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
     };
   });
 
+  app.get<IdParams & { Querystring: Record<string, string | undefined> }>(
+    '/households/:id/history',
+    async (request) => {
+      await access(request, request.params.id, 'member');
+      const { device, from, to } = request.query;
+      const fromMs = Date.parse(from ?? '');
+      const toMs = Date.parse(to ?? '');
+      if (typeof device !== 'string' || device === '' || device.length > 200)
+        throw new ApiError(400, 'bad_request', 'Geef een apparaat op (device).');
+      if (!Number.isFinite(fromMs) || !Number.isFinite(toMs) || fromMs > toMs)
+        throw new ApiError(400, 'bad_request', 'Geef een geldige periode op (from en to, ISO-tijden).');
+      const readings = await store.readings(request.params.id, device, fromMs, toMs);
+      return {
+        device,
+        readings: readings.map((r) => ({
+          at: new Date(r.at).toISOString(),
+          ...(r.powerW === undefined ? {} : { powerW: r.powerW }),
+          ...(r.energyKwh === undefined ? {} : { energyKwh: r.energyKwh }),
+          ...(r.temperatureC === undefined ? {} : { temperatureC: r.temperatureC }),
+          ...(r.humidityPercent === undefined ? {} : { humidityPercent: r.humidityPercent }),
+          ...(r.pm25 === undefined ? {} : { pm25: r.pm25 }),
+        })),
+      };
+    },
+  );
+
   app.get<IdParams>('/households/:id/log', async (request) => {
     await access(request, request.params.id, 'member');
     const lines = await store.log(request.params.id);

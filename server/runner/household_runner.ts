@@ -12,7 +12,8 @@ import { LocationRepository } from '../../src/core/storage/location_repository';
 import { errorText } from '../../src/core/util/error_text';
 import type { Subscription } from '../../src/core/util/stream';
 import { systemTimers, type Timers } from '../../src/core/util/timers';
-import type { HouseholdConfig, LogLine, StoredConnection } from '../db/store';
+import type { HouseholdConfig, LogLine, StoredConnection, StoredReading } from '../db/store';
+import { ReadingSampler } from './reading_sampler';
 
 export interface HouseholdRunnerOptions {
   readonly householdId: string;
@@ -65,6 +66,9 @@ export class HouseholdRunner {
   private connected = false;
   private stopped = false;
   private readonly pendingLines: LogLine[] = [];
+  /** The power, energy and climate readings of the current back end (written by the pool). */
+  private sampler: ReadingSampler | undefined;
+  private readonly pendingReadings: StoredReading[] = [];
   private options: HouseholdRunnerOptions;
   /** Bumped whenever the back end is replaced, so that a late connect of an old one does nothing. */
   private generation = 0;
@@ -98,6 +102,11 @@ export class HouseholdRunner {
   /** Log lines written since the last call (for the stored household log). */
   takeLines(): LogLine[] {
     return this.pendingLines.splice(0);
+  }
+
+  /** The readings taken since the last call (also those of a back end that was replaced meanwhile). */
+  takeReadings(): StoredReading[] {
+    return [...this.pendingReadings.splice(0), ...(this.sampler?.takeReadings() ?? [])];
   }
 
   /** The runner's memory as text: which sun triggers fired on which day, the last checked minute, the runs. */
@@ -172,6 +181,12 @@ export class HouseholdRunner {
       requestTimeoutMs: this.options.hubRequestTimeoutMs,
     });
     this.backend = backend;
+    this.sampler = new ReadingSampler(
+      backend,
+      () => this.options.clock?.().getTime() ?? Date.now(),
+      this.options.hubTimers,
+    );
+    this.sampler.start();
     this.linkSubscription = backend.watchLinkState().listen({
       onData: (link: HubLinkState) => {
         if (this.backend !== backend) return;
@@ -244,6 +259,10 @@ export class HouseholdRunner {
     await engine?.stop();
     await this.linkSubscription?.cancel();
     this.linkSubscription = undefined;
+    const sampler = this.sampler;
+    this.sampler = undefined;
+    await sampler?.stop();
+    if (sampler) this.pendingReadings.push(...sampler.takeReadings());
     const backend = this.backend;
     this.backend = undefined;
     await backend?.shutdown();

@@ -248,5 +248,7 @@ export class RunnerPool {
   private async flushLog(id: string, runner: HouseholdRunner): Promise<void> {
     const lines = runner.takeLines();
     if (lines.length > 0) await this.options.store.appendLog(id, lines);
+    const readings = runner.takeReadings();
+    if (readings.length > 0) await this.options.store.appendReadings(id, readings);
   }
 }
