@@ -47,6 +47,15 @@ const declarationsOnly: Plugin = {
       contents: '',
       loader: 'js',
     }));
+    // react-native-svg's web shapes name its native sound module in a branch that never runs in a
+    // browser; the module itself needs a native bridge that react-native-web does not have.
+    context.onLoad(
+      { filter: /[\\/]react-native-svg[\\/]lib[\\/]module[\\/]fabric[\\/]NativeSvgSoundModule\.js$/ },
+      () => ({
+        contents: 'export default null;',
+        loader: 'js',
+      }),
+    );
   },
 };
 
