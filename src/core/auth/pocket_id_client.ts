@@ -13,7 +13,7 @@ import {
   generateCodeVerifier as pkceVerifier,
 } from './pkce';
 import type { CryptoPort } from '../platform/crypto/types';
-import { configuredPocketId, type PocketIdConfig } from './pocket_id_config';
+import { configuredPocketId, pocketIdConfigProvider, type PocketIdConfig } from './pocket_id_config';
 
 export class PocketIdOAuthException extends Error {
   constructor(message: string) {
@@ -154,7 +154,9 @@ export class PocketIdOAuthClient {
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       const body =
-        response.body.length > quotedBodyChars ? `${response.body.slice(0, quotedBodyChars)}…` : response.body;
+        response.body.length > quotedBodyChars
+          ? `${response.body.slice(0, quotedBodyChars)}…`
+          : response.body;
       throw new PocketIdOAuthException(
         `Onverwacht antwoord van Pocket ID (HTTP ${status}), geen geldige JSON:\n${body}`,
       );
@@ -204,7 +206,13 @@ export class PocketIdOAuthClient {
         const next = resolveLocation(url, location);
         const from = originOf(url);
         const to = originOf(next);
-        if (!from || !to || to.scheme !== 'https' || from.scheme !== 'https' || to.authority !== from.authority) {
+        if (
+          !from ||
+          !to ||
+          to.scheme !== 'https' ||
+          from.scheme !== 'https' ||
+          to.authority !== from.authority
+        ) {
           throw new PocketIdOAuthException(
             `Pocket ID stuurde het verzoek door naar ${to ? `${to.scheme}://${to.authority}` : 'een onbekend adres'} (HTTP ${response.status}); ` +
               'inloggegevens worden alleen over https naar hetzelfde adres gestuurd.',
@@ -287,5 +295,9 @@ export class PocketIdSettingsRepository {
 
 export const pocketIdSettingsRepositoryProvider = provider(
   'pocketIdSettingsRepository',
-  (ref) => new PocketIdSettingsRepository(ref.watch(platformProvider).preferences),
+  (ref) =>
+    new PocketIdSettingsRepository(
+      ref.watch(platformProvider).preferences,
+      ref.watch(pocketIdConfigProvider),
+    ),
 );

@@ -1,4 +1,5 @@
 import appConfig from '../../../app.json';
+import { provider } from '../di/provider';
 
 /**
  * Where the Pocket ID sign-in goes: build settings of the app (`expo.extra.pocketId` in app.json).
@@ -48,3 +49,6 @@ export function pageCallbackUri(): string | undefined {
   if (typeof origin !== 'string' || !/^https?:/.test(origin)) return undefined;
   return `${origin}/callback`;
 }
+
+/** The app's Pocket ID configuration; tests put their own issuer in its place. */
+export const pocketIdConfigProvider = provider<PocketIdConfig>('pocketIdConfig', () => configuredPocketId());

@@ -7,16 +7,15 @@ import { provider } from '../di/provider';
 import { platformProvider } from '../platform/platform_provider';
 import { AuthRepository, authRepositoryProvider } from './auth_repository';
 import { PocketIdOAuthClient, pocketIdSettingsRepositoryProvider } from './pocket_id_client';
-import { configuredPocketId, pageCallbackUri, type PocketIdConfig } from './pocket_id_config';
+import { pageCallbackUri, pocketIdConfigProvider, type PocketIdConfig } from './pocket_id_config';
+
+export { pocketIdConfigProvider };
 
 /** A token with less than this left is refreshed first. */
 export const refreshMarginMs = 30_000;
 
 /** The clock the session reads; tests put a controllable one in its place. */
 export const authClockProvider = provider<() => Date>('authClock', () => () => new Date());
-
-/** The app's Pocket ID configuration (issuer, client id, return addresses). */
-export const pocketIdConfigProvider = provider<PocketIdConfig>('pocketIdConfig', () => configuredPocketId());
 
 /** The return address of the sign-in: the page's "/callback" in a browser, the app's link elsewhere. */
 export function redirectUriFor(config: PocketIdConfig, pageCallback = pageCallbackUri()): string {
