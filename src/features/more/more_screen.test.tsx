@@ -8,9 +8,6 @@ import { MoreScreen } from './more_screen';
 
 const energyText =
   'Momenteel niet gebouwd.\n\nSlimme stekkers geven al live wattage/verbruik door via DIRIGERA -- wat ontbreekt is de weergave zelf: overzicht, geschiedenis, en een antwoord op wat te tonen voor lampen die lokaal geen verbruik rapporteren.';
-const expertText =
-  'Bedoeld voor apparaat-diagnostiek: clusters, vendor-/product-ID, firmwareversie, RSSI, Thread-status, fabric-ID, en een "Identify"-knop. Nog geen van deze velden wordt uitgelezen van DIRIGERA -- eerst moet worden uitgezocht wat de lokale API daadwerkelijk teruggeeft voordat dit scherm echte inhoud kan tonen.';
-
 function textsOf(testID: string): string[] {
   return within(screen.getByTestId(testID))
     .UNSAFE_getAllByType(Text)
@@ -69,7 +66,12 @@ describe('"Meer" menu', () => {
     // What the log holds by then depends on what the app did at start (its own tests cover it).
     ['Logboek', 'Logs', 'logs-screen', []],
     ['Energie', 'Energie', 'energy-screen', [energyText]],
-    ['Expert modus', 'Expert modus', 'expert-screen', ['Momenteel niet gebouwd.', expertText]],
+    [
+      'Expert modus',
+      'Expert modus',
+      'expert-screen',
+      ['Nog geen verbinding ingesteld.\nGa naar Instellingen.'],
+    ],
   ])(
     'tapping "%s" opens its screen titled "%s"; back returns to the menu',
     async (tile, title, screenId, body) => {
