@@ -103,6 +103,9 @@ export const lazyStackScreens = {
   expertDevice: lazyScreen(() =>
     import('../features/expert/expert_device_screen').then((m) => m.ExpertDeviceScreen),
   ),
+  household: lazyScreen(() =>
+    import('../features/household/household_screen').then((m) => m.HouseholdScreen),
+  ),
   automations: lazyScreen(() =>
     import('../features/automations/automations_screen').then((m) => m.AutomationsScreen),
   ),

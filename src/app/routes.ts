@@ -57,6 +57,7 @@ export const stackRoutes = {
   expert: route('meer/expert'),
   expertDevice: route<{ deviceId: string }>('meer/expert/:deviceId'),
   automations: route('meer/automatiseringen'),
+  household: route('meer/account'),
   // One automation's editor; a new one's id is "nieuw".
   automationEdit: route<{ id: string }>('meer/automatiseringen/:id'),
 } as const;

@@ -17,7 +17,14 @@ describe('"Meer" menu', () => {
   it('lists the existing screens in their fixed order under the title "Meer"', () => {
     renderScreen(<MoreScreen />);
     expect(screen.getByText('Meer')).toBeTruthy();
-    const titles = ['Automatiseringen', 'Logboek', 'Energie', 'Expert modus', 'Instellingen'];
+    const titles = [
+      'Automatiseringen',
+      'Logboek',
+      'Energie',
+      'Expert modus',
+      'Account & huishoudens',
+      'Instellingen',
+    ];
     expect(moreEntries.map((e) => e.title)).toEqual(titles);
     const tiles = screen.getAllByRole('button');
     expect(tiles).toHaveLength(titles.length);
@@ -28,6 +35,7 @@ describe('"Meer" menu', () => {
     ['logs', ['Logboek', 'App-logboek (technisch, voor ontwikkeling/debuggen)']],
     ['energy', ['Energie']],
     ['expert', ['Expert modus']],
+    ['household', ['Account & huishoudens', 'Pocket ID-login, huisgenoten uitnodigen']],
     ['settings', ['Instellingen']],
   ])('tile %s shows a subtitle only when the entry has one', (route, texts) => {
     renderScreen(<MoreScreen />);
@@ -39,6 +47,7 @@ describe('"Meer" menu', () => {
     ['logs', 'MaterialCommunityIcons', 'text-box-outline', appColors.tertiary],
     ['energy', 'MaterialIcons', 'bolt', appColors.error],
     ['expert', 'MaterialIcons', 'developer-mode', appColors.secondary],
+    ['household', 'MaterialIcons', 'people-outline', appColors.primary],
   ])(
     'tile %s has its icon (%s %s) in the accent colour on a circle of the accent at alpha 60, and a chevron',
     (route, family, icon, accent) => {
@@ -63,6 +72,7 @@ describe('"Meer" menu', () => {
       'expert-screen',
       ['Nog geen verbinding ingesteld.\nGa naar Instellingen.'],
     ],
+    ['Account & huishoudens', 'Account & huishoudens', 'household-screen', ['Pocket ID-login']],
   ])(
     'tapping "%s" opens its screen titled "%s"; back returns to the menu',
     async (tile, title, screenId, body) => {
