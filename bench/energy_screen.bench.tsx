@@ -10,7 +10,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppProviders } from '../src/app/app_providers';
 import { ContainerScope } from '../src/core/di/container_scope';
-import { energyRecorderProvider, serverHistoryProvider } from '../src/core/energy/energy_providers';
+import { energyRecorderProvider } from '../src/core/energy/energy_providers';
+import { serverHistoryProvider } from '../src/features/energy/server_history';
 import { EnergyRecorder, energyRecordKey } from '../src/core/energy/energy_recorder';
 import { ReadingRecord } from '../src/core/energy/reading_record';
 import { DeviceType } from '../src/core/models/device_capability';
@@ -86,7 +87,7 @@ async function openEnergy(stored: string): Promise<number> {
     preferences,
     overrides: [
       energyRecorderProvider.overrideWithValue(recorder),
-      serverHistoryProvider.overrideWithValue(undefined),
+      serverHistoryProvider.overrideWithValue(async () => undefined),
     ],
   });
   const started = performance.now();

@@ -3,7 +3,6 @@ import { asyncProvider } from '../di/provider';
 import { runnerLeadershipProvider } from '../platform/leader/leadership_provider';
 import { platformProvider } from '../platform/platform_provider';
 import type { EnergyRecorder } from './energy_recorder';
-import type { HouseholdHistoryClient } from './history_client';
 
 /**
  * The app's own record of the active back end's readings. It records where the app leads (one
@@ -24,20 +23,4 @@ export const energyRecorderProvider = asyncProvider<EnergyRecorder | undefined>(
     ref.onDispose(leadership.whenLeading(() => ref.isCurrent && void recorder.start()));
     return recorder;
   },
-);
-
-/** The household server's history, when a server is set and its member signed in. */
-export interface ServerHistory {
-  readonly client: HouseholdHistoryClient;
-  /** The household's name, for the line that says where the figures come from. */
-  readonly householdName: string;
-}
-
-/**
- * The server's history for the energy screen. The app keeps no sign-in to a household server yet,
- * so this is undefined and the screen uses the app's own record; the sign-in will provide it.
- */
-export const serverHistoryProvider = asyncProvider<ServerHistory | undefined>(
-  'serverHistory',
-  async () => undefined,
 );

@@ -5,7 +5,8 @@ import React from 'react';
 import { AppProviders } from '../../app/app_providers';
 import { settle } from '../../app/test_support';
 import { ContainerScope } from '../../core/di/container_scope';
-import { energyRecorderProvider, serverHistoryProvider } from '../../core/energy/energy_providers';
+import { energyRecorderProvider } from '../../core/energy/energy_providers';
+import { serverHistoryProvider } from './server_history';
 import { EnergyRecorder, energyRecordKey } from '../../core/energy/energy_recorder';
 import { ReadingRecord } from '../../core/energy/reading_record';
 import { DeviceType } from '../../core/models/device_capability';
@@ -33,7 +34,7 @@ async function open(deviceId: string, preferences = new MemoryPreferences()) {
     preferences,
     overrides: [
       energyRecorderProvider.overrideWithValue(new EnergyRecorder({ backend, preferences })),
-      serverHistoryProvider.overrideWithValue(undefined),
+      serverHistoryProvider.overrideWithValue(async () => undefined),
     ],
   });
   render(

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen, settle } from '../../app/test_support';
-import { energyRecorderProvider, serverHistoryProvider } from '../../core/energy/energy_providers';
+import { energyRecorderProvider } from '../../core/energy/energy_providers';
 import { EnergyRecorder, energyRecordKey } from '../../core/energy/energy_recorder';
 import { HouseholdHistoryClient } from '../../core/energy/history_client';
 import { ReadingRecord } from '../../core/energy/reading_record';
@@ -12,6 +12,7 @@ import { createTestContainer, FakeBackend } from '../../test_support/fake_backen
 import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { EnergyScreen, splitByPower } from './energy_screen';
+import { serverHistoryProvider } from './server_history';
 
 function fakePlug(id: string, name: string, state: DeviceStateFields, overrides: Partial<DeviceFields> = {}) {
   return fakeDevice({
@@ -47,8 +48,8 @@ async function open(
     preferences,
     overrides: [
       energyRecorderProvider.overrideWithValue(recorder),
-      serverHistoryProvider.overrideWithValue(
-        options.server ? { client: options.server, householdName: 'Thuis' } : undefined,
+      serverHistoryProvider.overrideWithValue(async () =>
+        options.server ? { client: options.server, close: async () => undefined } : undefined,
       ),
     ],
   });
@@ -157,7 +158,7 @@ describe('EnergyScreen', () => {
     });
     await open([tv, desk], { server });
     expect(screen.getByTestId('energy-source')).toHaveTextContent(
-      /^Bron: de server van "Thuis", metingen sinds /,
+      /^Bron: de automatiseringsserver van het huishouden, metingen sinds /,
     );
     expect(requests.map((u) => new URL(u).searchParams.get('device'))).toEqual(['tv', 'desk']);
     const span = (u: string) =>

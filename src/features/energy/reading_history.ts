@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useAsyncProvider } from '../../core/di/container_scope';
-import { energyRecorderProvider, serverHistoryProvider } from '../../core/energy/energy_providers';
+import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
+import { energyRecorderProvider } from '../../core/energy/energy_providers';
 import {
   emptyRecordView,
   rangeSpec,
@@ -9,6 +9,7 @@ import {
 } from '../../core/energy/bucket_series';
 import { errorText } from '../../core/util/error_text';
 import { formatDateTime } from './energy_format';
+import { serverHistoryProvider } from './server_history';
 
 /** How often an open chart takes the record again. */
 export const historyRefreshMs = 30_000;
@@ -26,28 +27,34 @@ export interface ReadingHistory {
 
 const emptyRecord = emptyRecordView;
 
+type LoadedHistory = Omit<ReadingHistory, 'sourceText'> & {
+  readonly since?: number;
+  readonly fromServer: boolean;
+};
+
 /**
  * The readings of `deviceIds` over `range`: from the household's server when one is set and
  * signed in, else from the app's own record. Taken again every 30 s while the screen shows them.
  */
 export function useReadingHistory(deviceIds: readonly string[], range: ChartRange): ReadingHistory {
-  const server = useAsyncProvider(serverHistoryProvider);
+  const container = useContainer();
+  const findServer = useProvider(serverHistoryProvider);
   const recorder = useAsyncProvider(energyRecorderProvider);
-  const serverHistory = server.value;
   const record = recorder.value;
-  // While the app records, its record is at hand: the first frame draws it.
-  const [state, setState] = useState<Omit<ReadingHistory, 'sourceText'> & { since?: number }>(() => {
-    const held = !serverHistory && record?.isRecording ? record.record : undefined;
+  // While the app records, its record is at hand: the first frame draws it (until a server answers).
+  const [state, setState] = useState<LoadedHistory>(() => {
+    const held = record?.isRecording ? record.record : undefined;
     return {
       record: held ?? emptyRecord,
       now: Date.now(),
       loading: held === undefined,
       error: undefined,
       since: held?.since(deviceIds),
+      fromServer: false,
     };
   });
   const key = deviceIds.join('\u0000');
-  const waiting = server.status === 'loading' || recorder.status === 'loading';
+  const waiting = recorder.status === 'loading';
 
   useEffect(() => {
     if (waiting) return undefined;
@@ -55,16 +62,27 @@ export function useReadingHistory(deviceIds: readonly string[], range: ChartRang
     const ids = key === '' ? [] : key.split('\u0000');
     const load = async () => {
       const now = Date.now();
+      const server = await findServer(container).catch(() => undefined);
       try {
-        const loaded = serverHistory
-          ? await serverHistory.client.record(ids, now - rangeSpec[range].spanMs, now)
+        const loaded = server
+          ? await server.client.record(ids, now - rangeSpec[range].spanMs, now)
           : record
             ? await record.readStored()
             : emptyRecord;
         if (current)
-          setState({ record: loaded, now, loading: false, error: undefined, since: loaded.since(ids) });
+          setState({
+            record: loaded,
+            now,
+            loading: false,
+            error: undefined,
+            since: loaded.since(ids),
+            fromServer: server !== undefined,
+          });
       } catch (error) {
-        if (current) setState((s) => ({ ...s, now, loading: false, error: errorText(error) }));
+        if (current)
+          setState((s) => ({ ...s, now, loading: false, error: errorText(error), fromServer: true }));
+      } finally {
+        await server?.close().catch(() => undefined);
       }
     };
     void load();
@@ -73,9 +91,9 @@ export function useReadingHistory(deviceIds: readonly string[], range: ChartRang
       current = false;
       clearInterval(timer);
     };
-  }, [key, range, serverHistory, record, waiting]);
+  }, [key, range, findServer, container, record, waiting]);
 
-  const where = serverHistory ? `de server van "${serverHistory.householdName}"` : 'deze app';
+  const where = state.fromServer ? 'de automatiseringsserver van het huishouden' : 'deze app';
   const sourceText =
     state.since === undefined
       ? `Bron: ${where}, nog geen metingen.`
