@@ -11,7 +11,7 @@ import React from 'react';
 import { AppProviders } from '../src/app/app_providers';
 import { ContainerScope } from '../src/core/di/container_scope';
 import { energyRecorderProvider } from '../src/core/energy/energy_providers';
-import { serverHistoryProvider } from '../src/features/energy/server_history';
+import { serverHistoryProvider } from '../src/features/energy/server_history_provider';
 import { EnergyRecorder, energyRecordKey } from '../src/core/energy/energy_recorder';
 import { ReadingRecord } from '../src/core/energy/reading_record';
 import { DeviceType } from '../src/core/models/device_capability';

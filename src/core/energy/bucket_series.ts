@@ -82,3 +82,27 @@ export function energyUsedIn(series: BucketSeries): number | undefined {
   }
   return used;
 }
+
+/**
+ * Readings put into the buckets of a range ending at `now`: the mean per bucket, or for a counter
+ * the last reading. Readings outside the range are left out.
+ */
+export function bucketsFrom(
+  readings: readonly { readonly at: number; readonly value: number }[],
+  counter: boolean,
+  range: ChartRange,
+  now: number,
+): BucketSeries {
+  const empty = emptySeries(range, now);
+  const values: (number | null)[] = [...empty.values];
+  const counts = new Array<number>(values.length).fill(0);
+  for (const { at, value } of readings) {
+    const i = Math.floor((at - empty.from) / empty.stepMs);
+    if (i < 0 || i >= values.length || !Number.isFinite(value)) continue;
+    const old = values[i] ?? null;
+    const n = counts[i] ?? 0;
+    values[i] = old === null || counter ? value : old + (value - old) / (n + 1);
+    counts[i] = n + 1;
+  }
+  return { from: empty.from, stepMs: empty.stepMs, values };
+}

@@ -1,5 +1,7 @@
 import type { HttpClient } from '../platform/http/types';
-import { ReadingRecord, readingKinds, type ReadingKind } from './reading_record';
+import { bucketsFrom, type RecordView, type ReadingKind } from './bucket_series';
+
+const readingKinds: readonly ReadingKind[] = ['power', 'energy', 'temperature', 'humidity', 'pm25'];
 
 /** A failure to read history from the household's automation server; the message is Dutch. */
 export class EnergyHistoryException extends Error {
@@ -86,15 +88,25 @@ export class HouseholdHistoryClient {
   }
 
   /** The readings of some devices over a time span, in the app's own buckets (one request per device, in turn). */
-  async record(deviceIds: readonly string[], from: number, to: number): Promise<ReadingRecord> {
-    const record = new ReadingRecord();
-    for (const deviceId of deviceIds)
-      for (const reading of await this.history(deviceId, from, to))
-        for (const kind of readingKinds) {
-          const value = reading.values[kind];
-          if (value !== undefined) record.add(deviceId, kind, reading.at, value);
-        }
-    return record;
+  async record(deviceIds: readonly string[], from: number, to: number): Promise<RecordView> {
+    const byDevice = new Map<string, HistoryReading[]>();
+    for (const deviceId of deviceIds) byDevice.set(deviceId, await this.history(deviceId, from, to));
+    const pointsOf = (deviceId: string, kind: ReadingKind) =>
+      (byDevice.get(deviceId) ?? []).flatMap((r) => {
+        const value = r.values[kind];
+        return value === undefined ? [] : [{ at: r.at, value }];
+      });
+    return {
+      bucketsOf: (deviceId, kind, range, now) =>
+        bucketsFrom(pointsOf(deviceId, kind), kind === 'energy', range, now),
+      devicesWith: (kind) => [...byDevice.keys()].filter((id) => pointsOf(id, kind).length > 0),
+      since: (ids) => {
+        const times = [...byDevice.entries()]
+          .filter(([id]) => !ids || ids.includes(id))
+          .flatMap(([, readings]) => readings.map((r) => r.at));
+        return times.reduce<number | undefined>((a, t) => (a === undefined || t < a ? t : a), undefined);
+      },
+    };
   }
 }
 

@@ -6,7 +6,7 @@ import { AppProviders } from '../../app/app_providers';
 import { settle } from '../../app/test_support';
 import { ContainerScope } from '../../core/di/container_scope';
 import { energyRecorderProvider } from '../../core/energy/energy_providers';
-import { serverHistoryProvider } from './server_history';
+import { serverHistoryProvider } from './server_history_provider';
 import { EnergyRecorder, energyRecordKey } from '../../core/energy/energy_recorder';
 import { ReadingRecord } from '../../core/energy/reading_record';
 import { DeviceType } from '../../core/models/device_capability';

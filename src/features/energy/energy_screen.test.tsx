@@ -12,7 +12,7 @@ import { createTestContainer, FakeBackend } from '../../test_support/fake_backen
 import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { EnergyScreen, splitByPower } from './energy_screen';
-import { serverHistoryProvider } from './server_history';
+import { serverHistoryProvider } from './server_history_provider';
 
 function fakePlug(id: string, name: string, state: DeviceStateFields, overrides: Partial<DeviceFields> = {}) {
   return fakeDevice({

@@ -9,7 +9,7 @@ import {
 } from '../../core/energy/bucket_series';
 import { errorText } from '../../core/util/error_text';
 import { formatDateTime } from './energy_format';
-import { serverHistoryProvider } from './server_history';
+import { serverHistoryProvider } from './server_history_provider';
 
 /** How often an open chart takes the record again. */
 export const historyRefreshMs = 30_000;

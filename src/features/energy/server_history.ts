@@ -1,6 +1,5 @@
 import { ensureValidAccessToken } from '../../core/auth/pocket_id_session';
 import type { Container } from '../../core/di/container';
-import { provider } from '../../core/di/provider';
 import { HouseholdHistoryClient } from '../../core/energy/history_client';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { loadAutomationServerUrl } from '../household/household_server_url';
@@ -36,9 +35,3 @@ export async function serverHistoryOf(container: Container): Promise<ServerHisto
   });
   return { client, close: () => http.close() };
 }
-
-/** How the charts find the server's history; tests put a server of their own here. */
-export const serverHistoryProvider = provider<(container: Container) => Promise<ServerHistory | undefined>>(
-  'serverHistory',
-  () => serverHistoryOf,
-);

@@ -33,6 +33,9 @@ import {
 } from './pocket_id_dialogs';
 import { selectedHouseholdRepositoryProvider } from './selected_household_repository';
 
+// The energy charts read the household's history with this page's sign-in (fetched with it).
+export { serverHistoryOf } from '../energy/server_history';
+
 export const missingServerMessage = 'Stel eerst een automatiseringsserver-URL in bij Instellingen.';
 export const noHouseholdText = 'Nog geen huishouden. Maak er een aan of treed toe met een code.';
 
