@@ -1,6 +1,7 @@
 import { settingsRepositoryProvider } from '../../core/connection/connection_registry';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { provider } from '../../core/di/provider';
+import type { HttpClient } from '../../core/platform/http/types';
 import { platformProvider } from '../../core/platform/platform_provider';
 import {
   AutomationServerRepository,
@@ -24,8 +25,16 @@ export const serverSyncProvider = provider(
   'serverSync',
   (ref) => {
     const automations = ref.read(automationRepositoryProvider);
+    const platform = ref.read(platformProvider);
+    // The client is made at the first push: without a server address none is needed.
+    let client: HttpClient | undefined;
+    const http: HttpClient = {
+      request: (request) => (client ??= platform.http.createClient()).request(request),
+      close: async () => client?.close(),
+    };
+    ref.onDispose(() => http.close());
     return new ServerSync({
-      http: ref.read(platformProvider).http.createClient(),
+      http,
       urls: ref.read(automationServerRepositoryProvider),
       account: ref.watch(syncAccountProvider),
       settings: ref.read(settingsRepositoryProvider),

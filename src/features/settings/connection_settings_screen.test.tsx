@@ -192,12 +192,12 @@ async function opened(options: SetupOptions = {}) {
 
 const field = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string): unknown => field(label).props.value;
-// The connection's own buttons: the location card further down has a save button of its own.
+// The connection's own buttons: the location and server cards further down have save buttons of their own.
 type Node = ReturnType<typeof screen.getByTestId>;
 const connectionButtons = (name: string) => {
-  const card = screen.queryByTestId('location-card');
+  const cards = [screen.queryByTestId('location-card'), screen.queryByTestId('automation-server-card')];
   const inCard = (node: Node) => {
-    for (let n: Node | null = node; n; n = n.parent) if (n === card) return true;
+    for (let n: Node | null = node; n; n = n.parent) if (cards.includes(n)) return true;
     return false;
   };
   return screen.queryAllByRole('button', { name }).filter((b) => !inCard(b));

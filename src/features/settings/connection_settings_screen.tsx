@@ -21,6 +21,8 @@ import { WrappingTextButton } from '../../core/widgets/wrapping_button';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { errorText } from '../../core/util/error_text';
+import { serverSyncProvider } from '../automations/server_sync_registry';
+import { AutomationServerCard } from './automation_server_card';
 import { IkeaCloudCard, ikeaOAuthClientProvider, useCloudLoginState } from './ikea_cloud_card';
 import { LocationCard } from './location_card';
 import { UpdateTile } from '../update/update_tile';
@@ -165,6 +167,8 @@ export function ConnectionSettingsScreen() {
     }
     // The back end (and everything built on it) is rebuilt from what was just stored.
     container.invalidate(activeConnectionProvider);
+    // The household's server gets the new connection too; the snackbar does not wait for it.
+    void container.read(serverSyncProvider).syncConnection();
     if (!isMounted()) return;
     setSaving(false);
     snackbar.show('Verbinding opgeslagen.');
@@ -348,6 +352,7 @@ export function ConnectionSettingsScreen() {
         ) : null}
 
         <LocationCard />
+        <AutomationServerCard Card={SettingsCard} />
         <UpdateTile />
       </ScrollView>
     </View>
