@@ -27,6 +27,10 @@ import { automationRuntimeKey, SkipReason } from '../../core/automations/automat
 import { createWebLeader } from '../../core/platform/leader/web';
 import type { LeaderPort } from '../../core/platform/leader/types';
 import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
+import type { Override } from '../../core/di/provider';
+import type { HttpRequest } from '../../core/platform/http/types';
+import { syncAccountProvider } from './server_sync_registry';
+import { automationServerUrlKey } from '../../core/sync/server_sync';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {
@@ -85,6 +89,7 @@ async function renderAutomations(
     /** Shared by the pages of one browser. */
     leader?: LeaderPort;
     platformPreferences?: PreferencesStore;
+    overrides?: readonly Override[];
   } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -104,6 +109,7 @@ async function renderAutomations(
     platform: options.leader ? { leader: options.leader } : {},
     overrides: [
       appLoggerProvider.overrideWithValue(logger),
+      ...(options.overrides ?? []),
       ...(options.platformPreferences
         ? [
             platformProvider.overrideWithValue(
@@ -549,5 +555,65 @@ describe('AutomationsScreen beside another tab', () => {
     ).toBeTruthy();
     expect(screen.getByText('Regel a')).toBeTruthy();
     expect(screen.getByText('Regel b')).toBeTruthy();
+  });
+});
+
+describe('pushes to the automation server', () => {
+  /** A server that takes every push; the pushes it received, in order. */
+  async function withServer(stored: unknown[]) {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(automationServerUrlKey, 'https://automations.example.org');
+    const received: HttpRequest[] = [];
+    const platform = testPlatform({
+      preferences,
+      http: {
+        createClient: () => ({
+          request: async (request) => {
+            received.push(request);
+            return { status: 204, headers: {}, body: '' };
+          },
+          close: async () => undefined,
+        }),
+      },
+    });
+    const view = await renderAutomations({
+      stored,
+      preferences,
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        syncAccountProvider.overrideWithValue({
+          selectedHousehold: async () => ({ id: 'thuis', chosen: true }),
+          accessToken: async () => 'pocket-token',
+        }),
+      ],
+    });
+    const pushed = () =>
+      received.map((r) =>
+        (JSON.parse(r.body!) as { id: string; enabled: boolean }[]).map((a) => [a.id, a.enabled]),
+      );
+    return { ...view, received, pushed, preferences };
+  }
+
+  it('switching an automation off pushes the whole list with it disabled, not a removal', async () => {
+    const s = await withServer([storedAutomation('a'), storedAutomation('b')]);
+    fireEvent(screen.getByTestId('automation-switch-a'), 'valueChange', false);
+    await settle();
+    expect(s.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'PUT https://automations.example.org/households/thuis/automations',
+    ]);
+    expect(s.pushed()).toEqual([
+      [
+        ['a', false],
+        ['b', true],
+      ],
+    ]);
+    expect(s.received[0]!.body).toBe(await s.preferences.getString(automationsKey));
+  });
+
+  it('a deletion pushes the list without it', async () => {
+    const s = await withServer([storedAutomation('a'), storedAutomation('b')]);
+    fireEvent.press(screen.getByTestId('automation-delete-a'));
+    await settle();
+    expect(s.pushed()).toEqual([[['b', true]]]);
   });
 });

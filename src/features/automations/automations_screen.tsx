@@ -14,6 +14,7 @@ import { SunCalculator, type SunTimes } from '../../core/astronomy/sun_calculato
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
+import { serverSyncProvider } from './server_sync_registry';
 import type { Device } from '../../core/models/device';
 import type { Scene } from '../../core/models/scene';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
@@ -80,6 +81,8 @@ export function AutomationsScreen() {
         try {
           // Refused when another tab changed the stored list since the engine loaded it.
           await container.read(automationRepositoryProvider).saveAll(engine.automations, before);
+          // The household's server gets the whole new list; nobody waits for it.
+          void container.read(serverSyncProvider).syncAutomations(engine.automations);
         } catch (e) {
           if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
         }
