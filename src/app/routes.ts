@@ -55,6 +55,7 @@ export const stackRoutes = {
   energy: route('meer/energie'),
   expert: route('meer/expert'),
   automations: route('meer/automatiseringen'),
+  household: route('meer/account'),
   // One automation's editor; a new one's id is "nieuw".
   automationEdit: route<{ id: string }>('meer/automatiseringen/:id'),
 } as const;

@@ -10,6 +10,7 @@
 /** Material Icons: `AppIcon` names and every other Material name in the sources. */
 export const materialGlyphs = {
   abc: 0xeb94,
+  'account-circle': 0xe853,
   add: 0xe145,
   'add-circle': 0xe147,
   air: 0xefd8,
@@ -92,6 +93,10 @@ export const materialGlyphs = {
   padding: 0xe9c8,
   palette: 0xe40a,
   password: 0xf042,
+  people: 0xe7fb,
+  'people-outline': 0xe7fc,
+  'person-add': 0xe7fe,
+  'person-remove': 0xef66,
   'photo-size-select-large': 0xe433,
   'photo-size-select-small': 0xe434,
   'play-arrow': 0xe037,

@@ -34,6 +34,12 @@ export const moreEntries: readonly MoreEntry[] = [
   },
   { title: 'Energie', icon: 'bolt', accent: appColors.error, route: 'energy' },
   { title: 'Expert modus', icon: 'developer-mode', accent: appColors.secondary, route: 'expert' },
-  // 5. "Account & huishoudens" goes here.
+  {
+    title: 'Account & huishoudens',
+    subtitle: 'Pocket ID-login, huisgenoten uitnodigen',
+    icon: 'people-outline',
+    accent: appColors.primary,
+    route: 'household',
+  },
   { title: 'Instellingen', icon: 'settings-outline', accent: appColors.tertiary, route: 'settings' },
 ];

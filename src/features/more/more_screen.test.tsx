@@ -22,7 +22,14 @@ describe('"Meer" menu', () => {
   it('lists the existing screens in their fixed order under the title "Meer"', () => {
     renderScreen(<MoreScreen />);
     expect(screen.getByText('Meer')).toBeTruthy();
-    const titles = ['Automatiseringen', 'Logboek', 'Energie', 'Expert modus', 'Instellingen'];
+    const titles = [
+      'Automatiseringen',
+      'Logboek',
+      'Energie',
+      'Expert modus',
+      'Account & huishoudens',
+      'Instellingen',
+    ];
     expect(moreEntries.map((e) => e.title)).toEqual(titles);
     const tiles = screen.getAllByRole('button');
     expect(tiles).toHaveLength(titles.length);
