@@ -29,7 +29,8 @@ import type { LeaderPort } from '../../core/platform/leader/types';
 import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
 import type { Override } from '../../core/di/provider';
 import type { HttpRequest } from '../../core/platform/http/types';
-import { syncAccountProvider } from './server_sync_registry';
+import { serverRunnerProvider, syncAccountProvider } from './server_sync_registry';
+import type { ServerRunnerCheck } from '../../core/sync/server_runner';
 import { automationServerUrlKey } from '../../core/sync/server_sync';
 
 jest.mock('../../core/platform/platform', () => ({
@@ -569,6 +570,8 @@ describe('pushes to the automation server', () => {
       http: {
         createClient: () => ({
           request: async (request) => {
+            // The runner check asks too; this server has no such call.
+            if (request.method === 'GET') return { status: 404, headers: {}, body: '' };
             received.push(request);
             return { status: 204, headers: {}, body: '' };
           },
@@ -615,5 +618,43 @@ describe('pushes to the automation server', () => {
     fireEvent.press(screen.getByTestId('automation-delete-a'));
     await settle();
     expect(s.pushed()).toEqual([[['b', true]]]);
+  });
+});
+
+describe('while the automation server runs the automations', () => {
+  it('says so with the heartbeat time, and the phone engine fires nothing', async () => {
+    const heartbeat = new Date(2026, 11, 20, 21, 30, 5);
+    const listeners = new Set<() => void>();
+    let confirmed: Date | undefined = heartbeat;
+    const runner = {
+      get heartbeat() {
+        return confirmed;
+      },
+      get serverRuns() {
+        return confirmed !== undefined;
+      },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    } as unknown as ServerRunnerCheck;
+    const { backend } = await renderAutomations({
+      stored: [storedAutomation('a')],
+      overrides: [serverRunnerProvider.overrideWithValue(runner)],
+    });
+    expect(screen.getByTestId('automations-run-on-server')).toHaveTextContent(
+      'Actief op de automatiseringsserver (laatste hartslag 21:30:05)',
+    );
+    (backend as FakeBackend).emitEvent(new DeviceEvent(sensor.id, new DeviceState({ isOccupied: true })));
+    await settle();
+    expect((backend as FakeBackend).statesSentTo(ceiling.id)).toEqual([]);
+    // The server stops confirming: the text goes, and the phone runs the rule again.
+    confirmed = undefined;
+    await act(async () => listeners.forEach((l) => l()));
+    expect(screen.queryByTestId('automations-run-on-server')).toBeNull();
+    (backend as FakeBackend).emitEvent(new DeviceEvent(sensor.id, new DeviceState({ isOccupied: false })));
+    (backend as FakeBackend).emitEvent(new DeviceEvent(sensor.id, new DeviceState({ isOccupied: true })));
+    await settle();
+    expect((backend as FakeBackend).statesSentTo(ceiling.id)).toHaveLength(1);
   });
 });

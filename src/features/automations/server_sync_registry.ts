@@ -1,14 +1,15 @@
 import { settingsRepositoryProvider } from '../../core/connection/connection_registry';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
+import { AppState } from 'react-native';
+import { automationsKey } from '../../core/automations/automation_repository';
+import { ServerRunnerCheck } from '../../core/sync/server_runner';
+import { ensureValidAccessToken } from '../../core/auth/pocket_id_session';
+import type { Container } from '../../core/di/container';
 import { provider } from '../../core/di/provider';
 import type { HttpClient } from '../../core/platform/http/types';
 import { platformProvider } from '../../core/platform/platform_provider';
-import {
-  AutomationServerRepository,
-  ServerSync,
-  noSyncAccount,
-  type SyncAccount,
-} from '../../core/sync/server_sync';
+import { AutomationServerRepository, ServerSync, type SyncAccount } from '../../core/sync/server_sync';
+import { selectedHouseholdRepositoryProvider } from '../household/selected_household_repository';
 import { automationRepositoryProvider, locationRepositoryProvider } from './automation_registry';
 
 /** The stored automation-server address. Nothing invalidates it. */
@@ -17,8 +18,22 @@ export const automationServerRepositoryProvider = provider(
   (ref) => new AutomationServerRepository(ref.read(platformProvider).preferences),
 );
 
-/** The household and sign-in the pushes go out under. */
-export const syncAccountProvider = provider<SyncAccount>('syncAccount', () => noSyncAccount);
+/**
+ * The household and sign-in the pushes go out under: the selected household (with whether the
+ * user chose it) and the Pocket ID access token, refreshed when it is about to expire.
+ */
+export const syncAccountProvider = provider<SyncAccount>('syncAccount', (ref) => {
+  const households = ref.read(selectedHouseholdRepositoryProvider);
+  // The token helper only reads providers of the container.
+  const reader = { read: ref.read } as Pick<Container, 'read'> as Container;
+  return {
+    selectedHousehold: async () => {
+      const selected = await households.loadSelection();
+      return selected && { id: selected.id, chosen: selected.chosenByUser };
+    },
+    accessToken: () => ensureValidAccessToken(reader),
+  };
+});
 
 /** The pushes to the automation server; one for the app's run, its planned retry stopped when disposed. */
 export const serverSyncProvider = provider(
@@ -45,3 +60,56 @@ export const serverSyncProvider = provider(
   },
   { dispose: (sync) => sync.dispose() },
 );
+
+/**
+ * Sends both pushes when the user chooses a household, so that the server is not left behind
+ * the changes made while it got nothing. Watched by the app shell for as long as it runs.
+ */
+export const syncOnHouseholdChoiceProvider = provider('syncOnHouseholdChoice', (ref) => {
+  const stop = ref.read(selectedHouseholdRepositoryProvider).onChange((selected) => {
+    if (selected?.chosenByUser)
+      void ref
+        .read(serverSyncProvider)
+        .syncAll()
+        .catch(() => undefined);
+  });
+  ref.onDispose(stop);
+  return true;
+});
+
+/**
+ * Whether the household's server runs the automations (then the phone's engine fires nothing).
+ * Asks every 30 s and when the app comes to the front; stopped when disposed. The engine reads it,
+ * so it runs as long as the app has an engine; it also sends both pushes when the user chooses a
+ * household.
+ */
+export const serverRunnerProvider = provider('serverRunner', (ref) => {
+  const platform = ref.read(platformProvider);
+  const preferences = platform.preferences;
+  let client: HttpClient | undefined;
+  const http: HttpClient = {
+    request: (request) => (client ??= platform.http.createClient()).request(request),
+    close: async () => client?.close(),
+  };
+  const check = new ServerRunnerCheck({
+    http,
+    urls: ref.read(automationServerRepositoryProvider),
+    account: ref.watch(syncAccountProvider),
+    storedText: async () => (await preferences.getString(automationsKey)) ?? '[]',
+    crypto: platform.crypto,
+  });
+  ref.read(syncOnHouseholdChoiceProvider);
+  const foreground = AppState.addEventListener('change', (state) => {
+    if (state === 'active') void check.check();
+  });
+  // A changed list is checked at once: until the server has the same one, the phone runs it.
+  const stopWatch = preferences.watch(automationsKey, () => void check.check());
+  check.start();
+  ref.onDispose(() => {
+    foreground.remove();
+    stopWatch();
+    check.stop();
+    return http.close();
+  });
+  return check;
+});
