@@ -290,3 +290,42 @@ describe('answers that do not confirm', () => {
     expect(p.check.serverRuns || q.check.serverRuns).toBe(false);
   });
 });
+
+describe('catching up after signing in', () => {
+  it('asks for both pushes once when the check first finds a sign-in and a chosen household', async () => {
+    let token: string | undefined;
+    let chosen = true;
+    const account: SyncAccount = {
+      selectedHousehold: async () => ({ id: 'thuis', chosen }),
+      accessToken: async () => token,
+    };
+    const failing = { request: () => Promise.reject(new Error('offline')), close: async () => undefined };
+    const preferences = new MemoryPreferences();
+    const urls = new AutomationServerRepository(preferences);
+    await urls.saveUrl('https://automations.example.org');
+    let ready = 0;
+    const check = new ServerRunnerCheck({
+      http: failing,
+      urls,
+      account,
+      storedText: async () => '[]',
+      crypto: nodeCrypto,
+      timers: new ManualTimers(),
+      onAccountReady: () => ready++,
+    });
+    const steps: [string, () => void, number][] = [
+      ['not signed in', () => undefined, 0],
+      ['signed in', () => (token = 'pocket-token'), 1],
+      ['still signed in', () => undefined, 1],
+      ['the picked household is not chosen', () => (chosen = false), 1],
+      ['chosen again', () => (chosen = true), 2],
+      ['signed out', () => (token = undefined), 2],
+      ['signed in again', () => (token = 'pocket-token-2'), 3],
+    ];
+    for (const [name, step, expected] of steps) {
+      step();
+      await check.check();
+      expect([name, ready]).toEqual([name, expected]);
+    }
+  });
+});

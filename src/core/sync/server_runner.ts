@@ -25,6 +25,12 @@ export interface ServerRunnerOptions {
   readonly crypto: Pick<CryptoPort, 'sha256'>;
   readonly timers?: Timers;
   readonly clock?: () => Date;
+  /**
+   * Called when a check finds the pushes possible (a server, a household the user chose, a
+   * sign-in) and the check before did not: after signing in, or at start. The app then sends both
+   * pushes so that the server has what changed meanwhile.
+   */
+  readonly onAccountReady?: () => void;
 }
 
 class TimedOut extends Error {}
@@ -37,6 +43,7 @@ export class ServerRunnerCheck {
   private running = false;
   private stopped = false;
   private checking: Promise<void> | undefined;
+  private accountReady = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: ServerRunnerOptions) {
@@ -105,10 +112,18 @@ export class ServerRunnerCheck {
   /** The confirmed heartbeat, or undefined when the server does not confirm. */
   private async ask(): Promise<Date | undefined> {
     const url = await this.options.urls.loadUrl();
-    if (url === undefined || !checkServerAddress(url).ok) return undefined;
-    const household = await this.options.account.selectedHousehold();
-    if (household === undefined || household.id === '') return undefined;
+    const household =
+      url !== undefined && checkServerAddress(url).ok
+        ? await this.options.account.selectedHousehold()
+        : undefined;
+    if (url === undefined || household === undefined || household.id === '') {
+      this.accountReady = false;
+      return undefined;
+    }
     const token = await this.options.account.accessToken();
+    const ready = token !== undefined && token !== '' && household.chosen;
+    if (ready && !this.accountReady && !this.stopped) this.options.onAccountReady?.();
+    this.accountReady = ready;
     if (token === undefined || token === '') return undefined;
     const abort = new AbortController();
     let timer: unknown;

@@ -97,6 +97,11 @@ export const serverRunnerProvider = provider('serverRunner', (ref) => {
     account: ref.watch(syncAccountProvider),
     storedText: async () => (await preferences.getString(automationsKey)) ?? '[]',
     crypto: platform.crypto,
+    onAccountReady: () =>
+      void ref
+        .read(serverSyncProvider)
+        .syncAll()
+        .catch(() => undefined),
   });
   ref.read(syncOnHouseholdChoiceProvider);
   const foreground = AppState.addEventListener('change', (state) => {
