@@ -1,7 +1,8 @@
 import { settingsRepositoryProvider } from '../../core/connection/connection_registry';
 import { appLoggerProvider } from '../../core/di/app_logger_provider';
 import { AppState } from 'react-native';
-import { automationsKey } from '../../core/automations/automation_repository';
+import { AutomationRepository, automationsKey } from '../../core/automations/automation_repository';
+import { LocationRepository } from '../../core/storage/location_repository';
 import { ServerRunnerCheck } from '../../core/sync/server_runner';
 import { ensureValidAccessToken } from '../../core/auth/pocket_id_session';
 import type { Container } from '../../core/di/container';
@@ -10,7 +11,6 @@ import type { HttpClient } from '../../core/platform/http/types';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { AutomationServerRepository, ServerSync, type SyncAccount } from '../../core/sync/server_sync';
 import { selectedHouseholdRepositoryProvider } from '../household/selected_household_repository';
-import { automationRepositoryProvider, locationRepositoryProvider } from './automation_registry';
 
 /** The stored automation-server address. Nothing invalidates it. */
 export const automationServerRepositoryProvider = provider(
@@ -39,8 +39,8 @@ export const syncAccountProvider = provider<SyncAccount>('syncAccount', (ref) =>
 export const serverSyncProvider = provider(
   'serverSync',
   (ref) => {
-    const automations = ref.read(automationRepositoryProvider);
     const platform = ref.read(platformProvider);
+    const preferences = platform.preferences;
     // The client is made at the first push: without a server address none is needed.
     let client: HttpClient | undefined;
     const http: HttpClient = {
@@ -53,8 +53,12 @@ export const serverSyncProvider = provider(
       urls: ref.read(automationServerRepositoryProvider),
       account: ref.watch(syncAccountProvider),
       settings: ref.read(settingsRepositoryProvider),
-      location: ref.read(locationRepositoryProvider),
-      loadAutomations: () => automations.loadAll(),
+      // Both stores keep no state of their own: read here directly (the engine's module reads this one).
+      location: new LocationRepository(preferences),
+      loadAutomations: async () => {
+        const text = await preferences.getString(automationsKey);
+        return text === undefined ? [] : AutomationRepository.decode(text);
+      },
       logger: ref.read(appLoggerProvider),
     });
   },

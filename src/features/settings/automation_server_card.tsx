@@ -127,7 +127,8 @@ export function AutomationServerCard({ Card }: { Card: CardFrame }) {
         loading={saving}
         disabled={saving}
         onPress={() => void save()}
-        accessibilityLabel={automationServerTexts.save}
+        // Named apart from the hub card's "Opslaan" on the same screen, as the location card's is.
+        accessibilityLabel="Serveradres opslaan"
         style={styles.button}
         buttonColor={appComponentStyles.filledButton.backgroundColor}
         textColor={appComponentStyles.filledButtonText}
