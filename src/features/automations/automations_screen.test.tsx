@@ -590,6 +590,9 @@ describe('pushes to the automation server', () => {
         }),
       ],
     });
+    // At start the app catches the server up with the stored list (signed in, household chosen).
+    expect(received).toHaveLength(1);
+    received.length = 0;
     const pushed = () =>
       received.map((r) =>
         (JSON.parse(r.body!) as { id: string; enabled: boolean }[]).map((a) => [a.id, a.enabled]),
