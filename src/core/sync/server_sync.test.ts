@@ -348,6 +348,30 @@ describe('refusals and failures', () => {
   });
 });
 
+describe('what counts as accepted', () => {
+  it.each([200, 201, 204])('any 2xx answer (%s) is accepted', async (status) => {
+    const answering: HttpClient = {
+      request: async () => ({ status, headers: {}, body: '' }),
+      close: async () => undefined,
+    };
+    const s = await setup({ inner: answering });
+    expect(await s.sync.syncAutomations([])).toEqual({ kind: 'accepted' });
+    expect(await s.sync.syncConnection()).toEqual({ kind: 'accepted' });
+    expect(s.sync.plannedRetryMs).toBeUndefined();
+  });
+
+  it('a redirect is not accepted and not followed', async () => {
+    const answering: HttpClient = {
+      request: async () => ({ status: 307, headers: { location: 'https://elsewhere.test/' }, body: '' }),
+      close: async () => undefined,
+    };
+    const s = await setup({ inner: answering });
+    expect(await s.sync.syncAutomations([])).toEqual({ kind: 'failed', reason: 'HTTP 307: ' });
+    expect(s.sent).toHaveLength(1);
+    s.sync.dispose();
+  });
+});
+
 describe('the stored address', () => {
   it('stores the text as given and removes the key for an empty one', async () => {
     const preferences = new MemoryPreferences();

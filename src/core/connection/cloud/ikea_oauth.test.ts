@@ -202,6 +202,21 @@ describe('token answers', () => {
     expect(market.requests.filter((r) => r.path === '/oauth/token')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a huge body',
+      'x'.repeat(2 * 1024 * 1024),
+      /^Onverwacht antwoord van .* \(HTTP 200\): het antwoord is te groot\.$/,
+    ],
+    ['a long page', 'y'.repeat(5_000), /geen geldige JSON:\ny{2000}…$/],
+  ])('keeps %s out of the message', async (_name, body, message) => {
+    const { client, se } = setup();
+    market.tokenAnswer = { status: 200, body };
+    const failure = (await client.exchangeCode('c', 'v', se).catch((e: unknown) => e)) as Error;
+    expect(failure).toBeInstanceOf(IkeaOAuthException);
+    expect(failure.message).toMatch(message);
+  });
+
   it('gives up after 10 seconds', async () => {
     const timers = new ManualTimers();
     const { client, se } = setup(timers);

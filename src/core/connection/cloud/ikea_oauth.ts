@@ -65,6 +65,13 @@ export const ikeaMarketCodes = [
 
 export const ikeaScope = 'openid profile offline_access';
 export const ikeaTokenTimeoutMs = 10_000;
+/** Longer answers are cut where a message shows them. */
+const maxShownChars = 2_000;
+const maxAnswerChars = 1024 * 1024;
+
+function shown(text: string): string {
+  return text.length > maxShownChars ? `${text.slice(0, maxShownChars)}…` : text;
+}
 
 export interface IkeaAccountsConfig {
   readonly markets: readonly IkeaOAuthMarket[];
@@ -201,6 +208,11 @@ export class IkeaOAuthClient {
       ['code_verifier', codeVerifier],
       ['redirect_uri', this.config.redirectUri],
     ]);
+    if (response.body.length > maxAnswerChars) {
+      throw new IkeaOAuthException(
+        `Onverwacht antwoord van ${market.host} (HTTP ${response.status}): het antwoord is te groot.`,
+      );
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(response.body);
@@ -209,12 +221,12 @@ export class IkeaOAuthClient {
     }
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
       throw new IkeaOAuthException(
-        `Onverwacht antwoord van ${market.host} (HTTP ${response.status}), geen geldige JSON:\n${response.body}`,
+        `Onverwacht antwoord van ${market.host} (HTTP ${response.status}), geen geldige JSON:\n${shown(response.body)}`,
       );
     }
     if (response.status !== 200) {
       throw new IkeaOAuthException(
-        `Token-uitwisseling mislukt bij ${market.host} (HTTP ${response.status}):\n${JSON.stringify(decoded, null, 2)}`,
+        `Token-uitwisseling mislukt bij ${market.host} (HTTP ${response.status}):\n${shown(JSON.stringify(decoded, null, 2))}`,
       );
     }
     return decoded as IkeaOAuthTokens;
