@@ -18,7 +18,7 @@ import { DirigeraProvider } from '../src/core/connection/dirigera/dirigera_provi
 import { AppLogger } from '../src/core/logging/app_logger';
 import { DeviceState } from '../src/core/models/device';
 import { createNodePlatform } from '../src/core/platform/node_platform';
-import { figuresOf, type Figures } from './figures';
+import { figuresOf, loadMeter, ratiosOf, type Figures, type LoadRange, type Ratios } from './figures';
 import { startHubSimThread, type HubSimThread } from './hub_sim_thread';
 
 export interface CommandBenchResult {
@@ -27,12 +27,11 @@ export interface CommandBenchResult {
   readonly bare: Figures;
   readonly client: Figures;
   readonly app: Figures;
-  /** client / bare, of the medians and of the minima. */
-  readonly medianRatio: number;
-  readonly minRatio: number;
-  /** back end / bare (measured in turns with each other), of the medians and of the minima. */
-  readonly appMedianRatio: number;
-  readonly appMinRatio: number;
+  /** client / bare, per run (the two measured in turns within it). */
+  readonly ratios: Ratios;
+  /** back end / bare (measured in turns with each other), per run. */
+  readonly appRatios: Ratios;
+  readonly load: LoadRange;
 }
 
 /** Sends one command to `ids[i % ids.length]` with a level from `i`. */
@@ -149,6 +148,8 @@ export async function runCommandBench(
   const roundsPerRun = options.roundsPerRun ?? 10;
   const batchSize = options.batchSize ?? 20;
   const hub = await startHubSimThread(200);
+  const load = loadMeter();
+  load.sample();
   try {
     const ids = hub.dimmableIds;
     // Client against bare, without the back end's event socket (the hub would send it the events
@@ -161,19 +162,18 @@ export async function runCommandBench(
     const [bareRuns2, appRuns] = await inTurns([bare, backend], runs, roundsPerRun, batchSize);
     await backend.close();
     await bare.close();
+    load.sample();
     const bareFigures = figuresOf(bareRuns!);
     const clientFigures = figuresOf(clientRuns!);
-    const bare2 = figuresOf(bareRuns2!);
     const app = figuresOf(appRuns!);
     return {
       commandCount: roundsPerRun * batchSize,
       bare: bareFigures,
       client: clientFigures,
       app,
-      medianRatio: clientFigures.medianMs / bareFigures.medianMs,
-      minRatio: clientFigures.minMs / bareFigures.minMs,
-      appMedianRatio: app.medianMs / bare2.medianMs,
-      appMinRatio: app.minMs / bare2.minMs,
+      ratios: ratiosOf(clientRuns!, bareRuns!),
+      appRatios: ratiosOf(appRuns!, bareRuns2!),
+      load: load.range(),
     };
   } finally {
     await hub.stop();

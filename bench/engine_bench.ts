@@ -2,12 +2,15 @@
  * Automation engine: 10,000 hub events through the hub back end (`DirigeraProvider`: decoding the
  * attributes, merging them into the cached device, the list and event broadcasts), for a home of
  * 200 devices and 200 automations (device triggers, a time window, one action each). The hub client
- * under the back end is a stand-in that hands over frames as the real one decodes them and accepts
- * every command, so only the app's own work is measured. From the first frame handed over to the
- * last device event delivered:
- * - bare: the back end with one plain event listener, no engine;
- * - engine: the same, with a running engine listening (matching, windows, log lines, actions).
- * The two alternate after one warm-up round; min and median of the runs are reported.
+ * under the back end is a stand-in that hands over frames as a socket does (a few frames per read,
+ * each read its own macrotask, not all in one synchronous loop) and accepts every command, so only
+ * the app's own work is measured. From the first frame handed over until all is done:
+ * - bare: the back end with a device-list listener and an event listener, no engine; done when
+ *   the last event and a list with it have been delivered;
+ * - engine: the same, with a running engine listening (matching, windows, log lines, actions);
+ *   done when, on top of that, every command the engine queued has reached the hub.
+ * The two alternate (the order swapped every round) after one warm-up round; the figures are the
+ * min and median of the runs and of the per-round ratios.
  */
 import { performance } from 'node:perf_hooks';
 import { DirigeraProvider, type HubClient } from '../src/core/connection/dirigera/dirigera_provider';
@@ -28,7 +31,16 @@ import { AutomationEngine } from '../src/core/automations/automation_engine';
 import { TestClock } from '../src/core/automations/test_clock';
 import { DeviceState } from '../src/core/models/device';
 import { fakeHubDeviceJson } from '../src/test_support/fake_device';
-import { figuresOf, type Figures } from './figures';
+import {
+  alternated,
+  describeLoad,
+  describeRatios,
+  figuresOf,
+  ratiosOf,
+  type Figures,
+  type LoadRange,
+  type Ratios,
+} from './figures';
 
 export interface EngineBenchResult {
   readonly deviceCount: number;
@@ -36,10 +48,10 @@ export interface EngineBenchResult {
   readonly eventCount: number;
   readonly bare: Figures;
   readonly engine: Figures;
-  /** engine / bare, of the medians and of the minima. */
-  readonly medianRatio: number;
-  readonly minRatio: number;
-  /** Commands the engine sent in the last run (so the work is real). */
+  /** engine / bare, per round. */
+  readonly ratios: Ratios;
+  readonly load: LoadRange;
+  /** Commands the engine sent per run (so the work is real; the same in every run). */
   readonly actionsSent: number;
 }
 
@@ -47,6 +59,8 @@ const deviceCount = 200;
 const automationCount = 200;
 const eventCount = 10_000;
 const runs = 7;
+/** Frames per socket read. */
+const framesPerRead = 8;
 
 type Frame = Record<string, unknown>;
 
@@ -149,22 +163,54 @@ async function connectedBackend(devices: readonly unknown[]) {
   return { hub, backend };
 }
 
-/** Hands over every frame and resolves with the milliseconds until the last device event was delivered. */
-function deliver(hub: BenchHub, backend: DirigeraProvider, frames: readonly Frame[]): Promise<number> {
-  return new Promise((resolve) => {
+/**
+ * Hands over the frames a few per macrotask, as a socket's reads do, and resolves with the
+ * milliseconds until the last device event and a list with it were delivered and `settled()` holds.
+ */
+function deliver(
+  hub: BenchHub,
+  backend: DirigeraProvider,
+  frames: readonly Frame[],
+  settled: () => boolean = () => true,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
     let seen = 0;
+    let sent = 0;
+    let listsAfterLast = 0;
     const start = performance.now();
-    const subscription = backend.deviceEvents().listen({
+    const finish = () => {
+      clearInterval(watch);
+      const ms = performance.now() - start;
+      void events.cancel();
+      void lists.cancel();
+      resolve(ms);
+    };
+    const check = () => {
+      if (seen === frames.length && listsAfterLast > 0 && settled()) finish();
+    };
+    const events = backend.deviceEvents().listen({
       onData: () => {
         seen++;
-        if (seen === frames.length) {
-          const ms = performance.now() - start;
-          void subscription.cancel();
-          resolve(ms);
-        }
+        check();
       },
     });
-    for (const frame of frames) hub.sink?.onData(frame);
+    const lists = backend.watchDevices().listen({
+      onData: (list) => {
+        if (list.length !== deviceCount) reject(new Error('back end lost devices'));
+        // A list delivered after the last read holds every frame.
+        if (sent === frames.length) listsAfterLast++;
+        check();
+      },
+    });
+    // Commands run after the events (the command queue); look for their end now and then.
+    const watch = setInterval(check, 1);
+    const read = () => {
+      const end = Math.min(sent + framesPerRead, frames.length);
+      for (; sent < end; sent++) hub.sink?.onData(frames[sent]!);
+      if (sent < frames.length) setImmediate(read);
+    };
+    // The listeners get the list of the moment first; the frames start after it.
+    setImmediate(read);
   });
 }
 
@@ -179,6 +225,7 @@ async function engineRun(
   devices: readonly unknown[],
   automations: readonly Automation[],
   frames: readonly Frame[],
+  expectedCommands?: number,
 ): Promise<{ ms: number; sent: number }> {
   const { hub, backend } = await connectedBackend(devices);
   const clock = new TestClock(new Date(2024, 5, 21, 23, 0));
@@ -191,57 +238,62 @@ async function engineRun(
   });
   engine.start();
   await new Promise((resolve) => setImmediate(resolve));
-  const ms = await deliver(hub, backend, frames);
+  const sentBefore = hub.sent;
+  const ms = await deliver(hub, backend, frames, () =>
+    expectedCommands === undefined ? true : hub.sent - sentBefore >= expectedCommands,
+  );
   // Let the queued commands drain before counting them.
   while (true) {
     const before = hub.sent;
     await new Promise((resolve) => setTimeout(resolve, 20));
     if (hub.sent === before) break;
   }
+  const sent = hub.sent - sentBefore;
+  if (expectedCommands !== undefined && sent !== expectedCommands) {
+    throw new Error(`the engine sent ${sent} commands, ${expectedCommands} in the warm-up`);
+  }
   await engine.stop();
   await backend.shutdown();
-  return { ms, sent: hub.sent };
+  return { ms, sent };
 }
 
 export async function runEngineBench(): Promise<EngineBenchResult> {
   const { devices, automations, frames } = home();
   await bareRun(devices, frames);
-  await engineRun(devices, automations, frames);
-  const bare: number[] = [];
-  const engine: number[] = [];
-  let actionsSent = 0;
-  for (let i = 0; i < runs; i++) {
-    bare.push(await bareRun(devices, frames));
-    const run = await engineRun(devices, automations, frames);
-    engine.push(run.ms);
-    actionsSent = run.sent;
-  }
-  const bareFigures = figuresOf(bare);
-  const engineFigures = figuresOf(engine);
+  const warmUp = await engineRun(devices, automations, frames);
+  if (warmUp.sent === 0) throw new Error('the engine sent no commands');
+  const {
+    a: bare,
+    b: engine,
+    load,
+  } = await alternated(
+    runs,
+    () => bareRun(devices, frames),
+    async () => (await engineRun(devices, automations, frames, warmUp.sent)).ms,
+  );
   return {
     deviceCount,
     automationCount,
     eventCount,
-    bare: bareFigures,
-    engine: engineFigures,
-    medianRatio: engineFigures.medianMs / bareFigures.medianMs,
-    minRatio: engineFigures.minMs / bareFigures.minMs,
-    actionsSent,
+    bare: figuresOf(bare),
+    engine: figuresOf(engine),
+    ratios: ratiosOf(engine, bare),
+    load,
+    actionsSent: warmUp.sent,
   };
 }
 
 export function printEngineBench(result: EngineBenchResult): void {
   const perSecond = (f: Figures) => Math.round((result.eventCount * 1000) / f.medianMs);
   console.log(
-    `Automations: ${result.eventCount} device events, ${result.deviceCount} devices, ${result.automationCount} automations, ${result.bare.runsMs.length} runs each, alternated`,
+    `Automations: ${result.eventCount} device events (${framesPerRead} per socket read), ${result.deviceCount} devices, ${result.automationCount} automations, ${result.bare.runsMs.length} rounds, alternated`,
   );
-  console.log(`  hub back end, no engine:           median ${perSecond(result.bare)} events/s`);
+  console.log(describeLoad(result.load));
+  console.log(`  back end with list and event listeners: median ${perSecond(result.bare)} events/s`);
   console.log(
-    `  with the engine:                   median ${perSecond(result.engine)} events/s (${result.actionsSent} hub commands sent per run)`,
+    `  with the engine, its commands sent:     median ${perSecond(result.engine)} events/s (${result.actionsSent} hub commands per run)`,
   );
-  console.log(
-    `  ratio engine / bare (time): median ${result.medianRatio.toFixed(1)}x, min ${result.minRatio.toFixed(1)}x`,
-  );
+  console.log(describeRatios('ratio engine / bare (time)', result.ratios, '<= 2x'));
 }
 
 if (require.main === module) {

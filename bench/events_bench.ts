@@ -5,7 +5,8 @@
  * - bare: a plain `ws` client that only runs JSON.parse on each frame;
  * - app: the hub back end (pinned client, decoding, cache merge, list and event broadcasts) with a
  *   device-list listener attached.
- * The two alternate, after one warm-up round; min and median of the runs are reported.
+ * The two alternate (the order swapped every round), after one warm-up round; the figures are the
+ * min and median of the runs and of the per-round ratios, for a home of 200 and of 1,000 devices.
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -14,7 +15,7 @@ import { AppLogger } from '../src/core/logging/app_logger';
 import type { Device } from '../src/core/models/device';
 import { createNodePlatform } from '../src/core/platform/node_platform';
 import { fakeHubStateChangedEvent } from '../src/test_support/fake_device';
-import { figuresOf, until, type Figures } from './figures';
+import { alternated, figuresOf, ratiosOf, until, type Figures, type LoadRange, type Ratios } from './figures';
 import { startHubSimThread, type HubSimThread } from './hub_sim_thread';
 
 export interface EventsBenchResult {
@@ -22,9 +23,9 @@ export interface EventsBenchResult {
   readonly frameCount: number;
   readonly bare: Figures;
   readonly app: Figures;
-  /** app / bare, of the medians and of the minima. */
-  readonly medianRatio: number;
-  readonly minRatio: number;
+  /** app / bare, per round. */
+  readonly ratios: Ratios;
+  readonly load: LoadRange;
 }
 
 function makeFrames(ids: readonly string[], count: number): string[] {
@@ -81,10 +82,12 @@ async function appRun(hub: HubSimThread, frames: readonly string[]): Promise<num
   await backend.connect();
   let lists = 0;
   let lastList: readonly Device[] = [];
+  let lastListAt = 0;
   const listSub = backend.watchDevices().listen({
     onData: (list) => {
       lists++;
       lastList = list;
+      lastListAt = performance.now();
     },
   });
   await until(async () => (await hub.socketCount()) === 1 && lists > 0, 'the back end socket');
@@ -96,16 +99,30 @@ async function appRun(hub: HubSimThread, frames: readonly string[]): Promise<num
       },
     });
   });
-  const listsBefore = lists;
+  // The list stream may hand over one list for several events that came in together; the run
+  // ends once the last event and a list with every frame merged in have reached the listeners.
+  const last = new Map<string, { brightness?: number; isOn?: boolean }>();
+  for (const frame of frames) {
+    const data = (
+      JSON.parse(frame) as { data: { id: string; attributes: { lightLevel: number; isOn: boolean } } }
+    ).data;
+    last.set(data.id, { brightness: data.attributes.lightLevel, isOn: data.attributes.isOn });
+  }
+  const mergedAll = () =>
+    lastList.every((d) => {
+      const want = last.get(d.id);
+      return want === undefined || (d.state.brightness === want.brightness && d.state.isOn === want.isOn);
+    });
   const start = performance.now();
   await hub.burst(frames);
   const end = await done;
-  await until(() => lists - listsBefore === frames.length, 'every list to reach the listener');
+  await until(mergedAll, 'a list with every frame merged in to reach the listener');
   if (lastList.length !== hub.deviceIds.length) throw new Error('back end lost devices');
+  if (lists === 0) throw new Error('no list reached the listener');
   await listSub.cancel();
   await backend.shutdown();
   await until(async () => (await hub.socketCount()) === 0, 'the back end socket to close');
-  return end - start;
+  return Math.max(end, lastListAt) - start;
 }
 
 export async function runEventsBench(
@@ -119,27 +136,22 @@ export async function runEventsBench(
     const frames = makeFrames(hub.deviceIds, frameCount);
     await bareRun(hub, frames);
     await appRun(hub, frames);
-    const bare: number[] = [];
-    const app: number[] = [];
-    for (let r = 0; r < runs; r++) {
-      // Alternate the order, so that neither side always runs on a warmer machine.
-      if (r % 2 === 0) {
-        bare.push(await bareRun(hub, frames));
-        app.push(await appRun(hub, frames));
-      } else {
-        app.push(await appRun(hub, frames));
-        bare.push(await bareRun(hub, frames));
-      }
-    }
-    const bareFigures = figuresOf(bare);
-    const appFigures = figuresOf(app);
+    const {
+      a: bare,
+      b: app,
+      load,
+    } = await alternated(
+      runs,
+      () => bareRun(hub, frames),
+      () => appRun(hub, frames),
+    );
     return {
       deviceCount,
       frameCount,
-      bare: bareFigures,
-      app: appFigures,
-      medianRatio: appFigures.medianMs / bareFigures.medianMs,
-      minRatio: appFigures.minMs / bareFigures.minMs,
+      bare: figuresOf(bare),
+      app: figuresOf(app),
+      ratios: ratiosOf(app, bare),
+      load,
     };
   } finally {
     await hub.stop();

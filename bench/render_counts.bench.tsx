@@ -14,7 +14,7 @@ import type { TouchableRipple } from 'react-native-paper';
 import { AppProviders } from '../src/app/app_providers';
 import { DirigeraMapper } from '../src/core/connection/dirigera/dirigera_mapper';
 import { ContainerScope } from '../src/core/di/container_scope';
-import type { Device } from '../src/core/models/device';
+import { listedDevices, type Device } from '../src/core/models/device';
 import type { DeviceTileProps } from '../src/features/devices/device_tile';
 import { RoomDevicesScreen } from '../src/features/devices/room_devices_screen';
 import { groupByRoom, roomNameOf } from '../src/features/devices/room_map';
@@ -238,11 +238,24 @@ describe(`render counts, hub of ${deviceCount} devices`, () => {
   );
 
   it('counts the room rows and panorama cards the rooms tab draws again', async () => {
-    const rooms = groupByRoom(home);
+    // The hub itself is kept out of the rooms.
+    const rooms = groupByRoom(listedDevices(home));
     const backend = new FakeBackend({ devices: home });
     mockCommits.length = 0;
     const view = renderRoomsScreen({ backend });
     await settle();
+    // The panorama draws its page dots once it knows its width.
+    const viewport = view.getByTestId('room-panorama-viewport');
+    await act(async () => {
+      fireEvent(viewport, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 128 } } });
+    });
+    await settle();
+    // Page dots and the zones row hold no Profiler: a part drawn again hands its view new props,
+    // one left alone keeps the same object.
+    const otherParts = () => [
+      ...view.getAllByTestId(/^page-dot/, { includeHiddenElements: true }).map((d) => d.props as object),
+      view.getByTestId('zones-row').props as object,
+    ];
     const rows = drawn('room-row-').mounted;
     const cards = drawn('room-card-').mounted;
     expect(rows.size).toBe(rooms.size);
@@ -251,8 +264,11 @@ describe(`render counts, hub of ${deviceCount} devices`, () => {
     if (!target) throw new Error('no switchable device in a room');
     const event = () => backend.emitDevice(afterEvent(current(backend, target)));
     mockCommits.length = 0;
+    const partsBefore = otherParts();
     await act(async () => event());
     await settle();
+    const partsAfter = otherParts();
+    const partsAgain = partsAfter.filter((props, i) => props !== partsBefore[i]).length;
     const rowsAgain = drawn('room-row-');
     const cardsAgain = drawn('room-card-');
     expect(rowsAgain.again).toContain(`room-row-${roomNameOf(target)}`);
@@ -261,6 +277,7 @@ describe(`render counts, hub of ${deviceCount} devices`, () => {
     report(`    event for a device of "${roomNameOf(target)}":`);
     report(`      ${againText(rowsAgain, 'room row(s)')}`);
     report(`      ${againText(cardsAgain, 'panorama card(s)')}`);
+    report(`      ${partsAgain} of ${partsAfter.length - 1} page dots and the zones row drawn again`);
     const allNew = () => backend.emit(backend.devices.map(copied));
     mockCommits.length = 0;
     await act(async () => allNew());

@@ -2,29 +2,34 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { printBrowserEventsBench, runBrowserEventsBench } from './browser_events.bench';
 import { printColdStartBench, runColdStartBench } from './cold_start.bench';
 import { runCommandBench } from './command_bench';
 import { printEngineBench, runEngineBench } from './engine_bench';
 import { runEventsBench } from './events_bench';
-import { describeFigures } from './figures';
+import { describeFigures, describeLoad, describeRatios } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
 import { printServerBench } from './server_bench';
 import { printWebBundleBench, runWebBundleBench } from './web_bundle.bench';
 
 async function main(): Promise<void> {
-  const events = await runEventsBench();
-  console.log(
-    `Events: ${events.frameCount} "deviceStateChanged" frames from the simulated hub over a real WebSocket, ${events.deviceCount} devices, ${events.app.runsMs.length} runs each, alternated`,
-  );
-  console.log(describeFigures('bare ws + JSON.parse:', events.bare, events.frameCount, 'frame'));
-  console.log(describeFigures('back end with a list listener:', events.app, events.frameCount, 'frame'));
-  console.log(
-    `  ratio back end / bare: median ${events.medianRatio.toFixed(2)}x, min ${events.minRatio.toFixed(2)}x (goal <= 2.5x)`,
-  );
+  for (const deviceCount of [200, 1000]) {
+    const events = await runEventsBench({ deviceCount });
+    console.log(
+      `Events: ${events.frameCount} "deviceStateChanged" frames from the simulated hub over a real WebSocket, ${events.deviceCount} devices, ${events.app.runsMs.length} rounds, alternated`,
+    );
+    console.log(describeLoad(events.load));
+    console.log(describeFigures('bare ws + JSON.parse:', events.bare, events.frameCount, 'frame'));
+    console.log(describeFigures('back end with a list listener:', events.app, events.frameCount, 'frame'));
+    console.log(
+      describeRatios('ratio back end / bare', events.ratios, deviceCount === 1000 ? '<= 1.5x' : undefined),
+    );
+  }
   const commands = await runCommandBench();
   console.log(
     `Commands: dimming commands one after the other to the simulated hub, ${commands.commandCount} per run and contender in turns of 20, ${commands.app.runsMs.length} runs`,
   );
+  console.log(describeLoad(commands.load));
   console.log(
     describeFigures('bare kept-alive HTTPS PATCH:', commands.bare, commands.commandCount, 'command'),
   );
@@ -34,18 +39,15 @@ async function main(): Promise<void> {
   console.log(
     describeFigures('setDeviceState of the back end:', commands.app, commands.commandCount, 'command'),
   );
-  console.log(
-    `  ratio client / bare: median ${commands.medianRatio.toFixed(2)}x, min ${commands.minRatio.toFixed(2)}x (goal <= 1.2x)`,
-  );
-  console.log(
-    `  ratio back end (with its event socket) / bare: median ${commands.appMedianRatio.toFixed(2)}x, min ${commands.appMinRatio.toFixed(2)}x`,
-  );
+  console.log(describeRatios('ratio client / bare', commands.ratios, '<= 1.2x'));
+  console.log(describeRatios('ratio back end (with its event socket) / bare', commands.appRatios));
   printPartyBench(await runPartyBench());
   printEngineBench(await runEngineBench());
   await printServerBench();
   const bundle = await runWebBundleBench();
   printWebBundleBench(bundle);
   printColdStartBench(await runColdStartBench(bundle.distDir));
+  printBrowserEventsBench(await runBrowserEventsBench(bundle.distDir));
   rmSync(bundle.distDir, { recursive: true, force: true });
 
   const root = path.resolve(__dirname, '..');

@@ -189,6 +189,33 @@ describe('startHost', () => {
     });
   });
 
+  describe('the sign-in return page', () => {
+    const query = '?code=c-1&state=s-1';
+    it.each([
+      ['with the session cookie', `/callback${query}`, true, 200, 'BroadcastChannel("casamora-sign-in")'],
+      ['without the cookie, first time', `/callback${query}`, false, 200, 'location.replace'],
+      [
+        'without the cookie after reloading itself',
+        `/callback${query}&casamora_relay=1`,
+        false,
+        403,
+        'Casamora',
+      ],
+    ])('answers %s', async (_name, p, withCookie, status, content) => {
+      const answer = await raw(host.port, {
+        path: p,
+        headers: { host: good.host!, ...(withCookie ? { cookie } : {}) },
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.body).toContain(content);
+      // The page holds no secret of the host, and does not echo the code into its markup.
+      expect(answer.body).not.toContain(host.token);
+      expect(answer.body).not.toContain('c-1');
+    });
+  });
+
   describe('bridge guard', () => {
     const refusals: [string, (h: Record<string, string>) => Record<string, string>][] = [
       [

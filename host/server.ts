@@ -35,6 +35,7 @@ import { PagePreferences } from './page_preferences';
 import { HostSessions, lockedPage, sameSecret } from './session';
 import { FirstFrameDrawings, loadFirstFrameRenderer, windowOf, withFirstFrame } from './first_frame';
 import { createStaticHandler, type FirstFramePage } from './static_files';
+import { callbackPage, callbackPath, relayMarker, relayPage } from './sign_in_callback';
 
 export interface HostLimits {
   readonly forwardTimeoutMs: number;
@@ -162,6 +163,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.end(head ? undefined : body);
   };
 
+  const sendPage = (res: http.ServerResponse, head: boolean, body: string) => {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(head ? undefined : body);
+  };
+
   const bridgeRoutes: Readonly<Record<string, (payload: unknown, signal: AbortSignal) => Promise<unknown>>> =
     {
       [bridgePaths.http]: (payload, signal) => bridgeHttp(deps, payload, signal),
@@ -250,6 +260,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       res.end();
       return;
+    }
+    if (path === callbackPath && (req.method === 'GET' || head)) {
+      if (hasSession(req)) return sendPage(res, head, callbackPage());
+      if (!url.searchParams.has(relayMarker)) return sendPage(res, head, relayPage());
     }
     if (!hasSession(req)) {
       if (req.method === 'GET' || head) return sendLocked(res, head);

@@ -190,10 +190,26 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
 
   const acceptFailures = new FailureLimiter(options.acceptsPerMinute ?? 10, 60_000, now);
 
+  // The web app calls from its own origin. Every call carries its bearer token and no cookie,
+  // so any page may call; without the token it gets nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return;
+    void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+  });
+  app.options('*', async (_request, reply) =>
+    reply
+      .status(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+
   // Users whose profile was already written (saves a write on every request).
   const knownProfiles = new Map<string, string>();
   app.addHook('onRequest', async (request) => {
-    if (request.url === '/healthz') return;
+    if (request.url === '/healthz' || request.method === 'OPTIONS') return;
     const user = await options.verifier.verify(request.headers.authorization);
     const profile = `${user.email ?? ''}\u0000${user.displayName ?? ''}`;
     if (knownProfiles.get(user.id) !== profile) {

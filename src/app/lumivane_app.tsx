@@ -99,6 +99,9 @@ export const lazyStackScreens = {
   logs: lazyScreen(() => import('../features/logs/logs_screen').then((m) => m.LogsScreen)),
   energy: lazyScreen(() => import('../features/energy/energy_screen').then((m) => m.EnergyScreen)),
   expert: lazyScreen(() => import('../features/expert/expert_screen').then((m) => m.ExpertScreen)),
+  expertDevice: lazyScreen(() =>
+    import('../features/expert/expert_device_screen').then((m) => m.ExpertDeviceScreen),
+  ),
   household: lazyScreen(() =>
     import('../features/household/household_screen').then((m) => m.HouseholdScreen),
   ),

@@ -29,6 +29,7 @@ describe('addresses', () => {
     ['/meer/logboek', { name: 'logs', params: undefined, under: 'more' }],
     ['/meer/energie', { name: 'energy', params: undefined, under: 'more' }],
     ['/meer/expert', { name: 'expert', params: undefined, under: 'more' }],
+    ['/meer/expert/lamp_1', { name: 'expertDevice', params: { deviceId: 'lamp_1' }, under: 'more' }],
     ['/kamers/Woonkamer', { name: 'RoomDevices', params: { roomName: 'Woonkamer' }, under: 'rooms' }],
   ])('%s opens its screen, with its tab underneath', (path, expected) => {
     expect(focused(stateFor(path))).toEqual(expected);
@@ -77,6 +78,7 @@ describe('addresses', () => {
     const paramsOf: Record<string, object> = {
       RoomDevices: { roomName: 'Hal' },
       automationEdit: { id: 'a1' },
+      expertDevice: { deviceId: 'lamp_1' },
     };
     for (const name of Object.keys(stackRoutes)) {
       const params = paramsOf[name];

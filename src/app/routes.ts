@@ -54,6 +54,7 @@ export const stackRoutes = {
   logs: route('meer/logboek'),
   energy: route('meer/energie'),
   expert: route('meer/expert'),
+  expertDevice: route<{ deviceId: string }>('meer/expert/:deviceId'),
   automations: route('meer/automatiseringen'),
   household: route('meer/account'),
   // One automation's editor; a new one's id is "nieuw".

@@ -85,6 +85,8 @@ async function handle(
       return { status: 200, body: sim.requests };
     case 'GET /commands':
       return { status: 200, body: sim.commands };
+    case 'GET /identifications':
+      return { status: 200, body: sim.identifications };
     case 'GET /users':
       return { status: 200, body: sim.pairedClients() };
     case 'GET /certificate':

@@ -3,6 +3,7 @@
  * Ids are derived from fixed seeds, so they are the same on every start.
  */
 import { createHash } from 'node:crypto';
+import { applyDiagnosticDetails } from './diagnostics';
 import type {
   HubDeviceJson,
   HubHomeJson,
@@ -668,6 +669,7 @@ export function demoHome(now: Date = new Date()): HubHomeJson {
   const devices = demoEntries.map((e: DemoEntry) =>
     device(e.kind(e.key, e.name, e.room, (e.linkedRemotes ?? []).map(deviceIdFor)), lastSeen),
   );
+  applyDiagnosticDetails(devices, deviceIdFor);
   return { devices, scenes: demoScenes(now, devices) };
 }
 

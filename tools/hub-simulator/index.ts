@@ -15,3 +15,5 @@ export { challengeFor, AUDIENCE, BUTTON_WINDOW_MS } from './pairing';
 export { INACTIVITY_REASON } from './event_sockets';
 export { fingerprintOf } from './certificate';
 export type * from './types';
+export { isIdentifying, MAX_IDENTIFY_SECONDS } from './diagnostics';
+export type { RecordedIdentify } from './diagnostics';

@@ -105,17 +105,13 @@ describe('device list', () => {
         expect.arrayContaining(['capabilities', 'deviceSet', 'remoteLinks', 'isHidden']),
       );
       expect(d.capabilities).toEqual({ canSend: expect.any(Array), canReceive: expect.any(Array) });
-      for (const key of [
-        'customName',
-        'model',
-        'manufacturer',
-        'firmwareVersion',
-        'hardwareVersion',
-        'serialNumber',
-      ]) {
+      // The newly joined lamp has not reported its serial number and hardware version yet.
+      const reported = ['customName', 'model', 'manufacturer', 'firmwareVersion'];
+      if (d.id !== demoIds.nieuweLamp) reported.push('hardwareVersion', 'serialNumber');
+      for (const key of reported) {
         expect([d.id, key, typeof d.attributes[key]]).toEqual([d.id, key, 'string']);
       }
-      expect(d.attributes.otaStatus).toBe('upToDate');
+      expect(['upToDate', 'updateAvailable']).toContain(d.attributes.otaStatus);
     }
   });
 

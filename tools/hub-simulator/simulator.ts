@@ -15,6 +15,13 @@ import {
   type HubCertificate,
 } from './certificate';
 import { demoHome } from './demo_home';
+import {
+  canIdentify,
+  hubStatusOf,
+  identifyAttributes,
+  identifyBodyProblem,
+  type RecordedIdentify,
+} from './diagnostics';
 import { DEVICE_SOURCE, envelope, EventSockets, SCENE_SOURCE } from './event_sockets';
 import { FaultState } from './faults';
 import { checkAttributes, HubHome, isHubJsonObject, selectCommand } from './home';
@@ -120,6 +127,8 @@ export interface HubSimulator {
   readonly requests: RecordedRequest[];
   /** Every device command that passed validation, with what became of it. */
   readonly commands: RecordedCommand[];
+  /** Every identify request the hub accepted, oldest first. */
+  readonly identifications: RecordedIdentify[];
   /** The names under which clients paired (the hub's user list). */
   pairedClients(): PairedClient[];
   /** Number of open event sockets. */
@@ -169,6 +178,7 @@ function rawResponse(socket: Duplex, status: number, body: string, contentType: 
 class Simulator implements HubSimulator {
   readonly requests: RecordedRequest[] = [];
   readonly commands: RecordedCommand[] = [];
+  readonly identifications: RecordedIdentify[] = [];
   readonly host: string;
   port = 0;
   adminPort = 0;
@@ -548,6 +558,12 @@ class Simulator implements HubSimulator {
       }
       if (id !== undefined && action === undefined && method === 'PATCH')
         return this.patchDevice(id, body, res);
+      if (id !== undefined && action === 'identify' && method === 'PUT') return this.identify(id, body, res);
+    }
+    if (rest.length === 0 && collection === 'hub' && id === 'status' && action === undefined) {
+      const hub = hubStatusOf(this.home.devices);
+      if (method === 'GET')
+        return hub ? sendJson(res, 200, hub) : sendError(res, 404, 'Hub status not found');
     }
     if (rest.length === 0 && collection === 'scenes') {
       if (id === undefined && method === 'GET') return sendJson(res, 200, this.home.scenes);
@@ -610,6 +626,24 @@ class Simulator implements HubSimulator {
     });
     sendEmpty(res, 202);
     this.afterChange(current, changed);
+  }
+
+  /** Identify: the device blinks or beeps for `period` seconds; 0 stops it. */
+  private identify(id: string, body: string, res: ServerResponse): void {
+    const parsed = this.parseJson(body, res);
+    if (!parsed.ok) return;
+    const problem = identifyBodyProblem(parsed.value);
+    if (problem) return sendError(res, 400, problem);
+    const device = this.home.device(id);
+    if (!device) return sendError(res, 404, `Device "${id}" not found`);
+    if (!canIdentify(device)) return sendError(res, 400, `Device "${id}" can not identify`);
+    const period = (parsed.value as { period: number }).period;
+    this.identifications.push({ time: this.clock(), deviceId: id, period });
+    sendEmpty(res, 202);
+    this.deviceEvent(
+      device,
+      this.home.apply(device, identifyAttributes(period, this.nowIso()), this.nowIso()),
+    );
   }
 
   private createScene(body: string, res: ServerResponse): void {

@@ -13,8 +13,32 @@ export const authKeys = {
  * The Pocket ID tokens on the phone, in the encrypted store. The expiry is written in UTC with
  * "Z"; a value without a zone (written by an older version) is read as local time.
  */
+export type AuthChange = 'signedIn' | 'refreshed' | 'signedOut';
+
 export class AuthRepository {
+  private readonly listeners = new Set<(change: AuthChange) => void>();
+
   constructor(private readonly store: SecureStore) {}
+
+  /**
+   * Calls `listener` after a sign-in, a refresh or a sign-out through this repository (the server
+   * sync pushes after a sign-in). Returns the stop step.
+   */
+  onChange(listener: (change: AuthChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Tells the listeners; called by the sign-in flow and the refresh after they stored tokens. */
+  tell(change: AuthChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch {
+        // One listener's failure does not keep the others from hearing it.
+      }
+    }
+  }
 
   async save(accessToken: string, expiresAt: Date, refreshToken?: string): Promise<void> {
     await this.store.set(authKeys.accessToken, accessToken);
@@ -40,6 +64,7 @@ export class AuthRepository {
     await this.store.delete(authKeys.accessToken);
     await this.store.delete(authKeys.refreshToken);
     await this.store.delete(authKeys.expiresAt);
+    this.tell('signedOut');
   }
 }
 

@@ -100,9 +100,9 @@ export async function loginWithPocketId(container: Container, context: LoginCont
       return await failed(context, mismatchedStateMessage);
 
     const tokens = await client.exchangeCode(extractCode(returned), verifier);
-    await container
-      .read(authRepositoryProvider)
-      .save(tokens.accessToken, tokens.expiresAt, tokens.refreshToken);
+    const repository = container.read(authRepositoryProvider);
+    await repository.save(tokens.accessToken, tokens.expiresAt, tokens.refreshToken);
+    repository.tell('signedIn');
     return true;
   } catch (e) {
     unsubscribe?.();

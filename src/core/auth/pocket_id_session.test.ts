@@ -4,7 +4,8 @@ import { Container } from '../di/container';
 import { createNodePlatform } from '../platform/node_platform';
 import { platformProvider } from '../platform/platform_provider';
 import { MemoryPreferences, MemorySecureStore } from '../../test_support/memory_stores';
-import { AuthRepository, authKeys } from './auth_repository';
+import { AuthRepository, authKeys, authRepositoryProvider } from './auth_repository';
+import { loginWithPocketId, type LoginContext } from './pocket_id_login';
 import { codeChallengeFor, generateCodeVerifier } from './pkce';
 import { PocketIdOAuthException } from './pocket_id_client';
 import {
@@ -167,6 +168,70 @@ describe('ensureValidAccessToken without a network call', () => {
     const s = setup();
     await s.repository.save('a', new Date(), 'r');
     await logoutFromPocketId(s.container);
+    expect([...s.secrets.values.keys()]).toEqual([]);
+  });
+});
+
+describe('loginWithPocketId against the issuer', () => {
+  /** A screen that hands the casamora link of the real issuer's redirect to the flow. */
+  function screenFor(s: ReturnType<typeof setup>, answer: (authorizeUrl: string) => Promise<string>) {
+    const shown: string[] = [];
+    let authorizeUrl = '';
+    const links = {
+      listeners: new Set<(url: string) => void>(),
+      async openExternal(url: string) {
+        authorizeUrl = url;
+        return true;
+      },
+      onIncomingLink(listener: (url: string) => void) {
+        links.listeners.add(listener);
+        return () => void links.listeners.delete(listener);
+      },
+      initialLink: async () => undefined,
+    };
+    const platform = s.container.read(platformProvider);
+    Object.assign(platform, { links });
+    const context: LoginContext = {
+      isMounted: () => true,
+      showSnackbar: (m) => void shown.push(`snackbar: ${m}`),
+      showFailureDialog: async (m) => void shown.push(`Login mislukt: ${m}`),
+      async showPasteDialog(link) {
+        const back = await answer(authorizeUrl);
+        for (const l of links.listeners) l('https://elders.test/?code=nep');
+        for (const l of links.listeners) l(back);
+        return new Promise((resolve) => link.whenSet(resolve));
+      },
+    };
+    return { context, shown };
+  }
+
+  it('signs in with the link the issuer redirects to, and tells the listeners', async () => {
+    const s = setup();
+    const heard: string[] = [];
+    s.container.read(authRepositoryProvider).onChange((c) => heard.push(c));
+    const { context, shown } = screenFor(s, (url) => issuer.signIn(url, 'anna'));
+    expect(await loginWithPocketId(s.container, context)).toBe(true);
+    expect(shown).toEqual([]);
+    expect(await s.repository.loadRefreshToken()).toEqual(expect.any(String));
+    expect(heard).toEqual(['signedIn']);
+  });
+
+  it.each([
+    [
+      'another state',
+      async (url: string) => (await issuer.signIn(url, 'anna')).replace(/state=[^&]+/, 'state=anders'),
+      /hoort niet bij deze aanmelding/,
+    ],
+    [
+      'a refused login (?error=)',
+      (url: string) => issuer.signIn(url, 'anna', { deny: true }),
+      /geweigerd \(access_denied/,
+    ],
+  ])('refuses %s and stores nothing', async (_name, answer, message) => {
+    const s = setup();
+    const { context, shown } = screenFor(s, answer);
+    expect(await loginWithPocketId(s.container, context)).toBe(false);
+    expect(shown).toEqual([expect.stringMatching(message)]);
     expect([...s.secrets.values.keys()]).toEqual([]);
   });
 });

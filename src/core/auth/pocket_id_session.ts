@@ -71,6 +71,7 @@ async function refreshed(container: Container, repository: AuthRepository, oldAc
     const client = await pocketIdClientFor(container);
     const tokens = await client.refresh(refreshToken);
     await repository.save(tokens.accessToken, tokens.expiresAt, tokens.refreshToken ?? refreshToken);
+    repository.tell('refreshed');
     return tokens.accessToken;
   } catch {
     return oldAccessToken;

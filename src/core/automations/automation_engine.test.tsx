@@ -212,6 +212,58 @@ describe('AutomationEngine: device triggers', () => {
     });
   });
 
+  it("looks only at the automations of the event's device, and follows changes of the list", async () => {
+    // Automations of other devices, each counting how often its triggers are read.
+    let reads = 0;
+    const counted = (rule: Automation) =>
+      new Proxy(rule, {
+        get: (target, key, receiver) => {
+          if (key === 'triggers') reads++;
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      });
+    const others = Array.from({ length: 20 }, (_, i) =>
+      counted(automation({ triggers: [AutomationTrigger.device(`other-${i}`, TriggerCondition.turnedOn)] })),
+    );
+    const lampRule = automation();
+    const t = await setup({ automations: [...others, lampRule] });
+    await t.event('lamp', { isOn: true });
+    reads = 0;
+    for (let i = 0; i < 5; i++) {
+      await t.event('lamp', { isOn: false });
+      await t.event('lamp', { isOn: true });
+    }
+    expect(reads).toBe(0);
+    expect(t.sent()).toHaveLength(6);
+
+    // Added, changed and removed automations count from the next event on.
+    const sensorRule = automation({
+      triggers: [AutomationTrigger.device('sensor', TriggerCondition.becameOccupied)],
+      actions: [turnOn('lamp')],
+    });
+    t.engine.addAutomation(sensorRule);
+    await t.event('sensor', { isOccupied: true });
+    expect(t.sent().at(-1)).toBe('lamp {"isOn":true}');
+    t.engine.updateAutomation(
+      new Automation({
+        ...sensorRule,
+        triggers: [AutomationTrigger.device('ceiling', TriggerCondition.turnedOn)],
+      }),
+    );
+    await t.event('sensor', { isOccupied: true });
+    expect(t.sent()).toHaveLength(7);
+    await t.event('ceiling', { isOn: true });
+    expect(t.sent()).toHaveLength(8);
+    t.engine.removeAutomation(lampRule.id);
+    await t.event('lamp', { isOn: false });
+    await t.event('lamp', { isOn: true });
+    expect(t.sent()).toHaveLength(8);
+    t.engine.replaceAutomations([lampRule]);
+    await t.event('lamp', { isOn: false });
+    await t.event('lamp', { isOn: true });
+    expect(t.sent()).toHaveLength(9);
+  });
+
   it('records when an automation last ran', async () => {
     const rule = automation({ conditions: [new TimeOfDayCondition(22 * 60, 6 * 60)] });
     const t = await setup({ automations: [rule], at: friday(23, 30) });

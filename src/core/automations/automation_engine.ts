@@ -63,6 +63,14 @@ export function sunTriggerKey(automation: Automation, trigger: AutomationTrigger
  */
 export const sunCatchUpGraceMinutes = 5;
 
+/** An automation with its triggers on one device. */
+interface DeviceRule {
+  readonly automation: Automation;
+  readonly triggers: readonly AutomationTrigger[];
+}
+
+const noRules: readonly DeviceRule[] = Object.freeze([]);
+
 const boolText = (value: boolean | undefined) => (value === undefined ? 'null' : String(value));
 
 /**
@@ -91,6 +99,12 @@ export class AutomationEngine {
   private stopped = false;
   /** The last state seen of each device. */
   private readonly lastSeen = new Map<string, DeviceState>();
+  /**
+   * The automations with a trigger on each device, in list order, with those triggers; built from
+   * the list when an event needs it after the list changed, so an event looks only at the rules of
+   * its own device.
+   */
+  private byDevice: Map<string, DeviceRule[]> | undefined;
 
   constructor(options: AutomationEngineOptions) {
     this.backend = options.backend;
@@ -115,21 +129,47 @@ export class AutomationEngine {
 
   addAutomation(automation: Automation): void {
     this.list.push(automation);
+    this.byDevice = undefined;
   }
 
   /** Replaces the first automation with the same id; does nothing when there is none. */
   updateAutomation(automation: Automation): void {
     const index = this.list.findIndex((a) => a.id === automation.id);
     if (index >= 0) this.list[index] = automation;
+    this.byDevice = undefined;
   }
 
   removeAutomation(id: string): void {
     this.list = this.list.filter((a) => a.id !== id);
+    this.byDevice = undefined;
   }
 
   /** Replaces the whole list (the stored one, read anew when this engine takes over from another page). */
   replaceAutomations(automations: readonly Automation[]): void {
     this.list = [...automations];
+    this.byDevice = undefined;
+  }
+
+  private rulesOf(deviceId: string): readonly DeviceRule[] {
+    if (this.byDevice === undefined) {
+      const index = new Map<string, DeviceRule[]>();
+      for (const automation of this.list) {
+        const seen = new Map<string, AutomationTrigger[]>();
+        for (const trigger of automation.triggers) {
+          if (trigger.kind !== TriggerKind.device || trigger.deviceId === undefined) continue;
+          const triggers = seen.get(trigger.deviceId);
+          if (triggers) triggers.push(trigger);
+          else seen.set(trigger.deviceId, [trigger]);
+        }
+        for (const [id, triggers] of seen) {
+          const rules = index.get(id);
+          if (rules) rules.push({ automation, triggers });
+          else index.set(id, [{ automation, triggers }]);
+        }
+      }
+      this.byDevice = index;
+    }
+    return this.byDevice.get(deviceId) ?? noRules;
   }
 
   start(): void {
@@ -201,10 +241,9 @@ export class AutomationEngine {
     );
     const previous = this.lastSeen.get(deviceId);
     this.lastSeen.set(deviceId, previous ? previous.copyWith(state) : state);
-    for (const automation of [...this.list]) {
-      const trigger = automation.triggers.find(
-        (t) => t.kind === TriggerKind.device && t.deviceId === deviceId && this.fires(t, state, previous),
-      );
+    // The index of this moment: an action run here that changes the list does not change this pass.
+    for (const { automation, triggers } of this.rulesOf(deviceId)) {
+      const trigger = triggers.find((t) => this.fires(t, state, previous));
       if (!trigger) continue;
       const now = this.clock();
       if (!automation.enabled) {

@@ -340,6 +340,26 @@ describe('web connectivity, links and files', () => {
     expect(await createWebLinks(undefined).openExternal('https://id.example/')).toBe(false);
   });
 
+  it('hears the sign-in return page on its channel, only "casamora:" links, until it stops listening', () => {
+    const made: { name: string; onmessage: ((event: { data: unknown }) => void) | null; closed: boolean }[] =
+      [];
+    const channels = (name: string) => {
+      const channel = { name, onmessage: null, closed: false, close: () => (channel.closed = true) };
+      made.push(channel);
+      return channel;
+    };
+    const links = createWebLinks(undefined, channels);
+    const heard: string[] = [];
+    const stop = links.onIncomingLink((url) => heard.push(url));
+    expect(made.map((c) => c.name)).toEqual(['casamora-sign-in']);
+    made[0]!.onmessage?.({ data: 'https://elders.test/?code=x' });
+    made[0]!.onmessage?.({ data: { code: 'x' } });
+    made[0]!.onmessage?.({ data: 'casamora://auth/callback?code=c&state=s' });
+    stop();
+    expect(heard).toEqual(['casamora://auth/callback?code=c&state=s']);
+    expect(made[0]!.closed).toBe(true);
+  });
+
   it('keeps written files in memory and cannot hand them to an installer', async () => {
     const files = createWebFiles();
     const file = `${files.temporaryDirectory()}/lumivane-update.apk`;

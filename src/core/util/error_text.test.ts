@@ -38,7 +38,28 @@ describe('redactSecrets', () => {
     ],
     ['Kon geen access token krijgen (HTTP 403).', 'Kon geen access token krijgen (HTTP 403).'],
     ['lamp 2c732642-caa5-440d-86ea-40b860fde898_1', 'lamp 2c732642-caa5-440d-86ea-40b860fde898_1'],
+    // Upper case, and each word alone.
+    ['PASSWORD=hunter2', 'PASSWORD=[verborgen]'],
+    ['BEARER abc123def', 'BEARER [verborgen]'],
+    ['TOKEN:abc', 'TOKEN:[verborgen]'],
+    [
+      'Code-Verifier=v1 Api-Key: k1 Secret=s1',
+      'Code-Verifier=[verborgen] Api-Key: [verborgen] Secret=[verborgen]',
+    ],
+    ['kapot: eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl', 'kapot: [verborgen]'],
+    ['token zonder teken ervoor', 'token zonder teken ervoor'],
   ])('turns %p into %p', (text, shown) => {
     expect(redactSecrets(text)).toBe(shown);
+  });
+
+  it('does not search a line that holds none of the words a secret needs', () => {
+    const replace = jest.spyOn(String.prototype, 'replace');
+    try {
+      const line = 'Automatiseringen: event ontvangen van apparaat lamp-1 (isOn=true, isOccupied=null).';
+      expect(redactSecrets(line)).toBe(line);
+      expect(replace).not.toHaveBeenCalled();
+    } finally {
+      replace.mockRestore();
+    }
   });
 });

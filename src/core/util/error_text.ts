@@ -19,6 +19,7 @@ const namedSecretPattern =
  * "token", "password" …) replaced by "[verborgen]", so it can go to the log or a snackbar.
  */
 export function redactSecrets(text: string): string {
+  if (!mayHoldSecret(text)) return text;
   return text
     .replace(bearerPattern, (match, scheme: string, credential: string) =>
       looksLikeCredential(credential) ? `${scheme} ${hidden}` : match,
@@ -26,6 +27,21 @@ export function redactSecrets(text: string): string {
     .replace(jwtPattern, hidden)
     .replace(namedSecretPattern, (_m, lead: string) => `${lead}${hidden}`);
 }
+
+/**
+ * Whether one of the patterns above could match: each needs one of these words (or "eyJ"), and a
+ * named secret also a ":" or "=". Most log lines have none, and are then not searched at all.
+ */
+function mayHoldSecret(text: string): boolean {
+  if (text.includes('eyJ')) return true;
+  const lower = text.toLowerCase();
+  if (lower.includes('bearer') || lower.includes('basic')) return true;
+  if (!text.includes(':') && !text.includes('=')) return false;
+  return secretWords.some((word) => lower.includes(word));
+}
+
+// The word that each name of `namedSecretPattern` holds.
+const secretWords = 'token secret verifier key password'.split(' ');
 
 /** A readable text for any thrown value (never "[object Object]"), without secrets in it. */
 export function errorText(error: unknown): string {

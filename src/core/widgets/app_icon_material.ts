@@ -1,10 +1,10 @@
-// The full set's font file and family, so a font loaded for either is the same one.
+// The full set's font family, so a font loaded for either is the same one; the font file holds only
+// the glyphs of the map (scripts/icon_fonts.ts cuts it from the full one).
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { materialGlyphs } from './app_icon_glyphs';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a font file has no module type */
-const font =
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number;
+const font = require('./fonts/MaterialIcons.ttf') as number;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /**

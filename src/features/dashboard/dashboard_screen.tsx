@@ -104,7 +104,9 @@ export function DashboardScreen() {
   const connection = useAsyncProvider(activeConnectionProvider);
   // Also a back end kept from before a failed reload.
   const backend = connection.value;
-  const devices = useLatestDevices(backend);
+  // A tab that is not shown does not draw again for every list; it catches up when shown.
+  const shown = useIsFocused();
+  const devices = useLatestDevices(backend, !shown);
 
   const open = useCallback<OpenScreen>((name, params) => navigation.navigate(name, params), [navigation]);
   const refresh = useRefreshAction(connection);

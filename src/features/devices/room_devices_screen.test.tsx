@@ -559,6 +559,27 @@ describe('RoomDevicesScreen', () => {
       expect(mockTileRenders.slice(before)).toEqual(['lamp-3']);
     });
 
+    it('draws neither the app bar, the room panel nor the other rows again when one device changes', async () => {
+      const devices = ['a', 'b', 'c'].map((id) =>
+        lamp(id, { capabilities: [DeviceCapability.onOff], state: fakeState({ isOn: false }) }),
+      );
+      const backend = new FakeBackend({ devices });
+      renderScreen({ backend });
+      await screen.findByText('Lamp a');
+      await settle();
+      // A part drawn again hands its views new props; one left alone keeps the same object.
+      const parts = () =>
+        ['room-devices-app-bar', 'room-panel', 'device-tile-a', 'device-tile-c'].map(
+          (id) => screen.getByTestId(id).props as object,
+        );
+      const before = parts();
+      const tileB = screen.getByTestId('device-tile-b').props as object;
+      act(() => backend.emitDevice(backend.devices[1]!.copyWith({ state: fakeState({ isOn: true }) })));
+      await settle();
+      expect(screen.getByTestId('device-tile-b').props).not.toBe(tileB);
+      parts().forEach((props, i) => expect(props).toBe(before[i]));
+    });
+
     it('draws the tiles in its first frame when the back end and the groups are already loaded, and once only', async () => {
       const preferences = new TestPreferences();
       await preferences.setString('device_groups', JSON.stringify([group('g', 'Bank', ['b', 'c']).toJson()]));

@@ -91,6 +91,9 @@ type Row =
       readonly selected: boolean;
     };
 
+const selectionBarRow: Row = { kind: 'selectionBar' };
+const panelRow: Row = { kind: 'panel' };
+
 function rowKey(row: Row): string {
   switch (row.kind) {
     case 'selectionBar':
@@ -281,22 +284,29 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     setSelection([]);
   }, [selection, askGroupName, isMounted, container, saveGroups]);
 
+  // The row of a device that did not change keeps its object, so that the list does not draw its
+  // cell again for an event of another device (the cache lets go of devices no longer listed).
+  const [deviceRows] = useState(() => new WeakMap<Device, Row>());
   const rows = useMemo<readonly Row[]>(() => {
     if (!view) return [];
     const out: Row[] = [];
-    if (grouping) out.push({ kind: 'selectionBar' });
-    else if (view.switchable) out.push({ kind: 'panel' });
+    if (grouping) out.push(selectionBarRow);
+    else if (view.switchable) out.push(panelRow);
     for (const entry of view.visibleGroups) out.push({ kind: 'group', entry });
     for (const device of view.singles) {
-      out.push({
-        kind: 'device',
-        device,
-        selectable: grouping,
-        selected: grouping && selection.includes(device.id),
-      });
+      if (grouping) {
+        out.push({ kind: 'device', device, selectable: true, selected: selection.includes(device.id) });
+        continue;
+      }
+      let row = deviceRows.get(device);
+      if (row === undefined) {
+        row = { kind: 'device', device, selectable: false, selected: false };
+        deviceRows.set(device, row);
+      }
+      out.push(row);
     }
     return out;
-  }, [view, grouping, selection]);
+  }, [view, grouping, selection, deviceRows]);
 
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<Row>) => {
@@ -362,7 +372,9 @@ function Progress() {
   );
 }
 
-function RoomAppBar({
+// The app bar, the panel, the selection bar and the dialog do not show devices: memoised, so that
+// a device event does not draw them again.
+const RoomAppBar = memo(function RoomAppBar({
   roomName,
   grouping,
   onToggleGrouping,
@@ -384,9 +396,15 @@ function RoomAppBar({
       )}
     </ScreenAppBar>
   );
-}
+});
 
-function SelectionBar({ count, onCreate }: { count: number; onCreate: () => void }) {
+const SelectionBar = memo(function SelectionBar({
+  count,
+  onCreate,
+}: {
+  count: number;
+  onCreate: () => void;
+}) {
   return (
     <View style={styles.selectionBar}>
       <Text variant="bodySmall" style={styles.selectionText}>
@@ -402,12 +420,18 @@ function SelectionBar({ count, onCreate }: { count: number; onCreate: () => void
       </Button>
     </View>
   );
-}
+});
 
 const panelForeground = appColors.white;
 const panelFilledText = '#111111';
 
-function RoomPanel({ roomName, onAll }: { roomName: string; onAll: (on: boolean) => void }) {
+const RoomPanel = memo(function RoomPanel({
+  roomName,
+  onAll,
+}: {
+  roomName: string;
+  onAll: (on: boolean) => void;
+}) {
   return (
     <View style={[styles.panel, { backgroundColor: withAlpha(roomColor(roomName), 90) }]} testID="room-panel">
       <Button
@@ -431,7 +455,7 @@ function RoomPanel({ roomName, onAll }: { roomName: string; onAll: (on: boolean)
       </Button>
     </View>
   );
-}
+});
 
 const GroupCard = memo(function GroupCard({
   group,
@@ -501,7 +525,7 @@ const SelectableDeviceRow = memo(function SelectableDeviceRow({
 });
 
 /** Asks for the new group's name; closes with the trimmed text, or with nothing when cancelled. */
-function GroupNameDialog({
+const GroupNameDialog = memo(function GroupNameDialog({
   visible,
   onClose,
 }: {
@@ -515,7 +539,7 @@ function GroupNameDialog({
       </Dialog>
     </Portal>
   );
-}
+});
 
 function GroupNameForm({ onClose }: { onClose: (name: string | undefined) => void }) {
   const [text, setText] = useState('');

@@ -238,6 +238,25 @@ describe('rooms screen: panorama paging', () => {
     }
   });
 
+  it('draws neither the page dots nor the zones row again for a device event', async () => {
+    const devices = [lampOn('A'), lampOn('B'), lampOn('C')];
+    const { backend } = renderRoomsScreen({ devices });
+    const viewport = await screen.findByTestId('room-panorama-viewport');
+    fireEvent(viewport, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 128 } } });
+    await screen.findByTestId('zones-row');
+    // A part drawn again hands its views new props; one left alone keeps the same object.
+    const drawn = () => [
+      ...screen.getAllByTestId(/^page-dot/, { includeHiddenElements: true }).map((d) => d.props),
+      screen.getByTestId('zones-row').props,
+    ];
+    const before = drawn();
+    await act(async () => backend!.emitDevice(lampOff('A').copyWith({ id: devices[0]!.id })));
+    expect(within(screen.getByTestId('room-card-A')).getByText('1 apparaten')).toBeTruthy();
+    const after = drawn();
+    expect(after).toHaveLength(4);
+    after.forEach((props, i) => expect(props).toBe(before[i]));
+  });
+
   it('widens the current dot and narrows the previous one over 150 ms', async () => {
     renderRoomsScreen({ devices: [lampOn('A'), lampOn('B'), lampOn('C')] });
     const viewport = await screen.findByTestId('room-panorama-viewport');

@@ -1,5 +1,10 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Platform,
@@ -112,21 +117,37 @@ interface RoomsState {
  * Follows the back end's device list and groups each list as it arrives. A room whose devices did
  * not change keeps its previous array, so its row and card are not drawn again.
  */
-function useRooms(backend: ConnectionProvider): RoomsState | undefined {
+function useRooms(backend: ConnectionProvider, paused: boolean): RoomsState | undefined {
   // A list the back end already holds is drawn in the first frame.
   const [state, setState] = useState<RoomsState | undefined>(() => {
     const devices = backend.currentDevices?.();
     return devices ? roomsStateOf(backend, devices, undefined) : undefined;
   });
+  // While the tab is not shown, a new list is only noted; it is grouped and drawn once shown.
+  const pausedRef = useRef(paused);
+  useLayoutEffect(() => {
+    pausedRef.current = paused;
+  }, [paused]);
+  const waiting = useRef<readonly Device[] | undefined>(undefined);
+  const take = useCallback(
+    (devices: readonly Device[]) =>
+      setState((previous) => {
+        // The list already drawn (from `currentDevices`) needs no second pass.
+        if (previous?.source === backend && previous.devices === devices && !previous.error) return previous;
+        return roomsStateOf(backend, devices, previous?.source === backend ? previous.rooms : undefined);
+      }),
+    [backend],
+  );
   useEffect(() => {
     const sub = backend.watchDevices().listen({
-      onData: (devices) =>
-        setState((previous) => {
-          // The list already drawn (from `currentDevices`) needs no second pass.
-          if (previous?.source === backend && previous.devices === devices && !previous.error)
-            return previous;
-          return roomsStateOf(backend, devices, previous?.source === backend ? previous.rooms : undefined);
-        }),
+      onData: (devices) => {
+        if (pausedRef.current) {
+          waiting.current = devices;
+          return;
+        }
+        waiting.current = undefined;
+        take(devices);
+      },
       onError: (error) =>
         setState((previous) => ({
           ...(previous?.source === backend ? previous : { source: backend }),
@@ -134,9 +155,16 @@ function useRooms(backend: ConnectionProvider): RoomsState | undefined {
         })),
     });
     return () => {
+      waiting.current = undefined;
       void sub.cancel();
     };
-  }, [backend]);
+  }, [backend, take]);
+  useEffect(() => {
+    if (paused || waiting.current === undefined) return;
+    const devices = waiting.current;
+    waiting.current = undefined;
+    take(devices);
+  }, [paused, take]);
   return state?.source === backend ? state : undefined;
 }
 
@@ -158,7 +186,14 @@ function roomsStateOf(
 }
 
 function RoomsBody({ backend }: { backend: ConnectionProvider }) {
-  const state = useRooms(backend);
+  const state = useRooms(backend, !useIsFocused());
+  // The zones read the rooms only when tapped, so that a device event does not draw them again.
+  const roomsNow = useRef<RoomMap>(new Map());
+  const drawnRooms = state?.rooms;
+  useLayoutEffect(() => {
+    if (drawnRooms) roomsNow.current = drawnRooms;
+  }, [drawnRooms]);
+  const currentRooms = useCallback(() => roomsNow.current, []);
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const openRoom = useCallback<OpenRoom>(
     (roomName) => navigation.navigate('RoomDevices', { roomName }),
@@ -174,7 +209,7 @@ function RoomsBody({ backend }: { backend: ConnectionProvider }) {
     <ScrollView contentContainerStyle={styles.list} testID="rooms-list">
       <RoomPanorama rooms={rooms} roomNames={roomNames} onOpen={openRoom} />
       <View style={styles.gap8} />
-      <ZonesRow rooms={rooms} roomNames={roomNames} backend={backend} />
+      <ZonesRow rooms={currentRooms} roomNames={roomNames} backend={backend} />
       <View style={styles.gap4} />
       {roomNames.map((name) => (
         <React.Fragment key={name}>
@@ -476,7 +511,7 @@ const PanoramaCard = memo(
 const dotInactive = withAlpha(appColors.onSurfaceVariant, 80);
 
 /** A page dot: wide and in the primary colour for the current page; the change animates over 150 ms. */
-function PageDot({ selected }: { selected: boolean }) {
+const PageDot = memo(function PageDot({ selected }: { selected: boolean }) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const mounting = useRef(true);
   useEffect(() => {
@@ -511,7 +546,7 @@ function PageDot({ selected }: { selected: boolean }) {
       importantForAccessibility="no"
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

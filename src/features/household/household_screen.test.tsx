@@ -141,6 +141,14 @@ describe('HouseholdScreen, opening', () => {
     expect(s.requests.every((r) => r.headers?.Authorization === 'Bearer access-1')).toBe(true);
   });
 
+  it('keeps a stored household that is gone while the account has none, and asks nothing about it', async () => {
+    const s = await open({ selected: 'weg', routes: { 'GET /me': () => me([]) } });
+    expect(s.calls()).toEqual(['GET /me']);
+    expect(await s.preferences.getString(selectedHouseholdKey)).toBe('weg');
+    expect(screen.getByText(noHouseholdText)).toBeTruthy();
+    expect(screen.queryByTestId('household-members-card')).toBeNull();
+  });
+
   it('a plain user of the selected household sees no remove buttons and no invite button', async () => {
     await open({
       selected: 'h2',

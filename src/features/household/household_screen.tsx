@@ -116,7 +116,8 @@ export function HouseholdScreen() {
         setSelectedId(me.households[0]!.id);
       }
       const householdId = selected.current;
-      if (householdId !== undefined) {
+      // Only a household of the account counts as selected (a stored one may be gone).
+      if (householdId !== undefined && me.households.some((h) => h.id === householdId)) {
         await repository.save(householdId);
         await refreshMembers(api);
       }

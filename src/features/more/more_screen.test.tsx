@@ -8,9 +8,6 @@ import { MoreScreen } from './more_screen';
 
 const energyText =
   'Momenteel niet gebouwd.\n\nSlimme stekkers geven al live wattage/verbruik door via DIRIGERA -- wat ontbreekt is de weergave zelf: overzicht, geschiedenis, en een antwoord op wat te tonen voor lampen die lokaal geen verbruik rapporteren.';
-const expertText =
-  'Bedoeld voor apparaat-diagnostiek: clusters, vendor-/product-ID, firmwareversie, RSSI, Thread-status, fabric-ID, en een "Identify"-knop. Nog geen van deze velden wordt uitgelezen van DIRIGERA -- eerst moet worden uitgezocht wat de lokale API daadwerkelijk teruggeeft voordat dit scherm echte inhoud kan tonen.';
-
 function textsOf(testID: string): string[] {
   return within(screen.getByTestId(testID))
     .UNSAFE_getAllByType(Text)
@@ -40,6 +37,7 @@ describe('"Meer" menu', () => {
     ['logs', ['Logboek', 'App-logboek (technisch, voor ontwikkeling/debuggen)']],
     ['energy', ['Energie']],
     ['expert', ['Expert modus']],
+    ['household', ['Account & huishoudens', 'Pocket ID-login, huisgenoten uitnodigen']],
     ['settings', ['Instellingen']],
   ])('tile %s shows a subtitle only when the entry has one', (route, texts) => {
     renderScreen(<MoreScreen />);
@@ -51,6 +49,7 @@ describe('"Meer" menu', () => {
     ['logs', 'MaterialCommunityIcons', 'text-box-outline', appColors.tertiary],
     ['energy', 'MaterialIcons', 'bolt', appColors.error],
     ['expert', 'MaterialIcons', 'developer-mode', appColors.secondary],
+    ['household', 'MaterialIcons', 'people-outline', appColors.primary],
   ])(
     'tile %s has its icon (%s %s) in the accent colour on a circle of the accent at alpha 60, and a chevron',
     (route, family, icon, accent) => {
@@ -69,7 +68,13 @@ describe('"Meer" menu', () => {
     // What the log holds by then depends on what the app did at start (its own tests cover it).
     ['Logboek', 'Logs', 'logs-screen', []],
     ['Energie', 'Energie', 'energy-screen', [energyText]],
-    ['Expert modus', 'Expert modus', 'expert-screen', ['Momenteel niet gebouwd.', expertText]],
+    [
+      'Expert modus',
+      'Expert modus',
+      'expert-screen',
+      ['Nog geen verbinding ingesteld.\nGa naar Instellingen.'],
+    ],
+    ['Account & huishoudens', 'Account & huishoudens', 'household-screen', ['Pocket ID-login']],
   ])(
     'tapping "%s" opens its screen titled "%s"; back returns to the menu',
     async (tile, title, screenId, body) => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -65,13 +65,25 @@ export function toggleZone(zone: Zone, rooms: RoomMap, backend: ConnectionProvid
 }
 
 export interface ZonesRowProps {
-  readonly rooms: RoomMap;
+  /** The rooms as they are at the moment of asking (a tap switches by the states of then). */
+  readonly rooms: () => RoomMap;
   readonly roomNames: readonly string[];
   readonly backend: ConnectionProvider;
 }
 
-/** The zones on the rooms screen: one chip per zone (tap switches, long press deletes) and a way to make one. */
-export function ZonesRow({ rooms, roomNames, backend }: ZonesRowProps) {
+const sameNames = (a: readonly string[], b: readonly string[]) =>
+  a === b || (a.length === b.length && a.every((name, i) => name === b[i]));
+
+/**
+ * The zones on the rooms screen: one chip per zone (tap switches, long press deletes) and a way to
+ * make one. A device event does not draw it again: it reads the rooms only when a chip is tapped.
+ */
+export const ZonesRow = memo(
+  ZonesRowView,
+  (a, b) => a.rooms === b.rooms && a.backend === b.backend && sameNames(a.roomNames, b.roomNames),
+);
+
+function ZonesRowView({ rooms, roomNames, backend }: ZonesRowProps) {
   const container = useContainer();
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -167,7 +179,7 @@ export function ZonesRow({ rooms, roomNames, backend }: ZonesRowProps) {
             <ZoneChip
               key={zone.id}
               zone={zone}
-              onPress={() => toggleZone(zone, rooms, backend)}
+              onPress={() => toggleZone(zone, rooms(), backend)}
               onLongPress={() => setDeleting(zone)}
             />
           ))}

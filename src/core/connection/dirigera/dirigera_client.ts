@@ -205,6 +205,27 @@ export class DirigeraClient {
     await this.call('DELETE', `/scenes/${encodeURIComponent(id)}`, 'sfeer verwijderen', [200, 202, 204]);
   }
 
+  /** One device as the hub reports it (a JSON object). */
+  getDevice(id: string): Promise<Record<string, unknown>> {
+    return this.getObject(`/devices/${encodeURIComponent(id)}`, 'apparaat ophalen');
+  }
+
+  /** The hub's own device object, with its status. */
+  hubStatus(): Promise<Record<string, unknown>> {
+    return this.getObject('/hub/status', 'hubstatus ophalen');
+  }
+
+  /** Lets a device blink or beep for `periodSeconds`; 0 stops it. */
+  async identifyDevice(id: string, periodSeconds: number): Promise<void> {
+    await this.call(
+      'PUT',
+      `/devices/${encodeURIComponent(id)}/identify`,
+      'apparaat identificeren',
+      [200, 202, 204],
+      { period: periodSeconds },
+    );
+  }
+
   /**
    * The hub's event stream: one decoded JSON object per text message. `hooks.onOpen` runs once the
    * socket is open (each listener's own socket). Each listener opens its own
@@ -318,6 +339,13 @@ export class DirigeraClient {
     return this.guarded(async (signal) => {
       const response = await this.request('GET', path, action, accepted200, undefined, signal);
       return decodeList(response.body);
+    });
+  }
+
+  private async getObject(path: string, action: string): Promise<Record<string, unknown>> {
+    return this.guarded(async (signal) => {
+      const response = await this.request('GET', path, action, accepted200, undefined, signal);
+      return decodeObject(response.body);
     });
   }
 
@@ -437,6 +465,17 @@ function decodeList(body: string): unknown[] {
     throw new TypeError(`het antwoord van de hub is geen geldige JSON (${errorText(error)})`);
   }
   if (!Array.isArray(decoded)) throw new TypeError('het antwoord van de hub is geen JSON-lijst');
+  return decoded;
+}
+
+function decodeObject(body: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch (error) {
+    throw new TypeError(`het antwoord van de hub is geen geldige JSON (${errorText(error)})`);
+  }
+  if (!isJsonObject(decoded)) throw new TypeError('het antwoord van de hub is geen JSON-object');
   return decoded;
 }
 

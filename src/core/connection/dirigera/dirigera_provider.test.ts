@@ -277,6 +277,43 @@ describe('DirigeraProvider events', () => {
     });
   });
 
+  it('gives one list for events that come in together, before their events, and never changes a list it gave', async () => {
+    const { hub, backend, events, lists } = await connected();
+    const order: string[] = [];
+    backend.watchDevices().listen({ onData: () => void order.push('list') });
+    backend.deviceEvents().listen({ onData: (e) => void order.push(`event ${e.deviceId}`) });
+    await flush();
+    order.length = 0;
+    const before = backend.devices;
+    const beforeStates = before.map((d) => d.state.toJson());
+    // One socket read: three frames handed over in one go.
+    hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { lightLevel: 5 }));
+    hub.sink?.onData(fakeHubStateChangedEvent('blind-1', { blindsTargetLevel: 70 }));
+    hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { isOn: false }));
+    await flush();
+    expect(order).toEqual(['list', 'event lamp-1', 'event blind-1', 'event lamp-1']);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.map((d) => [d.id, d.state.brightness, d.state.blindPosition, d.state.isOn])).toEqual([
+      ['lamp-1', 5, undefined, false],
+      ['blind-1', 64, 70, true],
+    ]);
+    expect(events.map((e) => [e.deviceId, e.state.isOn])).toEqual([
+      ['lamp-1', true],
+      ['blind-1', true],
+      ['lamp-1', false],
+    ]);
+    // The lists handed out before stay as they were; a later read gets a new list.
+    expect(before.map((d) => d.state.toJson())).toEqual(beforeStates);
+    expect(backend.devices).toBe(lists[0]);
+    const given = lists[0]!;
+    hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { lightLevel: 80 }));
+    await flush();
+    expect(given[0]!.state.brightness).toBe(5);
+    expect(lists).toHaveLength(2);
+    expect(lists[1]).not.toBe(given);
+    expect(lists[1]![0]!.state.brightness).toBe(80);
+  });
+
   it.each([
     ['an unknown device', fakeHubStateChangedEvent('nobody', { isOn: false })],
     ['another type', { ...fakeHubStateChangedEvent('lamp-1', { isOn: false }), type: 'deviceAdded' }],

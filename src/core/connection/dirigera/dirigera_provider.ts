@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
 import { systemTimers, type Timers } from '../../util/timers';
 import type { ConnectionProvider, Shutdownable } from '../connection_provider';
+import { withoutSecrets, type DeviceDiagnosticsSource, type DeviceRecord } from '../device_diagnostics';
 import {
   DirigeraCertificateException,
   DirigeraClient,
@@ -32,6 +33,9 @@ export type HubClient = Pick<
   | 'undoScene'
   | 'events'
   | 'close'
+  | 'getDevice'
+  | 'hubStatus'
+  | 'identifyDevice'
 >;
 
 export interface DirigeraProviderOptions {
@@ -93,7 +97,7 @@ export function splitAttributes(attributes: Record<string, unknown>): Record<str
 }
 
 /** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
-export class DirigeraProvider implements ConnectionProvider, Shutdownable {
+export class DirigeraProvider implements ConnectionProvider, Shutdownable, DeviceDiagnosticsSource {
   readonly supportsSceneCreation = true;
 
   private readonly options: DirigeraProviderOptions;
@@ -104,7 +108,17 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   private pin: string | undefined;
   private client: HubClient | undefined;
   private subscription: Subscription | undefined;
+  /**
+   * The device list as last handed out. A list once handed out never changes: events and commands
+   * change `draft`, a copy made for the first change after a hand-out, and the next hand-out makes
+   * the draft the list. Events that arrive together (one socket read) so cost one copy, not one
+   * each; use `current()` to read the list.
+   */
   private cache: readonly Device[] = [];
+  private draft: Device[] | undefined;
+  /** Whether a hand-out of the list (with the device events since the last one) is queued. */
+  private listQueued = false;
+  private queuedEvents: DeviceEvent[] = [];
   /** Whether `cache` holds a list the hub gave (and not the empty one from before). */
   private listLoaded = false;
   private positions = new Map<string, number>();
@@ -133,7 +147,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
 
   /** Devices as last loaded or merged (for tests and diagnostics). */
   get devices(): readonly Device[] {
-    return this.cache;
+    return this.current();
   }
 
   /** The delay of the next reconnect, in seconds. */
@@ -169,12 +183,12 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   }
 
   currentDevices(): readonly Device[] | undefined {
-    return this.listLoaded ? this.cache : undefined;
+    return this.listLoaded ? this.current() : undefined;
   }
 
   watchDevices(): EventStream<readonly Device[]> {
     return streamOf((sink) => {
-      const current = this.cache;
+      const current = this.current();
       queueMicrotask(() => sink.onData(current));
       const sub = this.lists.listen(sink);
       return () => sub.cancel();
@@ -188,7 +202,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
   async refreshDevices(): Promise<void> {
     try {
       await this.loadDevices(this.requireClient());
-      this.log.info(`DIRIGERA: apparaten handmatig ververst (${this.cache.length}).`);
+      this.log.info(`DIRIGERA: apparaten handmatig ververst (${this.current().length}).`);
     } catch (e) {
       this.log.error(`DIRIGERA: verversen mislukt: ${this.connectFailureText(e)}`);
       throw e;
@@ -286,6 +300,55 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     });
   }
 
+  // ----- diagnostics: the hub's own records, without the secrets this back end holds -----
+
+  async deviceRecords(): Promise<readonly DeviceRecord[]> {
+    const list = await this.diagnosticRead(() => this.requireClient().listDevices());
+    return list.map((item) => this.redacted(item));
+  }
+
+  async deviceRecord(deviceId: string): Promise<DeviceRecord> {
+    return this.redacted(await this.diagnosticRead(() => this.requireClient().getDevice(deviceId)));
+  }
+
+  async hubStatus(): Promise<DeviceRecord> {
+    return this.redacted(await this.diagnosticRead(() => this.requireClient().hubStatus()));
+  }
+
+  /** A command like any other: it waits for its turn in the queue. */
+  identify(deviceId: string, periodSeconds: number): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.requireClient().identifyDevice(deviceId, periodSeconds);
+        this.log.info(
+          periodSeconds > 0
+            ? `DIRIGERA: apparaat ${deviceId} identificeert zich ${periodSeconds} s.`
+            : `DIRIGERA: identificeren van apparaat ${deviceId} gestopt.`,
+        );
+      } catch (e) {
+        this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet identificeren: ${errorText(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  private async diagnosticRead<T>(read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (e) {
+      this.log.error(`DIRIGERA: kon diagnose niet ophalen: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  private redacted(json: unknown): DeviceRecord {
+    const secrets = [this.options.accessToken, ...(this.pin === undefined ? [] : [this.pin])];
+    const clean = withoutSecrets(json, secrets);
+    if (typeof clean !== 'object' || clean === null || Array.isArray(clean))
+      throw new DirigeraException('Onverwachte fout: het apparaat van de hub is geen JSON-object');
+    return clean as DeviceRecord;
+  }
+
   /** Lets go of the hub: no more reconnects, the event stream and the client are closed. */
   async shutdown(): Promise<void> {
     this.stopped = true;
@@ -357,7 +420,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
         }),
       });
     });
-    if (updated !== undefined) this.lists.add(this.cache);
+    if (updated !== undefined) this.listChanged();
   }
 
   /**
@@ -368,7 +431,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const kelvin = state.colorTemperatureKelvin;
     if (kelvin === undefined) return state;
     const i = this.positions.get(deviceId);
-    const device = i === undefined ? undefined : this.cache[i];
+    const device = i === undefined ? undefined : (this.draft ?? this.cache)[i];
     if (device?.colorTemperatureRange === undefined) return state;
     const clamped = clampColorTemperature(device, kelvin);
     return clamped === kelvin ? state : state.copyWith({ colorTemperatureKelvin: clamped });
@@ -477,7 +540,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
       onDone: () => this.scheduleReconnect(),
     });
     explainedRefusals.delete(this.log);
-    this.log.info(`DIRIGERA: verbonden via ${address}, ${this.cache.length} apparaten geladen.`);
+    this.log.info(`DIRIGERA: verbonden via ${address}, ${this.current().length} apparaten geladen.`);
   }
 
   /**
@@ -502,23 +565,50 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     const list = await client.listDevices();
     const devices = mapOrFail(() => list.map((json) => DirigeraMapper.toDevice(json)));
     this.cache = devices;
+    this.draft = undefined;
     this.listLoaded = true;
     this.positions = new Map();
     devices.forEach((d, i) => {
       if (!this.positions.has(d.id)) this.positions.set(d.id, i);
     });
-    this.lists.add(devices);
+    this.listChanged();
+  }
+
+  /** The device list of this moment; the caller may keep it, it will not change. */
+  private current(): readonly Device[] {
+    if (this.draft !== undefined) {
+      this.cache = this.draft;
+      this.draft = undefined;
+    }
+    return this.cache;
   }
 
   /** Replaces one cached device (ids are unique); events and commands never change the list's order. */
   private replaceDevice(id: unknown, update: (device: Device) => Device): Device | undefined {
     const i = typeof id === 'string' ? this.positions.get(id) : undefined;
     if (i === undefined) return undefined;
-    const next = this.cache.slice();
+    const next = (this.draft ??= this.cache.slice());
     const updated = update(next[i]!);
     next[i] = updated;
-    this.cache = next;
     return updated;
+  }
+
+  /**
+   * Hands the changed list to its listeners once the changes of this moment are in, then the device
+   * events that came with them: a listener always has the list with a device's change before the
+   * event of it, and events that come in together give one list.
+   */
+  private listChanged(event?: DeviceEvent): void {
+    if (event !== undefined) this.queuedEvents.push(event);
+    if (this.listQueued) return;
+    this.listQueued = true;
+    queueMicrotask(() => {
+      this.listQueued = false;
+      this.lists.add(this.current());
+      const events = this.queuedEvents;
+      this.queuedEvents = [];
+      for (const e of events) this.events.add(e);
+    });
   }
 
   private handleEvent(message: Record<string, unknown>): void {
@@ -542,8 +632,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable {
     }
     const updated = this.replaceDevice(id, (d) => d.copyWith({ state: mergeEventState(d.state, patch) }));
     if (updated === undefined) return;
-    this.lists.add(this.cache);
-    this.events.add(new DeviceEvent(updated.id, updated.state));
+    this.listChanged(new DeviceEvent(updated.id, updated.state));
   }
 
   private scheduleReconnect(): void {
