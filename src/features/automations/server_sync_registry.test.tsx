@@ -1,3 +1,4 @@
+import { authRepositoryProvider } from '../../core/auth/auth_repository';
 import { Container } from '../../core/di/container';
 import { platformProvider } from '../../core/platform/platform_provider';
 import type { ServerSync } from '../../core/sync/server_sync';
@@ -38,6 +39,20 @@ describe('the sync account and the household choice', () => {
     await households.save('tweede', { chosenByUser: true });
     expect(s.pushes()).toBe(1);
     await s.container.dispose();
+  });
+
+  it('sends both pushes after a sign-in, not after a refresh or a sign-out', async () => {
+    const s = setup();
+    s.container.read(syncOnHouseholdChoiceProvider);
+    const auth = s.container.read(authRepositoryProvider);
+    auth.tell('refreshed');
+    auth.tell('signedOut');
+    expect(s.pushes()).toBe(0);
+    auth.tell('signedIn');
+    expect(s.pushes()).toBe(1);
+    await s.container.dispose();
+    auth.tell('signedIn');
+    expect(s.pushes()).toBe(1);
   });
 
   it('reads the selected household with whether it was chosen; an empty id is none', async () => {

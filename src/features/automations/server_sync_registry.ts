@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { AutomationRepository, automationsKey } from '../../core/automations/automation_repository';
 import { LocationRepository } from '../../core/storage/location_repository';
 import { ServerRunnerCheck } from '../../core/sync/server_runner';
+import { authRepositoryProvider } from '../../core/auth/auth_repository';
 import { ensureValidAccessToken } from '../../core/auth/pocket_id_session';
 import type { Container } from '../../core/di/container';
 import { provider } from '../../core/di/provider';
@@ -66,18 +67,26 @@ export const serverSyncProvider = provider(
 );
 
 /**
- * Sends both pushes when the user chooses a household, so that the server is not left behind
- * the changes made while it got nothing. Watched by the app shell for as long as it runs.
+ * Sends both pushes when the user chooses a household and after signing in, so that the server is
+ * not left behind the changes made while it got nothing. Read by the runner check, which lives as
+ * long as the app has an engine.
  */
 export const syncOnHouseholdChoiceProvider = provider('syncOnHouseholdChoice', (ref) => {
-  const stop = ref.read(selectedHouseholdRepositoryProvider).onChange((selected) => {
-    if (selected?.chosenByUser)
-      void ref
-        .read(serverSyncProvider)
-        .syncAll()
-        .catch(() => undefined);
+  const catchUp = () =>
+    void ref
+      .read(serverSyncProvider)
+      .syncAll()
+      .catch(() => undefined);
+  const stopChoice = ref.read(selectedHouseholdRepositoryProvider).onChange((selected) => {
+    if (selected?.chosenByUser) catchUp();
   });
-  ref.onDispose(stop);
+  const stopAuth = ref.read(authRepositoryProvider).onChange((change) => {
+    if (change === 'signedIn') catchUp();
+  });
+  ref.onDispose(() => {
+    stopChoice();
+    stopAuth();
+  });
   return true;
 });
 
