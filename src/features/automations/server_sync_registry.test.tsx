@@ -67,6 +67,9 @@ describe('the sync account and the household choice', () => {
     await s.preferences.setString('selected_household_id', '');
     expect(await account.selectedHousehold()).toBeUndefined();
     expect(await account.accessToken()).toBeUndefined();
+    // Signed in, with a token far from its expiry: that token.
+    await s.container.read(authRepositoryProvider).save('pocket-token', new Date(Date.now() + 3_600_000));
+    expect(await account.accessToken()).toBe('pocket-token');
     await s.container.dispose();
   });
 });

@@ -7,7 +7,7 @@ import { ServerRunnerCheck } from '../../core/sync/server_runner';
 import { authRepositoryProvider } from '../../core/auth/auth_repository';
 import { ensureValidAccessToken } from '../../core/auth/pocket_id_session';
 import type { Container } from '../../core/di/container';
-import { provider } from '../../core/di/provider';
+import { provider, type Provider } from '../../core/di/provider';
 import type { HttpClient } from '../../core/platform/http/types';
 import { platformProvider } from '../../core/platform/platform_provider';
 import { AutomationServerRepository, ServerSync, type SyncAccount } from '../../core/sync/server_sync';
@@ -26,7 +26,7 @@ export const automationServerRepositoryProvider = provider(
 export const syncAccountProvider = provider<SyncAccount>('syncAccount', (ref) => {
   const households = ref.read(selectedHouseholdRepositoryProvider);
   // The token helper only reads providers of the container.
-  const reader = { read: ref.read } as Pick<Container, 'read'> as Container;
+  const reader = { read: <T>(p: Provider<T>) => ref.read(p) } as unknown as Container;
   return {
     selectedHousehold: async () => {
       const selected = await households.loadSelection();
