@@ -29,6 +29,11 @@ export interface AutomationEngineOptions {
   readonly logger?: AppLogger;
   /** Handed from one engine to the next (see `AutomationRuntime`); a fresh one by default. */
   readonly runtime?: AutomationRuntime;
+  /**
+   * True while another runner (the household's automation server) confirms that it runs these
+   * same automations: then this engine fires nothing, so that no action runs twice.
+   */
+  readonly runsElsewhere?: () => boolean;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -86,6 +91,7 @@ export class AutomationEngine {
   private readonly sunCheckIntervalMs: number;
   private readonly logger: AppLogger;
   readonly runtime: AutomationRuntime;
+  private readonly runsElsewhere: () => boolean;
 
   private subscription: Subscription | undefined;
   private sunTimer: unknown;
@@ -109,6 +115,7 @@ export class AutomationEngine {
     this.sunCheckIntervalMs = options.sunCheckIntervalMs ?? 60_000;
     this.logger = options.logger ?? AppLogger.instance;
     this.runtime = options.runtime ?? new AutomationRuntime();
+    this.runsElsewhere = options.runsElsewhere ?? (() => false);
   }
 
   /** A copy of the current list. */
@@ -257,6 +264,12 @@ export class AutomationEngine {
 
   /** Checks the time windows at `now` and runs the actions, or records why not. */
   private fire(automation: Automation, trigger: AutomationTrigger, now: Date): void {
+    if (this.runsElsewhere()) {
+      this.logger.info(
+        `Automatiseringen: "${automation.name}" draait op de automatiseringsserver, hier niet uitgevoerd.`,
+      );
+      return;
+    }
     const miss = this.conditionsMiss(automation, now);
     if (miss === undefined) {
       this.runtime.recordRun(automation.id, now);
@@ -399,6 +412,8 @@ export class AutomationEngine {
         if (!this.list.some((a) => a.id === automationId && a.enabled)) return;
       }
       if (!(await this.runtime.isStoredAndEnabled(automationId))) return;
+      // The server took over meanwhile: it runs the rules now, so this one does not act twice.
+      if (this.runsElsewhere()) return;
       if (this.stopped) backend = this.runtime.backend;
       if (!backend) return;
       await this.perform(action, backend);

@@ -9,6 +9,7 @@ import { AutomationEngine } from '../../core/automations/automation_engine';
 import { AutomationRepository } from '../../core/automations/automation_repository';
 import { AutomationRuntime, automationRuntimeKey } from '../../core/automations/automation_runtime';
 import { errorText } from '../../core/util/error_text';
+import { serverRunnerProvider } from './server_sync_registry';
 
 /** The one automation store of this tab (it remembers only the list last loaded or saved). Nothing invalidates it. */
 export const automationRepositoryProvider = provider(
@@ -73,7 +74,15 @@ export const automationEngineProvider = asyncProvider<AutomationEngine | undefin
     // "Laatst uitgevoerd" and the sun memory as the app last left them.
     await runtime.ready();
     if (!ref.isCurrent) return undefined;
-    const engine = new AutomationEngine({ backend, automations, locationRepository, logger, runtime });
+    const runner = ref.read(serverRunnerProvider);
+    const engine = new AutomationEngine({
+      backend,
+      automations,
+      locationRepository,
+      logger,
+      runtime,
+      runsElsewhere: () => runner.serverRuns,
+    });
     ref.onDispose(() => engine.stop());
     // Another tab changed the stored list: this engine runs the new rules from then on (also while
     // no screen shows them; a screen that does rebuilds the engine to redraw).

@@ -27,6 +27,11 @@ import { automationRuntimeKey, SkipReason } from '../../core/automations/automat
 import { createWebLeader } from '../../core/platform/leader/web';
 import type { LeaderPort } from '../../core/platform/leader/types';
 import { FakeWebLocks } from '../../core/platform/contract/fake_web_locks';
+import type { Override } from '../../core/di/provider';
+import type { HttpRequest } from '../../core/platform/http/types';
+import { serverRunnerProvider, syncAccountProvider } from './server_sync_registry';
+import type { ServerRunnerCheck } from '../../core/sync/server_runner';
+import { automationServerUrlKey } from '../../core/sync/server_sync';
 
 jest.mock('../../core/platform/platform', () => ({
   createPlatform: () => {
@@ -85,6 +90,7 @@ async function renderAutomations(
     /** Shared by the pages of one browser. */
     leader?: LeaderPort;
     platformPreferences?: PreferencesStore;
+    overrides?: readonly Override[];
   } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -104,6 +110,7 @@ async function renderAutomations(
     platform: options.leader ? { leader: options.leader } : {},
     overrides: [
       appLoggerProvider.overrideWithValue(logger),
+      ...(options.overrides ?? []),
       ...(options.platformPreferences
         ? [
             platformProvider.overrideWithValue(
@@ -549,5 +556,108 @@ describe('AutomationsScreen beside another tab', () => {
     ).toBeTruthy();
     expect(screen.getByText('Regel a')).toBeTruthy();
     expect(screen.getByText('Regel b')).toBeTruthy();
+  });
+});
+
+describe('pushes to the automation server', () => {
+  /** A server that takes every push; the pushes it received, in order. */
+  async function withServer(stored: unknown[]) {
+    const preferences = new MemoryPreferences();
+    await preferences.setString(automationServerUrlKey, 'https://automations.example.org');
+    const received: HttpRequest[] = [];
+    const platform = testPlatform({
+      preferences,
+      http: {
+        createClient: () => ({
+          request: async (request) => {
+            // The runner check asks too; this server has no such call.
+            if (request.method === 'GET') return { status: 404, headers: {}, body: '' };
+            received.push(request);
+            return { status: 204, headers: {}, body: '' };
+          },
+          close: async () => undefined,
+        }),
+      },
+    });
+    const view = await renderAutomations({
+      stored,
+      preferences,
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        syncAccountProvider.overrideWithValue({
+          selectedHousehold: async () => ({ id: 'thuis', chosen: true }),
+          accessToken: async () => 'pocket-token',
+        }),
+      ],
+    });
+    // At start the app catches the server up with the stored list (signed in, household chosen).
+    expect(received).toHaveLength(1);
+    received.length = 0;
+    const pushed = () =>
+      received.map((r) =>
+        (JSON.parse(r.body!) as { id: string; enabled: boolean }[]).map((a) => [a.id, a.enabled]),
+      );
+    return { ...view, received, pushed, preferences };
+  }
+
+  it('switching an automation off pushes the whole list with it disabled, not a removal', async () => {
+    const s = await withServer([storedAutomation('a'), storedAutomation('b')]);
+    fireEvent(screen.getByTestId('automation-switch-a'), 'valueChange', false);
+    await settle();
+    expect(s.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'PUT https://automations.example.org/households/thuis/automations',
+    ]);
+    expect(s.pushed()).toEqual([
+      [
+        ['a', false],
+        ['b', true],
+      ],
+    ]);
+    expect(s.received[0]!.body).toBe(await s.preferences.getString(automationsKey));
+  });
+
+  it('a deletion pushes the list without it', async () => {
+    const s = await withServer([storedAutomation('a'), storedAutomation('b')]);
+    fireEvent.press(screen.getByTestId('automation-delete-a'));
+    await settle();
+    expect(s.pushed()).toEqual([[['b', true]]]);
+  });
+});
+
+describe('while the automation server runs the automations', () => {
+  it('says so with the heartbeat time, and the phone engine fires nothing', async () => {
+    const heartbeat = new Date(2026, 11, 20, 21, 30, 5);
+    const listeners = new Set<() => void>();
+    let confirmed: Date | undefined = heartbeat;
+    const runner = {
+      get heartbeat() {
+        return confirmed;
+      },
+      get serverRuns() {
+        return confirmed !== undefined;
+      },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    } as unknown as ServerRunnerCheck;
+    const { backend } = await renderAutomations({
+      stored: [storedAutomation('a')],
+      overrides: [serverRunnerProvider.overrideWithValue(runner)],
+    });
+    expect(screen.getByTestId('automations-run-on-server')).toHaveTextContent(
+      'Actief op de automatiseringsserver (laatste hartslag 21:30:05)',
+    );
+    (backend as FakeBackend).emitEvent(new DeviceEvent(sensor.id, new DeviceState({ isOccupied: true })));
+    await settle();
+    expect((backend as FakeBackend).statesSentTo(ceiling.id)).toEqual([]);
+    // The server stops confirming: the text goes, and the phone runs the rule again.
+    confirmed = undefined;
+    await act(async () => listeners.forEach((l) => l()));
+    expect(screen.queryByTestId('automations-run-on-server')).toBeNull();
+    (backend as FakeBackend).emitEvent(new DeviceEvent(sensor.id, new DeviceState({ isOccupied: false })));
+    (backend as FakeBackend).emitEvent(new DeviceEvent(sensor.id, new DeviceState({ isOccupied: true })));
+    await settle();
+    expect((backend as FakeBackend).statesSentTo(ceiling.id)).toHaveLength(1);
   });
 });

@@ -14,6 +14,8 @@ import { SunCalculator, type SunTimes } from '../../core/astronomy/sun_calculato
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider, scenesProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
+import type { ServerRunnerCheck } from '../../core/sync/server_runner';
+import { serverRunnerProvider, serverSyncProvider } from './server_sync_registry';
 import type { Device } from '../../core/models/device';
 import type { Scene } from '../../core/models/scene';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
@@ -57,6 +59,7 @@ export function AutomationsScreen() {
   const mounted = useMounted();
   const runtime = useProvider(automationRuntimeProvider);
   const runsElsewhere = useRunsElsewhere(useProvider(runnerLeadershipProvider));
+  const serverHeartbeat = useServerHeartbeat(useProvider(serverRunnerProvider));
   // Changes are stored one after another, each on the engine current at its turn.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -80,6 +83,8 @@ export function AutomationsScreen() {
         try {
           // Refused when another tab changed the stored list since the engine loaded it.
           await container.read(automationRepositoryProvider).saveAll(engine.automations, before);
+          // The household's server gets the whole new list; nobody waits for it.
+          void container.read(serverSyncProvider).syncAutomations(engine.automations);
         } catch (e) {
           if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
         }
@@ -178,6 +183,14 @@ export function AutomationsScreen() {
           </Text>
         </View>
       ) : null}
+      {serverHeartbeat !== undefined ? (
+        <View style={styles.elsewhere} testID="automations-run-on-server">
+          <AppIcon name="dns" size={18} color={appColors.onSurfaceVariant} />
+          <Text variant="bodyMedium" style={styles.elsewhereText}>
+            {serverRunsText(serverHeartbeat)}
+          </Text>
+        </View>
+      ) : null}
       {body}
       <FAB
         icon={appIconSource('add')}
@@ -216,6 +229,27 @@ function useDevices(backend: ConnectionProvider | undefined): ReadonlyMap<string
 }
 
 /** Whether another page of this browser runs the automations (this one waits for its turn). */
+/** "Actief op de automatiseringsserver" with the time of the server's last heartbeat. */
+export function serverRunsText(heartbeat: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(heartbeat.getHours())}:${two(heartbeat.getMinutes())}:${two(heartbeat.getSeconds())}`;
+  return `Actief op de automatiseringsserver (laatste hartslag ${time})`;
+}
+
+/** The server's heartbeat while it confirms that it runs the automations; rechecked each second. */
+function useServerHeartbeat(runner: ServerRunnerCheck): Date | undefined {
+  const [, redraw] = useState(0);
+  useEffect(() => runner.subscribe(() => redraw((n) => n + 1)), [runner]);
+  const heartbeat = runner.heartbeat;
+  // A confirmation runs out by itself after 60 s without a new heartbeat.
+  useEffect(() => {
+    if (heartbeat === undefined) return;
+    const timer = setTimeout(() => redraw((n) => n + 1), 1_000);
+    return () => clearTimeout(timer);
+  });
+  return heartbeat;
+}
+
 function useRunsElsewhere(leadership: RunnerLeadership): boolean {
   return useSyncExternalStore(
     useCallback((onChange) => leadership.subscribe(onChange), [leadership]),

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AppProviders } from '../../app/app_providers';
-import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
 import {
   activeConnectionProvider,
   settingsRepositoryProvider,
@@ -18,6 +17,7 @@ import type { Platform } from '../../core/platform/types';
 import { SettingsRepository, settingsKeys } from '../../core/storage/settings_repository';
 import { MemoryPreferences, MemorySecureStore } from '../../test_support/memory_stores';
 import { ConnectionSettingsScreen, unsendableFieldMessages } from './connection_settings_screen';
+import { ikeaCloudTexts } from './ikea_cloud_card';
 
 // The phone's platform needs the Android build's native modules; every test here supplies its own.
 jest.mock('../../core/platform/platform', () => ({
@@ -38,7 +38,7 @@ const labels = {
   save: 'Opslaan',
 };
 
-const ikeaCloudMessage = new IkeaCloudUnavailableException().message;
+const ikeaCloudMessage = ikeaCloudTexts.loggedOutNote;
 const matterText = 'Nog niet geïmplementeerd. Gebruik "Lokaal" (DIRIGERA) voor apparaatbediening.';
 
 function deferred<T = void>() {
@@ -192,12 +192,12 @@ async function opened(options: SetupOptions = {}) {
 
 const field = (label: string) => screen.getByLabelText(label);
 const valueOf = (label: string): unknown => field(label).props.value;
-// The connection's own buttons: the location card further down has a save button of its own.
+// The connection's own buttons: the location and server cards further down have save buttons of their own.
 type Node = ReturnType<typeof screen.getByTestId>;
 const connectionButtons = (name: string) => {
-  const card = screen.queryByTestId('location-card');
+  const cards = [screen.queryByTestId('location-card'), screen.queryByTestId('automation-server-card')];
   const inCard = (node: Node) => {
-    for (let n: Node | null = node; n; n = n.parent) if (n === card) return true;
+    for (let n: Node | null = node; n; n = n.parent) if (cards.includes(n)) return true;
     return false;
   };
   return screen.queryAllByRole('button', { name }).filter((b) => !inCard(b));

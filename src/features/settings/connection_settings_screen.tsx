@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, HelperText, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
-import { IkeaCloudUnavailableException } from '../../core/connection/cloud/ikea_cloud_provider';
 import {
   activeConnectionProvider,
   settingsRepositoryProvider,
@@ -22,6 +21,9 @@ import { WrappingTextButton } from '../../core/widgets/wrapping_button';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { errorText } from '../../core/util/error_text';
+import { serverSyncProvider } from '../automations/server_sync_registry';
+import { AutomationServerCard } from './automation_server_card';
+import { IkeaCloudCard, ikeaOAuthClientProvider, useCloudLoginState } from './ikea_cloud_card';
 import { LocationCard } from './location_card';
 import { UpdateTile } from '../update/update_tile';
 
@@ -112,6 +114,8 @@ export function ConnectionSettingsScreen() {
   const [saving, setSaving] = useState(false);
   const [pairing, setPairing] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const cloudLogin = useCloudLoginState(useProvider(ikeaOAuthClientProvider).config.markets);
+  const fillCloudLogin = cloudLogin.fill;
   // Typing in a field takes its complaint away; it comes back on the next save if still due.
   const edited = (name: keyof FieldErrors, set: (text: string) => void) => (text: string) => {
     set(text);
@@ -129,6 +133,7 @@ export function ConnectionSettingsScreen() {
           setRemoteHost(settings.remoteHost ?? '');
           setAccessToken(settings.accessToken ?? '');
           setRemoteAccess(settings.remoteHost !== undefined && settings.remoteHost !== '');
+          fillCloudLogin(settings);
         }
         setLoading(false);
       },
@@ -142,7 +147,7 @@ export function ConnectionSettingsScreen() {
     return () => {
       open = false;
     };
-  }, [repository, snackbar]);
+  }, [repository, snackbar, fillCloudLogin]);
 
   const save = async () => {
     const fields = { host, remoteHost, accessToken, remoteAccess };
@@ -162,6 +167,8 @@ export function ConnectionSettingsScreen() {
     }
     // The back end (and everything built on it) is rebuilt from what was just stored.
     container.invalidate(activeConnectionProvider);
+    // The household's server gets the new connection too; the snackbar does not wait for it.
+    void container.read(serverSyncProvider).syncConnection();
     if (!isMounted()) return;
     setSaving(false);
     snackbar.show('Verbinding opgeslagen.');
@@ -333,11 +340,7 @@ export function ConnectionSettingsScreen() {
         ) : null}
 
         {method === ConnectionMethod.ikeaCloud ? (
-          <SettingsCard icon="cloud" title="IKEA-account" testID="ikea-cloud-card">
-            <Text variant="bodyMedium" style={styles.subtitle}>
-              {new IkeaCloudUnavailableException().message}
-            </Text>
-          </SettingsCard>
+          <IkeaCloudCard state={cloudLogin} Card={SettingsCard} />
         ) : null}
 
         {method === ConnectionMethod.matter ? (
@@ -349,22 +352,26 @@ export function ConnectionSettingsScreen() {
         ) : null}
 
         <LocationCard />
+        <AutomationServerCard Card={SettingsCard} />
         <UpdateTile />
       </ScrollView>
     </View>
   );
 }
 
-function SettingsCard({
+export function SettingsCard({
   icon,
   title,
   children,
   testID,
+  trailing,
 }: {
   icon: AppIconName;
   title: string;
   children?: ReactNode;
   testID?: string;
+  /** Drawn at the right of the heading. */
+  trailing?: ReactNode;
 }) {
   return (
     <AppCard style={styles.card} testID={testID}>
@@ -374,6 +381,7 @@ function SettingsCard({
           <Text variant="titleMedium" style={styles.cardTitle} role="heading">
             {title}
           </Text>
+          {trailing}
         </View>
         {children}
       </View>

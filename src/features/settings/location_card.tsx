@@ -10,6 +10,7 @@ import { AppIcon, appIconSource } from '../../core/widgets/app_icon';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { locationRepositoryProvider } from '../automations/automation_registry';
+import { serverSyncProvider } from '../automations/server_sync_registry';
 import { canLocate, currentPosition } from './location_card_position';
 
 export const locationTexts = {
@@ -52,6 +53,7 @@ const roundLocated = (value: number) => Math.round(value * 10_000) / 10_000;
 /** The card on the settings screen where the home position for sunrise and sunset is entered. */
 export function LocationCard() {
   const repository = useProvider(locationRepositoryProvider);
+  const sync = useProvider(serverSyncProvider);
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [latitude, setLatitude] = useState('');
@@ -84,13 +86,15 @@ export function LocationCard() {
     setSaving(true);
     try {
       await repository.save(lat, lng);
+      // The household's server runs the sun triggers with the same position.
+      void sync.syncConnection();
       if (mounted()) snackbar.show(locationTexts.saved);
     } catch (e) {
       if (mounted()) snackbar.show(`Opslaan mislukt: ${errorText(e)}`);
     } finally {
       if (mounted()) setSaving(false);
     }
-  }, [latitude, longitude, mounted, repository, snackbar]);
+  }, [latitude, longitude, mounted, repository, snackbar, sync]);
 
   const clear = useCallback(async () => {
     try {
