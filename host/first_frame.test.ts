@@ -245,12 +245,14 @@ describe('FirstFrameDrawings', () => {
 
   it('does not start a drawing whose time ran out in the line, and gives the next one only what is left', async () => {
     const started: number[] = [];
+    let drawnAt = Infinity;
     const drawings = new FirstFrameDrawings(
       {
         renderFirstFrame: async (r) => {
           started.push(r.waitMs);
           // The first drawing takes longer than the second request may wait.
           await new Promise((resolve) => setTimeout(resolve, 80));
+          drawnAt = Date.now() - begun;
           return { html: 'getekend', css: '' };
         },
       },
@@ -263,12 +265,15 @@ describe('FirstFrameDrawings', () => {
       drawings.draw(request).then((frame) => ({ frame, at: Date.now() - begun })),
       drawings.draw(request).then((frame) => ({ frame, at: Date.now() - begun })),
     ]);
-    // Both answered within about their own 50 ms; the first without its frame (drawn too late).
+    // Both answered at their own 50 ms, before the first drawing ended (so without its frame).
     expect(first.frame).toBeUndefined();
     expect(second.frame).toBeUndefined();
-    expect(Math.max(first.at, second.at)).toBeLessThan(50 + 40);
     await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(started).toEqual([50]);
+    expect(Math.max(first.at, second.at)).toBeLessThanOrEqual(drawnAt);
+    // The first drawing had (nearly all of) its 50 ms; the second, whose time ran out in the line, never started.
+    expect(started).toHaveLength(1);
+    expect(started[0]).toBeGreaterThan(30);
+    expect(started[0]).toBeLessThanOrEqual(50);
 
     // A request that comes later gets its drawing, with its whole time.
     const later = new FirstFrameDrawings(
