@@ -19,10 +19,14 @@ import {
   sunWarning,
   toggleWeekday,
   triggerDeviceChange,
+  triggerCandidates,
+  actionDeviceCandidates,
   type AutomationDraft,
   type PendingAction,
   type PendingTrigger,
 } from './automation_draft';
+import { fakeDevice, fakeHubItself } from '../../test_support/fake_device';
+import { sceneCandidates } from '../scenes/scene_draft';
 
 const lamp = new Device({
   id: 'lamp',
@@ -329,5 +333,15 @@ describe('automation draft', () => {
     ['a weekday 8', { ...draftToJson(draftFor(undefined)), weekdays: [8] }],
   ])('reads no draft from %s', (_label, stored) => {
     expect(draftFromJson(stored)).toBeUndefined();
+  });
+});
+
+describe('device candidates', () => {
+  it('never offer the hub itself, even when it reports something switchable', () => {
+    const hub = fakeHubItself({ capabilities: [DeviceCapability.onOff, DeviceCapability.motionSensing] });
+    const lamp = fakeDevice({ id: 'lamp-1', capabilities: [DeviceCapability.onOff] });
+    expect(triggerCandidates([hub, lamp]).map((d) => d.id)).toEqual(['lamp-1']);
+    expect(actionDeviceCandidates([hub, lamp]).map((d) => d.id)).toEqual(['lamp-1']);
+    expect(sceneCandidates([hub, lamp]).map((d) => d.id)).toEqual(['lamp-1']);
   });
 });

@@ -7,7 +7,7 @@
  * a slider's range (the slider shows them clamped; only moving it changes them).
  */
 import type { SunTimes } from '../../core/astronomy/sun_calculator';
-import { DeviceState, type Device, type DeviceStateFields } from '../../core/models/device';
+import { DeviceState, isListedDevice, type Device, type DeviceStateFields } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import {
   ActionType,
@@ -142,17 +142,19 @@ export function draftFor(existing: Automation | undefined): AutomationDraft {
 
 // ---- candidates ----
 
+// The hub itself lists among its devices; it is nothing to react to or to switch.
 export function triggerCandidates(devices: readonly Device[]): Device[] {
   return devices.filter(
     (d) =>
-      d.has(DeviceCapability.motionSensing) ||
-      d.has(DeviceCapability.contactSensing) ||
-      d.has(DeviceCapability.onOff),
+      isListedDevice(d) &&
+      (d.has(DeviceCapability.motionSensing) ||
+        d.has(DeviceCapability.contactSensing) ||
+        d.has(DeviceCapability.onOff)),
   );
 }
 
 export function actionDeviceCandidates(devices: readonly Device[]): Device[] {
-  return devices.filter((d) => d.has(DeviceCapability.onOff));
+  return devices.filter((d) => isListedDevice(d) && d.has(DeviceCapability.onOff));
 }
 
 const conditionNeeds: Readonly<Record<TriggerCondition, DeviceCapability>> = {

@@ -2,7 +2,7 @@
  * The scene editor's working copy: the name, the device rows and the schedule, checked and
  * turned into the editor's result on save, and kept in a stored form between two visits.
  */
-import { DeviceState, type Device } from '../../core/models/device';
+import { DeviceState, isListedDevice, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { SceneDeviceAction, SceneSchedule } from '../../core/models/scene';
 import type { SceneEditResult } from './scene_editor_request';
@@ -46,7 +46,8 @@ export function newSceneDraft(): SceneDraft {
 
 /** Devices that a scene can switch: those with on/off, in list order. */
 export function sceneCandidates(devices: readonly Device[]): Device[] {
-  return devices.filter((d) => d.has(DeviceCapability.onOff));
+  // The hub itself lists among its devices; it is nothing a scene switches.
+  return devices.filter((d) => isListedDevice(d) && d.has(DeviceCapability.onOff));
 }
 
 export type SceneEditCheck =
