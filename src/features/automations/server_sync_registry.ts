@@ -117,14 +117,16 @@ export const serverRunnerProvider = provider('serverRunner', (ref) => {
         .catch(() => undefined),
   });
   ref.read(syncOnHouseholdChoiceProvider);
-  const foreground = AppState.addEventListener('change', (state) => {
+  // Where there is no app state to follow (the host's drawing of a first frame in Node), there is no
+  // subscription either.
+  const foreground: { remove(): void } | undefined = AppState.addEventListener('change', (state) => {
     if (state === 'active') void check.check();
   });
   // A changed list is checked at once: until the server has the same one, the phone runs it.
   const stopWatch = preferences.watch(automationsKey, () => void check.check());
   check.start();
   ref.onDispose(() => {
-    foreground.remove();
+    foreground?.remove();
     stopWatch();
     check.stop();
     return http.close();
