@@ -244,6 +244,9 @@ describe('a device page', () => {
   it('follows the hub: an update that moves on shows its new progress', async () => {
     await openPage(demoIds.bureaulamp);
     expect(shownRows().Voortgang).toBe('42%');
+    // The back end's event socket must be open for the hub's event to reach the page (it opens
+    // after the device list, and may take a while on a busy machine).
+    await waitFor(() => expect(sim.socketCount()).toBeGreaterThan(0), { timeout: 10_000 });
     sim.setDeviceAttributes(demoIds.bureaulamp, { otaProgress: 80 });
     // The hub's event arrives; the page reads the device again after a short pause.
     await waitFor(() => expect(clock.waiting).toContain(eventReloadDelayMs), { timeout: 10_000 });
