@@ -6,7 +6,4 @@ module.exports = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/global_setup.ts',
   testTimeout: 120000,
-  // Every journey stops what it started (browser, host, hub, issuer, server) in its afterAll; should one
-  // of them still hold a handle, the run ends anyway instead of waiting until CI's time runs out.
-  forceExit: true,
 };
