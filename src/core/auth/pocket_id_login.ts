@@ -4,7 +4,7 @@
  */
 import type { Container } from '../di/container';
 import { platformProvider } from '../platform/platform_provider';
-import { errorText } from '../util/error_text';
+import { unexpectedErrorText } from '../util/error_text';
 import { authRepositoryProvider } from './auth_repository';
 import { codeChallengeFor, extractCode, generateCodeVerifier, queryParameters } from './pkce';
 import { PocketIdOAuthException } from './pocket_id_client';
@@ -107,7 +107,7 @@ export async function loginWithPocketId(container: Container, context: LoginCont
   } catch (e) {
     unsubscribe?.();
     if (e instanceof PocketIdOAuthException) return await failed(context, e.message);
-    if (context.isMounted()) context.showSnackbar(`Onverwachte fout: ${errorText(e)}`);
+    if (context.isMounted()) context.showSnackbar(unexpectedErrorText(e));
     return false;
   }
 }

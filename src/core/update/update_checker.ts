@@ -2,7 +2,7 @@ import type { AppInfoPort } from '../platform/app_info/types';
 import { toHex, type CryptoPort } from '../platform/crypto/types';
 import type { FilesPort } from '../platform/files/types';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
-import { errorText } from '../util/error_text';
+import { unexpectedErrorText } from '../util/error_text';
 import { systemTimers, type Timers } from '../util/timers';
 import { sharedDownloadGate, type DownloadGate } from './download_gate';
 import { releaseUrl } from './release_server';
@@ -189,7 +189,7 @@ export class UpdateChecker {
         `Onverwachte fout: het certificaat van ${this.serverHost} is geweigerd.`,
       );
     }
-    return new UpdateCheckException(`Onverwachte fout: ${errorText(error)}`);
+    return new UpdateCheckException(unexpectedErrorText(error));
   }
 
   /** A package address is accepted only with HTTPS on the release server's own host. */

@@ -1,4 +1,23 @@
-import { errorText, redactSecrets } from './error_text';
+import {
+  HostReportedError,
+  HostSessionEndedError,
+  hostSessionEndedText,
+} from '../platform/bridge/web_bridge';
+import { errorText, redactSecrets, unexpectedErrorText } from './error_text';
+
+describe('unexpectedErrorText', () => {
+  it.each<[string, unknown, string]>([
+    ['an error nobody translated', new RangeError('buiten bereik'), 'Onverwachte fout: buiten bereik'],
+    ['the ended session with the host', new HostSessionEndedError(), hostSessionEndedText],
+    [
+      'a failure the host explains itself',
+      new HostReportedError('Het bestand met geheimen is beschadigd.'),
+      'Het bestand met geheimen is beschadigd.',
+    ],
+  ])('shows %s in the right words', (_label, error, text) => {
+    expect(unexpectedErrorText(error)).toBe(text);
+  });
+});
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([

@@ -44,6 +44,21 @@ function mayHoldSecret(text: string): boolean {
 const secretWords = 'token secret verifier key password'.split(' ');
 
 /** A readable text for any thrown value (never "[object Object]"), without secrets in it. */
+/**
+ * A failure whose message is written for the user already (the program on this computer ended the
+ * session, or explains a damaged secrets file): shown as it is, never as an "unexpected" error.
+ */
+export class UserFacingError extends Error {}
+
+/**
+ * The snackbar text for a failure nobody translated: "Onverwachte fout: " and the error's text, or
+ * the message of a failure that speaks to the user already.
+ */
+export function unexpectedErrorText(error: unknown): string {
+  if (error instanceof UserFacingError) return errorText(error);
+  return `Onverwachte fout: ${errorText(error)}`;
+}
+
 export function errorText(error: unknown): string {
   return redactSecrets(rawErrorText(error));
 }

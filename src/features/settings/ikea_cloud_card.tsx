@@ -19,7 +19,7 @@ import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { AppIcon, appIconSource, type AppIconName } from '../../core/widgets/app_icon';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
-import { errorText } from '../../core/util/error_text';
+import { errorText, unexpectedErrorText } from '../../core/util/error_text';
 import { DropDown } from '../automations/editor_drop_down';
 
 /** The IKEA login's client; one HTTP client for the app's run. */
@@ -165,7 +165,7 @@ export function IkeaCloudCard({ state, Card }: { state: CloudLoginState; Card: C
     } else {
       const text = errorText(error);
       logger.error(`IKEA cloud: onverwachte fout: ${text}`);
-      if (isMounted()) snackbar.show(`Onverwachte fout: ${text}`);
+      if (isMounted()) snackbar.show(unexpectedErrorText(error));
     }
   };
 

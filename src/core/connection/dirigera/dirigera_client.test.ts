@@ -1,3 +1,4 @@
+import { HostSessionEndedError, hostSessionEndedText } from '../../platform/bridge/web_bridge';
 import {
   SocketError,
   type HttpClient,
@@ -477,6 +478,14 @@ describe('REST calls', () => {
     );
     http.respond = () => Promise.reject(new RangeError('waarde buiten bereik'));
     expect((await failureOf(client.listScenes())).message).toBe('Onverwachte fout: waarde buiten bereik');
+  });
+
+  it('shows a failure that speaks to the user already without the "unexpected" prefix', async () => {
+    const { client, http } = setup();
+    http.respond = () => Promise.reject(new HostSessionEndedError());
+    expect((await failureOf(client.patchDevice('lamp-1', { isOn: true }))).message).toBe(
+      hostSessionEndedText,
+    );
   });
 
   it('passes a DirigeraException from inside unchanged', async () => {

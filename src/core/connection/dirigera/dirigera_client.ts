@@ -2,7 +2,7 @@ import { isJsonObject } from '../../models/device';
 import type { HttpMethod, HttpResponse } from '../../platform/http/types';
 import type { PinRecorder } from '../../platform/tls/types';
 import type { WebSocketConnection } from '../../platform/websocket/types';
-import { errorText, redactSecrets } from '../../util/error_text';
+import { errorText, redactSecrets, unexpectedErrorText } from '../../util/error_text';
 import { streamOf, type EventStream } from '../../util/stream';
 import { hubHttpClientFor, type HubHttpClient, type HubPlatform } from './dirigera_tls';
 
@@ -433,7 +433,7 @@ export class DirigeraClient {
         `Geen verbinding met de hub op ${this.address}. Controleer of je toestel met hetzelfde WiFi-netwerk verbonden is als de DIRIGERA-hub.`,
       );
     }
-    return new DirigeraException(`Onverwachte fout: ${text}`);
+    return new DirigeraException(unexpectedErrorText(error));
   }
 }
 

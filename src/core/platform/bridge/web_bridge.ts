@@ -1,3 +1,4 @@
+import { UserFacingError } from '../../util/error_text';
 import { SocketError } from '../http/types';
 import { CertificateRefusedError } from '../tls/types';
 import { bridgeTokenHeader, bridgeTokenMetaName, type BridgeFailure } from './protocol';
@@ -64,7 +65,7 @@ export function pageBridge(overrides: Partial<WebBridge> = {}): WebBridge {
  * since the page was opened, or the page comes from another start). Nothing the page retries will
  * help; only the address printed by `npm start` opens a new session.
  */
-export class HostSessionEndedError extends Error {
+export class HostSessionEndedError extends UserFacingError {
   override readonly name = 'HostSessionEndedError';
   constructor() {
     super(hostSessionEndedText);
@@ -76,7 +77,7 @@ export const hostSessionEndedText =
   'Open het adres dat npm start in de terminal toont opnieuw.';
 
 /** A failure the host explains itself, in a message meant for the user (a damaged secrets file). */
-export class HostReportedError extends Error {
+export class HostReportedError extends UserFacingError {
   override readonly name = 'HostReportedError';
 }
 
