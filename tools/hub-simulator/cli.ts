@@ -14,7 +14,8 @@
  *   --plug-tick <ms>     plugs report power and energy this often (default 10000, 0 = steady)
  */
 import path from 'node:path';
-import { startHubSimulator, type HubSimulatorOptions } from './simulator';
+import { AlreadyRunningError, acquireStartLock, type StartLock } from '../../host/instance_lock';
+import { startHubSimulator, type HubSimulator, type HubSimulatorOptions } from './simulator';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -89,6 +90,30 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   return options;
 }
 
+/**
+ * Starts the simulator of the command line. With the checkout's own state (`.state/hub-sim`, kept
+ * across starts) it first takes the checkout's start lock, as `npm start` does: that one runs its
+ * hub on the same folder, and two simulators writing one home would undo each other's changes.
+ * A lock held by a running process ends the start with `AlreadyRunningError`.
+ */
+export async function startFromCommandLine(
+  options: HubSimulatorOptions,
+  stateRoot = path.join(root, '.state'),
+): Promise<{ sim: HubSimulator; lock?: StartLock }> {
+  const shared =
+    options.keepState === true &&
+    options.stateDir !== undefined &&
+    path.resolve(options.stateDir) === path.join(stateRoot, 'hub-sim');
+  const lock = shared ? await acquireStartLock(path.join(stateRoot, 'start.lock')) : undefined;
+  try {
+    const sim = await startHubSimulator(options);
+    return lock ? { sim, lock } : { sim };
+  } catch (e) {
+    await lock?.release();
+    throw e;
+  }
+}
+
 async function main(): Promise<void> {
   const { help, ...options } = parseArgs(process.argv.slice(2));
   if (help) {
@@ -99,7 +124,16 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const sim = await startHubSimulator(options);
+  let started: Awaited<ReturnType<typeof startFromCommandLine>>;
+  try {
+    started = await startFromCommandLine(options);
+  } catch (e) {
+    if (!(e instanceof AlreadyRunningError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
+  const { sim, lock } = started;
+  await lock?.update({ url: sim.url });
   console.log(`Hub simulator listening on ${sim.url}`);
   console.log(`  address:     ${sim.address}`);
   console.log(`  fingerprint: ${sim.fingerprint}`);
@@ -116,13 +150,16 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping the hub simulator...`);
-    sim.stop().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
+    sim
+      .stop()
+      .then(() => lock?.release())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
