@@ -131,6 +131,56 @@ describe.each(databaseKinds)('Store on %s', (kind) => {
     expect(await store.leaseOf(id)).toBeUndefined();
   });
 
+  it('runs a query asked during an open transaction outside it: none of a rolled-back change is seen or lost', async () => {
+    const { admin, id: kept } = await household();
+    const half = `half-${Math.random()}`;
+    let during: Promise<[boolean, string[], string | undefined, string]> | undefined;
+    await expect(
+      store.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('households')
+          .values({ id: half, name: 'Half', created_by: admin, created_at: clock })
+          .execute();
+        await tx
+          .insertInto('members')
+          .values({ household_id: half, user_id: admin, role: 'admin', joined_at: clock })
+          .execute();
+        during = Promise.all([
+          store.householdExists(half),
+          store.memberships(admin).then((list) => list.map((m) => m.id)),
+          store.roleOf(half, admin),
+          store.setAutomations(kept, '[]'),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('afgebroken');
+      }),
+    ).rejects.toThrow('afgebroken');
+    const [exists, memberships, role] = await during!;
+    expect({ exists, memberships, role }).toEqual({ exists: false, memberships: [kept], role: undefined });
+    expect(await store.storedAutomations(kept)).toBe('[]');
+  });
+
+  it('counts the servers seen lately and gives the first expiry among the leases of others', async () => {
+    const [a, b] = [await household(), await household()];
+    const start = clock;
+    expect(await store.heartbeatInstance('srv-1', 1_000)).toBe(1);
+    clock += 500;
+    expect(await store.heartbeatInstance('srv-2', 1_000)).toBe(2);
+    clock += 800;
+    // srv-1 was last seen 1.3 s ago: no longer counted, but still kept.
+    expect(await store.heartbeatInstance('srv-2', 1_000)).toBe(1);
+    expect(await store.heartbeatInstance('srv-1', 1_000)).toBe(2);
+    expect(await store.tryAcquireLease(a.id, 'srv-1', 5_000)).toBe(true);
+    expect(await store.tryAcquireLease(b.id, 'srv-2', 9_000)).toBe(true);
+    expect(await store.nextForeignExpiry('srv-2')).toBe(clock + 5_000);
+    expect(await store.nextForeignExpiry('srv-1')).toBe(clock + 9_000);
+    expect(await store.nextForeignExpiry('srv-3')).toBe(clock + 5_000);
+    expect(clock - start).toBe(1_300);
+    await store.releaseLease(a.id, 'srv-1');
+    await store.releaseLease(b.id, 'srv-2');
+    expect(await store.nextForeignExpiry('srv-3')).toBeUndefined();
+  });
+
   it('keeps the newest 500 log lines of a household', async () => {
     const { id } = await household();
     for (let batch = 0; batch < 6; batch++)
