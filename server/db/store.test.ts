@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cleanUpDatabases, databaseKinds, freshDatabase } from '../test_support/databases';
 import { DatabaseInUseError, openDatabase, type OpenDatabase } from './database';
-import { Store } from './store';
+import { sha256Hex, Store } from './store';
 
 jest.setTimeout(60_000);
 
@@ -105,6 +105,24 @@ describe.each(databaseKinds)('Store on %s', (kind) => {
     expect((await store.householdConfig(id))?.connection.certificatePin).toBeUndefined();
     await store.recordCertificatePin(id, 2, 'b'.repeat(64));
     expect((await store.householdConfig(id))?.connection.certificatePin).toBe('b'.repeat(64));
+  });
+
+  it('stores automations for a member only, checked in the same statement', async () => {
+    const { admin, id } = await household();
+    await store.upsertUser('stranger', undefined, undefined);
+    const first = await store.setAutomationsAsMember(id, admin, '[1]');
+    expect(first).toBe(sha256Hex('[1]'));
+    expect(await store.setAutomationsAsMember(id, 'stranger', '[2]')).toBeUndefined();
+    expect(await store.setAutomationsAsMember('no-such-household', admin, '[3]')).toBeUndefined();
+    expect(await store.storedAutomations(id)).toBe('[1]');
+    await store.setConnection(id, { host: '192.168.1.20', tokenSealed: 'v1.x' });
+    const before = (await store.householdConfig(id))!.revision;
+    expect(await store.setAutomationsAsMember(id, admin, '[4]')).toBe(sha256Hex('[4]'));
+    expect(await store.householdConfig(id)).toMatchObject({
+      revision: before + 1,
+      automationsText: '[4]',
+      automationsSha256: sha256Hex('[4]'),
+    });
   });
 
   it('gives a lease to one holder at a time until it expires', async () => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type OnConflictBuilder, type Transaction } from 'kysely';
 import { immediateRunnerOf, type DatabaseKind } from './database';
 import type { Database, Role } from './schema';
 
@@ -138,6 +138,7 @@ export class Store {
   private readonly householdQuery: PreparedQuery<{ id: string }>;
   private readonly upsertUserQuery: PreparedQuery<unknown>;
   private readonly setAutomationsQuery: PreparedQuery<unknown>;
+  private readonly memberSetAutomationsQuery: PreparedQuery<unknown>;
   private readonly runnableQuery: PreparedQuery<{ id: string; revision: number | string }>;
   private readonly acquireLeaseQuery: PreparedQuery<unknown>;
   private readonly renewLeaseQuery: PreparedQuery<unknown>;
@@ -185,21 +186,45 @@ export class Store {
         ),
       ['id', 'email', 'name', 'now'],
     );
-    const automations = {
-      body: slot('body'),
-      sha256: slot('sha256'),
-      updated_at: slot('now'),
-    };
+    // The new text replaces the stored one and raises its version (the body is bound once).
+    const replaceAutomations = (oc: OnConflictBuilder<Database, 'automations'>) =>
+      oc.column('household_id').doUpdateSet((eb) => ({
+        body: eb.ref('excluded.body'),
+        sha256: eb.ref('excluded.sha256'),
+        updated_at: eb.ref('excluded.updated_at'),
+        version: eb('automations.version', '+', 1),
+      }));
     this.setAutomationsQuery = prepare(
       db
         .insertInto('automations')
-        .values({ household_id: slot('household'), ...automations })
-        .onConflict((oc) =>
-          oc
-            .column('household_id')
-            .doUpdateSet((eb) => ({ ...automations, version: eb('automations.version', '+', 1) })),
-        ),
+        .values({
+          household_id: slot('household'),
+          body: slot('body'),
+          sha256: slot('sha256'),
+          updated_at: slot('now'),
+        })
+        .onConflict(replaceAutomations),
       ['household', 'body', 'sha256', 'now'],
+    );
+    // The same, in one statement with the check that the user is a member: nothing is written otherwise.
+    this.memberSetAutomationsQuery = prepare(
+      db
+        .insertInto('automations')
+        .columns(['household_id', 'body', 'sha256', 'updated_at'])
+        .expression(
+          db
+            .selectFrom('members')
+            .select([
+              'members.household_id',
+              sql<string>`cast(${slot('body')} as text)`.as('body'),
+              sql<string>`cast(${slot('sha256')} as text)`.as('sha256'),
+              sql<number>`cast(${slot('now')} as bigint)`.as('updated_at'),
+            ])
+            .where('members.household_id', '=', slot('household'))
+            .where('members.user_id', '=', slot('user')),
+        )
+        .onConflict(replaceAutomations),
+      ['body', 'sha256', 'now', 'household', 'user'],
     );
     this.runnableQuery = prepare(
       db
@@ -444,6 +469,26 @@ export class Store {
     const sha256 = sha256Hex(body);
     await this.setAutomationsQuery.changes([householdId, body, sha256, this.now()]);
     return sha256;
+  }
+
+  /**
+   * Stores the automations when `userId` is a member of the household, checked in the same
+   * statement; undefined (and nothing written) when not a member or no such household.
+   */
+  async setAutomationsAsMember(
+    householdId: string,
+    userId: string,
+    body: string,
+  ): Promise<string | undefined> {
+    const sha256 = sha256Hex(body);
+    const changed = await this.memberSetAutomationsQuery.changes([
+      body,
+      sha256,
+      this.now(),
+      householdId,
+      userId,
+    ]);
+    return changed > 0 ? sha256 : undefined;
   }
 
   /** The pin a runner saw first, kept unless a connection PUT came in meanwhile. */
