@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { hash, randomBytes, randomUUID } from 'node:crypto';
 import { sql, type CompiledQuery, type Kysely, type OnConflictBuilder, type Transaction } from 'kysely';
 import { immediateRunnerOf, type DatabaseKind } from './database';
 import type { Database, Role } from './schema';
@@ -77,7 +77,7 @@ export type RemoveResult = 'removed' | 'notMember' | 'lastAdmin';
 
 export const logCapacity = 500;
 
-export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+export const sha256Hex = (text: string) => hash('sha256', text, 'hex');
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 

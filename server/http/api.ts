@@ -116,6 +116,31 @@ export function decodeAutomations(text: string | undefined, body: unknown): Auto
   });
 }
 
+// Answers written by their schema (a compiled serializer); a key not in it is never sent.
+const meAnswer = {
+  type: 'object',
+  required: ['id', 'households'],
+  properties: {
+    id: { type: 'string' },
+    email: { type: 'string' },
+    displayName: { type: 'string' },
+    households: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'role'],
+        properties: { id: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+const storedAnswer = {
+  type: 'object',
+  required: ['status', 'sha256'],
+  properties: { status: { type: 'string' }, sha256: { type: 'string' } },
+} as const;
+
 /** Counts failures per key in a sliding window. */
 class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -263,7 +288,7 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  app.get('/me', async (request) => {
+  app.get('/me', { schema: { response: { 200: meAnswer } } }, async (request) => {
     const user = userOf(request);
     return {
       id: user.id,
@@ -386,24 +411,28 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  app.put<IdParams>('/households/:id/automations', async (request) => {
-    const householdId = request.params.id;
-    try {
-      decodeAutomations(request.rawText, request.body);
-    } catch (e) {
-      // Someone else's household is refused as such, whatever the body.
-      await access(request, householdId, 'member');
-      throw e;
-    }
-    // Stored only for a member, checked in the same statement.
-    const sha256 = await store.setAutomationsAsMember(householdId, userOf(request).id, request.rawText!);
-    if (sha256 === undefined) {
-      await access(request, householdId, 'member');
-      throw new ApiError(403, 'forbidden', 'Je bent geen lid van dit huishouden.');
-    }
-    options.onHouseholdChanged?.(householdId);
-    return { status: 'ok', sha256 };
-  });
+  app.put<IdParams>(
+    '/households/:id/automations',
+    { schema: { response: { 200: storedAnswer } } },
+    async (request) => {
+      const householdId = request.params.id;
+      try {
+        decodeAutomations(request.rawText, request.body);
+      } catch (e) {
+        // Someone else's household is refused as such, whatever the body.
+        await access(request, householdId, 'member');
+        throw e;
+      }
+      // Stored only for a member, checked in the same statement.
+      const sha256 = await store.setAutomationsAsMember(householdId, userOf(request).id, request.rawText!);
+      if (sha256 === undefined) {
+        await access(request, householdId, 'member');
+        throw new ApiError(403, 'forbidden', 'Je bent geen lid van dit huishouden.');
+      }
+      options.onHouseholdChanged?.(householdId);
+      return { status: 'ok', sha256 };
+    },
+  );
 
   app.get<IdParams>('/households/:id/runner', async (request) => {
     await access(request, request.params.id, 'member');
