@@ -139,7 +139,7 @@ export interface ServerApiFigures {
  * runs a batch of every contender, the order of each pair swapped every round, and compares the
  * median latencies of the round.
  */
-export async function runServerApiBench(rounds = 30, perRound = 50): Promise<ServerApiFigures> {
+export async function runServerApiBench(rounds = 60, perRound = 50): Promise<ServerApiFigures> {
   const issuer = await startIssuer();
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-server-'));
   const server = await startServer(
