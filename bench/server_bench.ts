@@ -28,6 +28,16 @@ import { Store } from '../server/db/store';
 import { startServer } from '../server/server';
 import { startPostgres } from '../server/test_support/postgres';
 import { startServerProcess } from '../server/test_support/server_process';
+import {
+  describeLoad,
+  describeRatios,
+  figuresOf,
+  loadMeter,
+  ratiosOf,
+  type Figures,
+  type LoadRange,
+  type Ratios,
+} from './figures';
 
 const audience = 'casamora-app';
 const hubToken = 'bench-hub-token';
@@ -107,19 +117,34 @@ const lampRule = (id: string, trigger: string, target: string) =>
   });
 
 export interface ServerApiFigures {
-  readonly requests: number;
-  readonly meMs: number;
-  readonly bareGetMs: number;
-  readonly putMs: number;
-  readonly barePutMs: number;
+  /** Requests per contender and round, and the rounds. */
+  readonly perRound: number;
+  readonly rounds: number;
+  /** The median latency within each round, per contender. */
+  readonly me: Figures;
+  readonly bareGet: Figures;
+  readonly put: Figures;
+  readonly barePut: Figures;
+  /** GET /me and the automations PUT against the bare route, one ratio per round. */
+  readonly meRatios: Ratios;
+  readonly putRatios: Ratios;
+  readonly load: LoadRange;
 }
 
-export async function runServerApiBench(rounds = 20, perRound = 100): Promise<ServerApiFigures> {
+/**
+ * The server as `npm run server` runs it (with its runner, which a PUT pokes) against a bare route
+ * of the same framework in the same process: the bare GET answers the same JSON as `GET /me`, the
+ * bare PUT receives the same body (parsed by Fastify's own JSON parser) and answers the same JSON as
+ * the automations PUT. Requests go one at a time over a kept-alive connection per server; each round
+ * runs a batch of every contender, the order of each pair swapped every round, and compares the
+ * median latencies of the round.
+ */
+export async function runServerApiBench(rounds = 60, perRound = 50): Promise<ServerApiFigures> {
   const issuer = await startIssuer();
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-server-'));
   const server = await startServer(
     { issuer: issuer.issuer, audience, host: '127.0.0.1', port: 0, stateDir, leaseMs: 15_000 },
-    { withoutRunner: true },
+    { runner: { say: () => undefined } },
   );
   const token = await issuer.token('anna');
   const created = await fetch(`${server.url}/households`, {
@@ -134,47 +159,89 @@ export async function runServerApiBench(rounds = 20, perRound = 100): Promise<Se
   const list = JSON.stringify(
     Array.from({ length: 20 }, (_, i) => lampRule(`r${i}`, `lamp-${i}`, `lamp-${i + 1}`).toJson()),
   );
-  const putAnswer = { status: 'ok', sha256: '0'.repeat(64) };
+  const putUrl = `${server.url}/households/${household}/automations`;
+  const putAnswer = await (
+    await fetch(putUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: list,
+    })
+  ).json();
 
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => meAnswer);
-  bare.put('/bare', async () => putAnswer);
+  bare.put('/bare', async (request) => {
+    if (!Array.isArray(request.body)) throw new Error('bare route: no list received');
+    return putAnswer;
+  });
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
 
-  const me: number[] = [];
-  const bareGet: number[] = [];
-  const put: number[] = [];
-  const barePut: number[] = [];
-  const time = async (into: number[], run: () => Promise<number>) => {
-    const start = performance.now();
-    const status = await run();
-    into.push(performance.now() - start);
-    if (status !== 200) throw new Error(`status ${status}`);
+  /** The median latency of `perRound` requests. */
+  const batch = async (run: () => Promise<number>) => {
+    const times: number[] = [];
+    for (let i = 0; i < perRound; i++) {
+      const start = performance.now();
+      const status = await run();
+      times.push(performance.now() - start);
+      if (status !== 200) throw new Error(`status ${status}`);
+    }
+    return median(times);
   };
-  // Warm-up, then the contenders in turns.
-  for (let i = 0; i < 200; i++) {
-    await request(`${server.url}/me`, 'GET', token);
-    await request(bareUrl, 'GET', token);
-  }
-  for (let r = 0; r < rounds; r++) {
-    for (let i = 0; i < perRound; i++) await time(me, () => request(`${server.url}/me`, 'GET', token));
-    for (let i = 0; i < perRound; i++) await time(bareGet, () => request(bareUrl, 'GET', token));
-    for (let i = 0; i < perRound; i++)
-      await time(put, () => request(`${server.url}/households/${household}/automations`, 'PUT', token, list));
-    for (let i = 0; i < perRound; i++) await time(barePut, () => request(bareUrl, 'PUT', token, list));
-  }
-  await bare.close();
-  await server.close();
-  await issuer.stop();
-  rmSync(stateDir, { recursive: true, force: true });
-  return {
-    requests: rounds * perRound,
-    meMs: median(me),
-    bareGetMs: median(bareGet),
-    putMs: median(put),
-    barePutMs: median(barePut),
+  const contenders = {
+    me: () => batch(() => request(`${server.url}/me`, 'GET', token)),
+    bareGet: () => batch(() => request(bareUrl, 'GET', token)),
+    put: () => batch(() => request(putUrl, 'PUT', token, list)),
+    barePut: () => batch(() => request(bareUrl, 'PUT', token, list)),
   };
+  const times = { me: [] as number[], bareGet: [] as number[], put: [] as number[], barePut: [] as number[] };
+  const pair = async (round: number, a: keyof typeof times, b: keyof typeof times) => {
+    const [first, second] = round % 2 === 0 ? [a, b] : [b, a];
+    times[first].push(await contenders[first]());
+    times[second].push(await contenders[second]());
+  };
+  try {
+    // Warm-up (compiled code, prepared statements, the token check), then the rounds.
+    for (let i = 0; i < 4; i++) for (const run of Object.values(contenders)) await run();
+    const load = loadMeter();
+    for (let round = 0; round < rounds; round++) {
+      load.sample();
+      await pair(round, 'me', 'bareGet');
+      await pair(round, 'put', 'barePut');
+    }
+    load.sample();
+    return {
+      perRound,
+      rounds,
+      me: figuresOf(times.me),
+      bareGet: figuresOf(times.bareGet),
+      put: figuresOf(times.put),
+      barePut: figuresOf(times.barePut),
+      meRatios: ratiosOf(times.me, times.bareGet),
+      putRatios: ratiosOf(times.put, times.barePut),
+      load: load.range(),
+    };
+  } finally {
+    await bare.close();
+    await server.close();
+    await issuer.stop();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+}
+
+export function printServerApiBench(api: ServerApiFigures): void {
+  const us = (f: Figures) =>
+    `min ${(f.minMs * 1000).toFixed(0)} us, median ${(f.medianMs * 1000).toFixed(0)} us`;
+  console.log(
+    `Automation server API: ${api.rounds} rounds of ${api.perRound} requests per contender, one at a time over a kept-alive connection, alternated; the median latency of each round`,
+  );
+  console.log(describeLoad(api.load));
+  console.log(`  GET /me: ${us(api.me)}; bare route answering the same JSON: ${us(api.bareGet)}`);
+  console.log(describeRatios('ratio GET /me / bare', api.meRatios, '<= 1.5x'));
+  console.log(
+    `  PUT automations (20 rules): ${us(api.put)}; bare route receiving the same body: ${us(api.barePut)}`,
+  );
+  console.log(describeRatios('ratio PUT automations / bare', api.putRatios, '<= 1.5x'));
 }
 
 interface HubWorker {
@@ -414,16 +481,7 @@ export async function runServerFailoverBench(
 }
 
 export async function printServerBench(): Promise<void> {
-  const api = await runServerApiBench();
-  console.log(
-    `Automation server API: ${api.requests} requests per contender, one at a time over a kept-alive connection`,
-  );
-  console.log(
-    `  GET /me ${(api.meMs * 1000).toFixed(0)} us vs bare route ${(api.bareGetMs * 1000).toFixed(0)} us: ratio ${(api.meMs / api.bareGetMs).toFixed(2)}x (goal <= 1.5x)`,
-  );
-  console.log(
-    `  PUT automations (20 rules) ${(api.putMs * 1000).toFixed(0)} us vs bare route ${(api.barePutMs * 1000).toFixed(0)} us: ratio ${(api.putMs / api.barePutMs).toFixed(2)}x (goal <= 1.5x)`,
-  );
+  printServerApiBench(await runServerApiBench());
   const runner = await runServerRunnerBench();
   console.log(
     `Automation server runner: ${runner.households} households on one server (SQLite), 10 simulated hubs on another thread`,
@@ -441,10 +499,7 @@ export async function printServerBench(): Promise<void> {
 }
 
 if (require.main === module) {
-  const only = process.argv[2];
-  if (only === 'api')
-    void runServerApiBench().then((f) =>
-      console.log(f, (f.meMs / f.bareGetMs).toFixed(2), (f.putMs / f.barePutMs).toFixed(2)),
-    );
+  // `npx tsx bench/server_bench.ts api` runs the API part alone.
+  if (process.argv[2] === 'api') void runServerApiBench().then(printServerApiBench);
   else void printServerBench();
 }

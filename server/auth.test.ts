@@ -136,6 +136,58 @@ describe('TokenVerifier', () => {
     await expect(attempt).rejects.toThrow(reason);
   });
 
+  describe('remembering checked tokens', () => {
+    let clock: number;
+    const clocked = () =>
+      new TokenVerifier({ issuer, audience: 'casamora-app', clockToleranceSeconds: 30, now: () => clock });
+
+    beforeEach(() => {
+      clock = Date.now();
+    });
+
+    it('remembers a token until its expiry, not beyond, and refuses it once past the tolerance', async () => {
+      const v = clocked();
+      const exp = Math.floor(clock / 1000) + 3600;
+      const header = `Bearer ${await token({ exp })}`;
+      expect(v.knownUser(header)).toBeUndefined();
+      await v.verify(header);
+      clock += 59 * 60_000;
+      expect(v.knownUser(header)).toEqual({ id: 'anna', email: 'anna@example.org', displayName: 'Anna' });
+      clock = exp * 1000 + 10_000;
+      // Expired: no longer remembered; accepted within the clock tolerance, but not remembered again.
+      expect(v.knownUser(header)).toBeUndefined();
+      await expect(v.verify(header)).resolves.toMatchObject({ id: 'anna' });
+      expect(v.knownUser(header)).toBeUndefined();
+      clock = exp * 1000 + 31_000;
+      await expect(v.verify(header)).rejects.toThrow(/verlopen/);
+    });
+
+    it('checks every other token text anew, also of a user whose token is remembered', async () => {
+      const v = clocked();
+      const good = await token();
+      await v.verify(`Bearer ${good}`);
+      const [header, payload, signature] = good.split('.');
+      const flipped = `${signature!.slice(0, -2)}${signature!.endsWith('AA') ? 'BB' : 'AA'}`;
+      await expect(v.verify(`Bearer ${header}.${payload}.${flipped}`)).rejects.toThrow(AuthError);
+      await expect(v.verify(`Bearer ${await token({ signWith: strangerKey })}`)).rejects.toThrow(
+        /handtekening/,
+      );
+      await expect(v.verify(`Bearer ${await token({ aud: 'other-app' })}`)).rejects.toThrow(
+        /niet voor deze server/,
+      );
+      expect(v.knownUser(`Bearer ${good}`)).toMatchObject({ id: 'anna' });
+    });
+
+    it('never remembers a refusal', async () => {
+      const v = clocked();
+      const other = `Bearer ${await token({ iss: 'https://evil.example.org' })}`;
+      for (let i = 0; i < 2; i++) {
+        await expect(v.verify(other)).rejects.toThrow(/andere uitgever/);
+        expect(v.knownUser(other)).toBeUndefined();
+      }
+    });
+  });
+
   it('reports an unreachable issuer as such, not as a bad token', async () => {
     const v = new TokenVerifier({
       issuer: 'http://127.0.0.1:1',

@@ -20,7 +20,12 @@ export interface TokenVerifierOptions {
   /** Allowed clock difference with the issuer, in seconds (default 30). */
   readonly clockToleranceSeconds?: number;
   readonly fetchTimeoutMs?: number;
+  /** The current time in milliseconds (tests). */
+  readonly now?: () => number;
 }
+
+/** How many checked tokens are remembered at most. */
+export const checkedTokenCapacity = 10_000;
 
 const textClaim = (payload: JWTPayload, key: string): string | undefined => {
   const value = payload[key];
@@ -38,10 +43,16 @@ const algorithms = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256
 export class TokenVerifier {
   private discovery: Promise<{ jwks: ReturnType<typeof createRemoteJWKSet>; userinfo?: string }> | undefined;
   private readonly profiles = new Map<string, { at: number; email?: string; displayName?: string }>();
-  /** Tokens already checked, until they expire (at most a minute): the app sends one token many times. */
+  /**
+   * Tokens already checked, by their exact text, until they expire: the app sends one token many
+   * times. Only tokens that passed every check are kept.
+   */
   private readonly checked = new Map<string, { user: AuthenticatedUser; until: number }>();
+  private readonly now: () => number;
 
-  constructor(private readonly options: TokenVerifierOptions) {}
+  constructor(private readonly options: TokenVerifierOptions) {
+    this.now = options.now ?? Date.now;
+  }
 
   private discover() {
     this.discovery ??= (async () => {
@@ -77,13 +88,23 @@ export class TokenVerifier {
   }
 
   async verify(authorization: string | undefined): Promise<AuthenticatedUser> {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-    if (!match) throw new AuthError('Geen toegangstoken (Authorization: Bearer …) meegestuurd.');
-    const token = match[1]!;
-    const known = this.checked.get(token);
-    if (known && known.until > Date.now()) return known.user;
-    const user = await this.check(token);
-    return user;
+    const token = bearerToken(authorization);
+    if (token === undefined) throw new AuthError('Geen toegangstoken (Authorization: Bearer …) meegestuurd.');
+    return this.known(token) ?? (await this.check(token));
+  }
+
+  /** The user of a token that was checked before and has not expired since; no network, no waiting. */
+  knownUser(authorization: string | undefined): AuthenticatedUser | undefined {
+    const token = bearerToken(authorization);
+    return token === undefined ? undefined : this.known(token);
+  }
+
+  private known(token: string): AuthenticatedUser | undefined {
+    const entry = this.checked.get(token);
+    if (entry === undefined) return undefined;
+    if (entry.until > this.now()) return entry.user;
+    this.checked.delete(token);
+    return undefined;
   }
 
   private async check(token: string): Promise<AuthenticatedUser> {
@@ -99,6 +120,7 @@ export class TokenVerifier {
         issuer: this.options.issuer,
         audience: this.options.audience,
         clockTolerance: this.options.clockToleranceSeconds ?? 30,
+        currentDate: new Date(this.now()),
         algorithms,
         requiredClaims: ['sub', 'exp'],
       }));
@@ -118,10 +140,13 @@ export class TokenVerifier {
       displayName ??= profile.displayName;
     }
     const user = { id, email, displayName };
-    // Not past its expiry (the tolerance is for clocks, not for reuse), and for a minute at most.
-    const until = Math.min(payload.exp! * 1000, Date.now() + 60_000);
-    if (this.checked.size >= 10_000) this.checked.clear();
-    this.checked.set(token, { user, until });
+    // Up to its expiry, not beyond (the tolerance is for clocks, not for reuse).
+    const until = payload.exp! * 1000;
+    if (until > this.now()) {
+      // Full: the longest-known token goes (a Map keeps the order in which they came).
+      if (this.checked.size >= checkedTokenCapacity) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, { user, until });
+    }
     return user;
   }
 
@@ -151,6 +176,10 @@ export class TokenVerifier {
     this.profiles.set(subject, profile);
     return profile;
   }
+}
+
+function bearerToken(authorization: string | undefined): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
 }
 
 function refusalText(e: unknown): string {

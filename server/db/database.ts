@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type Migration,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -35,6 +43,26 @@ const pgTypes = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+/** What a statement run at once gives: its rows (a query) or the number of rows it changed. */
+export interface ImmediateResult<Row> {
+  readonly rows: Row[];
+  readonly changes: number;
+}
+
+export type ImmediateRunner = <Row>(compiled: CompiledQuery<Row>) => ImmediateResult<Row> | undefined;
+
+const immediateRunners = new WeakMap<Kysely<Database>, ImmediateRunner>();
+
+/**
+ * On SQLite, a runner of compiled statements straight on the connection, without Kysely's promise
+ * round trips: better-sqlite3 runs a statement synchronously, so outside a transaction it cannot
+ * come between the steps of another query. It answers undefined while a transaction is open; the
+ * statement then goes through Kysely, which waits until the transaction is done.
+ */
+export function immediateRunnerOf(db: Kysely<Database>): ImmediateRunner | undefined {
+  return immediateRunners.get(db);
+}
 
 export async function openDatabase(options: { url?: string; stateDir: string }): Promise<OpenDatabase> {
   if (options.url) return openPostgres(options.url);
@@ -87,6 +115,14 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  immediateRunners.set(db, <Row>(compiled: CompiledQuery<Row>) => {
+    // Inside a transaction (Kysely holds the one connection for it) a query waits its turn.
+    if (sqlite.inTransaction) return undefined;
+    const statement = database.prepare(compiled.sql);
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as Row[], changes: 0 };
+    return { rows: [], changes: statement.run(parameters).changes };
+  });
   const open: OpenDatabase = { db, kind: 'sqlite', file, close: () => db.destroy() };
   await migrate(open);
   return open;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cleanUpDatabases, databaseKinds, freshDatabase } from '../test_support/databases';
 import { DatabaseInUseError, openDatabase, type OpenDatabase } from './database';
-import { Store } from './store';
+import { sha256Hex, Store } from './store';
 
 jest.setTimeout(60_000);
 
@@ -107,6 +107,24 @@ describe.each(databaseKinds)('Store on %s', (kind) => {
     expect((await store.householdConfig(id))?.connection.certificatePin).toBe('b'.repeat(64));
   });
 
+  it('stores automations for a member only, checked in the same statement', async () => {
+    const { admin, id } = await household();
+    await store.upsertUser('stranger', undefined, undefined);
+    const first = await store.setAutomationsAsMember(id, admin, '[1]');
+    expect(first).toBe(sha256Hex('[1]'));
+    expect(await store.setAutomationsAsMember(id, 'stranger', '[2]')).toBeUndefined();
+    expect(await store.setAutomationsAsMember('no-such-household', admin, '[3]')).toBeUndefined();
+    expect(await store.storedAutomations(id)).toBe('[1]');
+    await store.setConnection(id, { host: '192.168.1.20', tokenSealed: 'v1.x' });
+    const before = (await store.householdConfig(id))!.revision;
+    expect(await store.setAutomationsAsMember(id, admin, '[4]')).toBe(sha256Hex('[4]'));
+    expect(await store.householdConfig(id)).toMatchObject({
+      revision: before + 1,
+      automationsText: '[4]',
+      automationsSha256: sha256Hex('[4]'),
+    });
+  });
+
   it('gives a lease to one holder at a time until it expires', async () => {
     const { id } = await household();
     expect(await store.tryAcquireLease(id, 'one', 10_000)).toBe(true);
@@ -129,6 +147,56 @@ describe.each(databaseKinds)('Store on %s', (kind) => {
     expect(await store.renewLease(id, 'one', 10_000, { running: true, hubConnected: true })).toBe(false);
     await store.releaseLease(id, 'two');
     expect(await store.leaseOf(id)).toBeUndefined();
+  });
+
+  it('runs a query asked during an open transaction outside it: none of a rolled-back change is seen or lost', async () => {
+    const { admin, id: kept } = await household();
+    const half = `half-${Math.random()}`;
+    let during: Promise<[boolean, string[], string | undefined, string]> | undefined;
+    await expect(
+      store.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('households')
+          .values({ id: half, name: 'Half', created_by: admin, created_at: clock })
+          .execute();
+        await tx
+          .insertInto('members')
+          .values({ household_id: half, user_id: admin, role: 'admin', joined_at: clock })
+          .execute();
+        during = Promise.all([
+          store.householdExists(half),
+          store.memberships(admin).then((list) => list.map((m) => m.id)),
+          store.roleOf(half, admin),
+          store.setAutomations(kept, '[]'),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('afgebroken');
+      }),
+    ).rejects.toThrow('afgebroken');
+    const [exists, memberships, role] = await during!;
+    expect({ exists, memberships, role }).toEqual({ exists: false, memberships: [kept], role: undefined });
+    expect(await store.storedAutomations(kept)).toBe('[]');
+  });
+
+  it('counts the servers seen lately and gives the first expiry among the leases of others', async () => {
+    const [a, b] = [await household(), await household()];
+    const start = clock;
+    expect(await store.heartbeatInstance('srv-1', 1_000)).toBe(1);
+    clock += 500;
+    expect(await store.heartbeatInstance('srv-2', 1_000)).toBe(2);
+    clock += 800;
+    // srv-1 was last seen 1.3 s ago: no longer counted, but still kept.
+    expect(await store.heartbeatInstance('srv-2', 1_000)).toBe(1);
+    expect(await store.heartbeatInstance('srv-1', 1_000)).toBe(2);
+    expect(await store.tryAcquireLease(a.id, 'srv-1', 5_000)).toBe(true);
+    expect(await store.tryAcquireLease(b.id, 'srv-2', 9_000)).toBe(true);
+    expect(await store.nextForeignExpiry('srv-2')).toBe(clock + 5_000);
+    expect(await store.nextForeignExpiry('srv-1')).toBe(clock + 9_000);
+    expect(await store.nextForeignExpiry('srv-3')).toBe(clock + 5_000);
+    expect(clock - start).toBe(1_300);
+    await store.releaseLease(a.id, 'srv-1');
+    await store.releaseLease(b.id, 'srv-2');
+    expect(await store.nextForeignExpiry('srv-3')).toBeUndefined();
   });
 
   it('keeps the newest 500 log lines of a household', async () => {

@@ -1,6 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
-import type { DatabaseKind } from './database';
+import { hash, randomBytes, randomUUID } from 'node:crypto';
+import { sql, type CompiledQuery, type Kysely, type OnConflictBuilder, type Transaction } from 'kysely';
+import { immediateRunnerOf, type DatabaseKind } from './database';
 import type { Database, Role } from './schema';
 
 export interface Membership {
@@ -77,32 +77,57 @@ export type RemoveResult = 'removed' | 'notMember' | 'lastAdmin';
 
 export const logCapacity = 500;
 
-export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+export const sha256Hex = (text: string) => hash('sha256', text, 'hex');
 
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
+/** A stand-in for a value of a prepared query (its name, in a form no real value has). */
+function slot(name: string): never {
+  return `\u0000${name}` as never;
+}
+
 /**
  * A query built and compiled once with stand-in values, then run with the real ones in their
- * place: the queries of every request skip Kysely's building and compiling.
+ * place: the queries of every request skip Kysely's building and compiling. On SQLite they run
+ * straight on the connection when no transaction has it (see `immediateRunnerOf`).
  */
 class PreparedQuery<Row> {
   private readonly compiled: CompiledQuery<Row>;
+  /** For each parameter of the compiled query: the index of its value, or -1 for a fixed one. */
+  private readonly sources: readonly number[];
 
   constructor(
+    private readonly db: Kysely<Database>,
     query: { compile(): CompiledQuery<Row> },
-    private readonly placeholders: readonly string[],
+    names: readonly string[],
   ) {
     this.compiled = query.compile();
+    const placeholders: string[] = names.map((n) => slot(n));
     for (const p of placeholders)
-      if (!this.compiled.parameters.includes(p)) throw new Error(`stand-in ${p} not among the parameters`);
+      if (!this.compiled.parameters.includes(p))
+        throw new Error(`stand-in ${p.slice(1)} not among the parameters`);
+    this.sources = this.compiled.parameters.map((p) => placeholders.indexOf(p as string));
   }
 
-  async run(db: Kysely<Database>, values: readonly unknown[]): Promise<Row[]> {
-    const parameters = this.compiled.parameters.map((p) => {
-      const i = this.placeholders.indexOf(p as string);
-      return i >= 0 ? values[i] : p;
-    });
-    return (await db.executeQuery<Row>({ ...this.compiled, parameters })).rows;
+  private bind(values: readonly unknown[]): CompiledQuery<Row> {
+    const fixed = this.compiled.parameters;
+    const parameters = this.sources.map((source, i) => (source >= 0 ? values[source] : fixed[i]));
+    return { ...this.compiled, parameters };
+  }
+
+  async rows(values: readonly unknown[]): Promise<Row[]> {
+    const query = this.bind(values);
+    const now = immediateRunnerOf(this.db)?.(query);
+    if (now) return now.rows;
+    return (await this.db.executeQuery(query)).rows;
+  }
+
+  /** Runs a write; gives the number of rows it inserted, updated or deleted. */
+  async changes(values: readonly unknown[]): Promise<number> {
+    const query = this.bind(values);
+    const now = immediateRunnerOf(this.db)?.(query);
+    if (now) return now.changes;
+    return Number((await this.db.executeQuery(query)).numAffectedRows ?? 0);
   }
 }
 
@@ -110,44 +135,180 @@ class PreparedQuery<Row> {
 export class Store {
   private readonly membershipsQuery: PreparedQuery<Membership>;
   private readonly roleQuery: PreparedQuery<{ role: Role }>;
+  private readonly householdQuery: PreparedQuery<{ id: string }>;
+  private readonly upsertUserQuery: PreparedQuery<unknown>;
+  private readonly setAutomationsQuery: PreparedQuery<unknown>;
+  private readonly memberSetAutomationsQuery: PreparedQuery<unknown>;
+  private readonly runnableQuery: PreparedQuery<{ id: string; revision: number | string }>;
+  private readonly acquireLeaseQuery: PreparedQuery<unknown>;
+  private readonly renewLeaseQuery: PreparedQuery<unknown>;
+  private readonly leaseQuery: PreparedQuery<Database['leases']>;
+  private readonly foreignExpiryQuery: PreparedQuery<{ at: number | string | null }>;
+  private readonly seenQuery: PreparedQuery<unknown>;
+  private readonly forgetInstancesQuery: PreparedQuery<unknown>;
+  private readonly liveInstancesQuery: PreparedQuery<{ n: number | string }>;
 
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: DatabaseKind,
     private readonly now: () => number = Date.now,
   ) {
-    this.membershipsQuery = new PreparedQuery(
+    const prepare = <Row>(query: { compile(): CompiledQuery<Row> }, names: readonly string[]) =>
+      new PreparedQuery<Row>(db, query, names);
+    this.membershipsQuery = prepare(
       db
         .selectFrom('members')
         .innerJoin('households', 'households.id', 'members.household_id')
         .select(['households.id as id', 'households.name as name', 'members.role as role'])
-        .where('members.user_id', '=', '\u0000user')
+        .where('members.user_id', '=', slot('user'))
         .orderBy('members.joined_at')
         .orderBy('households.id'),
-      ['\u0000user'],
+      ['user'],
     );
-    this.roleQuery = new PreparedQuery(
+    this.roleQuery = prepare(
       db
         .selectFrom('members')
         .select('role')
-        .where('household_id', '=', '\u0000household')
-        .where('user_id', '=', '\u0000user'),
-      ['\u0000household', '\u0000user'],
+        .where('household_id', '=', slot('household'))
+        .where('user_id', '=', slot('user')),
+      ['household', 'user'],
+    );
+    this.householdQuery = prepare(
+      db.selectFrom('households').select('id').where('id', '=', slot('household')),
+      ['household'],
+    );
+    this.upsertUserQuery = prepare(
+      db
+        .insertInto('users')
+        .values({ id: slot('id'), email: slot('email'), display_name: slot('name'), created_at: slot('now') })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ email: slot('email'), display_name: slot('name') }),
+        ),
+      ['id', 'email', 'name', 'now'],
+    );
+    // The new text replaces the stored one and raises its version (the body is bound once).
+    const replaceAutomations = (oc: OnConflictBuilder<Database, 'automations'>) =>
+      oc.column('household_id').doUpdateSet((eb) => ({
+        body: eb.ref('excluded.body'),
+        sha256: eb.ref('excluded.sha256'),
+        updated_at: eb.ref('excluded.updated_at'),
+        version: eb('automations.version', '+', 1),
+      }));
+    this.setAutomationsQuery = prepare(
+      db
+        .insertInto('automations')
+        .values({
+          household_id: slot('household'),
+          body: slot('body'),
+          sha256: slot('sha256'),
+          updated_at: slot('now'),
+        })
+        .onConflict(replaceAutomations),
+      ['household', 'body', 'sha256', 'now'],
+    );
+    // The same, in one statement with the check that the user is a member: nothing is written otherwise.
+    this.memberSetAutomationsQuery = prepare(
+      db
+        .insertInto('automations')
+        .columns(['household_id', 'body', 'sha256', 'updated_at'])
+        .expression(
+          db
+            .selectFrom('members')
+            .select([
+              'members.household_id',
+              sql<string>`cast(${slot('body')} as text)`.as('body'),
+              sql<string>`cast(${slot('sha256')} as text)`.as('sha256'),
+              sql<number>`cast(${slot('now')} as bigint)`.as('updated_at'),
+            ])
+            .where('members.household_id', '=', slot('household'))
+            .where('members.user_id', '=', slot('user')),
+        )
+        .onConflict(replaceAutomations),
+      ['body', 'sha256', 'now', 'household', 'user'],
+    );
+    this.runnableQuery = prepare(
+      db
+        .selectFrom('connections')
+        .innerJoin('automations', 'automations.household_id', 'connections.household_id')
+        .select((eb) => [
+          'connections.household_id as id',
+          eb('connections.version', '+', eb.ref('automations.version')).as('revision'),
+        ])
+        .orderBy('connections.household_id'),
+      [],
+    );
+    this.acquireLeaseQuery = prepare(
+      db
+        .insertInto('leases')
+        .values({
+          household_id: slot('household'),
+          holder: slot('holder'),
+          expires_at: slot('expires'),
+          heartbeat_at: slot('now'),
+          running: 0,
+          hub_connected: 0,
+          automations_sha256: null,
+        })
+        .onConflict((oc) =>
+          oc
+            .column('household_id')
+            .doUpdateSet({ holder: slot('holder'), expires_at: slot('expires'), heartbeat_at: slot('now') })
+            .where((eb) =>
+              eb.or([eb('leases.holder', '=', slot('holder')), eb('leases.expires_at', '<=', slot('now'))]),
+            ),
+        ),
+      ['household', 'holder', 'expires', 'now'],
+    );
+    this.renewLeaseQuery = prepare(
+      db
+        .updateTable('leases')
+        .set({
+          expires_at: slot('expires'),
+          heartbeat_at: slot('now'),
+          running: slot('running'),
+          hub_connected: slot('connected'),
+          automations_sha256: slot('sha256'),
+        })
+        .where('household_id', '=', slot('household'))
+        .where('holder', '=', slot('holder')),
+      ['expires', 'now', 'running', 'connected', 'sha256', 'household', 'holder'],
+    );
+    this.leaseQuery = prepare(
+      db.selectFrom('leases').selectAll().where('household_id', '=', slot('household')),
+      ['household'],
+    );
+    this.foreignExpiryQuery = prepare(
+      db
+        .selectFrom('leases')
+        .select((eb) => eb.fn.min<number>('expires_at').as('at'))
+        .where('holder', '!=', slot('holder')),
+      ['holder'],
+    );
+    this.seenQuery = prepare(
+      db
+        .insertInto('instances')
+        .values({ id: slot('instance'), seen_at: slot('now') })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ seen_at: slot('now') })),
+      ['instance', 'now'],
+    );
+    this.forgetInstancesQuery = prepare(db.deleteFrom('instances').where('seen_at', '<', slot('before')), [
+      'before',
+    ]);
+    this.liveInstancesQuery = prepare(
+      db
+        .selectFrom('instances')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('seen_at', '>', slot('since')),
+      ['since'],
     );
   }
 
   async upsertUser(id: string, email: string | undefined, displayName: string | undefined): Promise<void> {
-    await this.db
-      .insertInto('users')
-      .values({ id, email: email ?? null, display_name: displayName ?? null, created_at: this.now() })
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet({ email: email ?? null, display_name: displayName ?? null }),
-      )
-      .execute();
+    await this.upsertUserQuery.changes([id, email ?? null, displayName ?? null, this.now()]);
   }
 
   async memberships(userId: string): Promise<Membership[]> {
-    return this.membershipsQuery.run(this.db, [userId]);
+    return this.membershipsQuery.rows([userId]);
   }
 
   async createHousehold(userId: string, name: string): Promise<{ id: string; name: string }> {
@@ -164,12 +325,11 @@ export class Store {
   }
 
   async householdExists(id: string): Promise<boolean> {
-    const row = await this.db.selectFrom('households').select('id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined;
+    return (await this.householdQuery.rows([id])).length > 0;
   }
 
   async roleOf(householdId: string, userId: string): Promise<Role | undefined> {
-    const [row] = await this.roleQuery.run(this.db, [householdId, userId]);
+    const [row] = await this.roleQuery.rows([householdId, userId]);
     return row?.role;
   }
 
@@ -307,17 +467,28 @@ export class Store {
 
   async setAutomations(householdId: string, body: string): Promise<string> {
     const sha256 = sha256Hex(body);
-    const values = { body, sha256, updated_at: this.now() };
-    await this.db
-      .insertInto('automations')
-      .values({ household_id: householdId, ...values })
-      .onConflict((oc) =>
-        oc
-          .column('household_id')
-          .doUpdateSet((eb) => ({ ...values, version: eb('automations.version', '+', 1) })),
-      )
-      .execute();
+    await this.setAutomationsQuery.changes([householdId, body, sha256, this.now()]);
     return sha256;
+  }
+
+  /**
+   * Stores the automations when `userId` is a member of the household, checked in the same
+   * statement; undefined (and nothing written) when not a member or no such household.
+   */
+  async setAutomationsAsMember(
+    householdId: string,
+    userId: string,
+    body: string,
+  ): Promise<string | undefined> {
+    const sha256 = sha256Hex(body);
+    const changed = await this.memberSetAutomationsQuery.changes([
+      body,
+      sha256,
+      this.now(),
+      householdId,
+      userId,
+    ]);
+    return changed > 0 ? sha256 : undefined;
   }
 
   /** The pin a runner saw first, kept unless a connection PUT came in meanwhile. */
@@ -349,15 +520,7 @@ export class Store {
    * two versions, which grows with every PUT of either.
    */
   async runnableHouseholds(): Promise<RunnableHousehold[]> {
-    const rows = await this.db
-      .selectFrom('connections')
-      .innerJoin('automations', 'automations.household_id', 'connections.household_id')
-      .select((eb) => [
-        'connections.household_id as id',
-        eb('connections.version', '+', eb.ref('automations.version')).as('revision'),
-      ])
-      .orderBy('connections.household_id')
-      .execute();
+    const rows = await this.runnableQuery.rows([]);
     return rows.map((r) => ({ id: r.id, revision: Number(r.revision) }));
   }
 
@@ -432,26 +595,7 @@ export class Store {
    */
   async tryAcquireLease(householdId: string, holder: string, ttlMs: number): Promise<boolean> {
     const now = this.now();
-    const expiresAt = now + ttlMs;
-    const result = await this.db
-      .insertInto('leases')
-      .values({
-        household_id: householdId,
-        holder,
-        expires_at: expiresAt,
-        heartbeat_at: now,
-        running: 0,
-        hub_connected: 0,
-        automations_sha256: null,
-      })
-      .onConflict((oc) =>
-        oc
-          .column('household_id')
-          .doUpdateSet({ holder, expires_at: expiresAt, heartbeat_at: now })
-          .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires_at', '<=', now)])),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    return (await this.acquireLeaseQuery.changes([householdId, holder, now + ttlMs, now])) > 0;
   }
 
   /** Renews the lease with the runner's state; false when it was lost to another holder. */
@@ -462,19 +606,16 @@ export class Store {
     state: { running: boolean; hubConnected: boolean; automationsSha256?: string },
   ): Promise<boolean> {
     const now = this.now();
-    const result = await this.db
-      .updateTable('leases')
-      .set({
-        expires_at: now + ttlMs,
-        heartbeat_at: now,
-        running: state.running ? 1 : 0,
-        hub_connected: state.hubConnected ? 1 : 0,
-        automations_sha256: state.automationsSha256 ?? null,
-      })
-      .where('household_id', '=', householdId)
-      .where('holder', '=', holder)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const changed = await this.renewLeaseQuery.changes([
+      now + ttlMs,
+      now,
+      state.running ? 1 : 0,
+      state.hubConnected ? 1 : 0,
+      state.automationsSha256 ?? null,
+      householdId,
+      holder,
+    ]);
+    return changed === 1;
   }
 
   async releaseLease(householdId: string, holder: string): Promise<void> {
@@ -486,11 +627,7 @@ export class Store {
   }
 
   async leaseOf(householdId: string): Promise<LeaseStatus | undefined> {
-    const row = await this.db
-      .selectFrom('leases')
-      .selectAll()
-      .where('household_id', '=', householdId)
-      .executeTakeFirst();
+    const [row] = await this.leaseQuery.rows([householdId]);
     if (!row) return undefined;
     return {
       holder: row.holder,
@@ -515,32 +652,17 @@ export class Store {
 
   /** The earliest expiry among the leases of other holders (when one of their households may fall free). */
   async nextForeignExpiry(holder: string): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('leases')
-      .select((eb) => eb.fn.min<number>('expires_at').as('at'))
-      .where('holder', '!=', holder)
-      .executeTakeFirst();
+    const [row] = await this.foreignExpiryQuery.rows([holder]);
     return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
   }
 
   /** Marks `instance` as alive and gives the number of servers seen within `withinMs`. */
   async heartbeatInstance(instance: string, withinMs: number): Promise<number> {
     const now = this.now();
-    await this.db
-      .insertInto('instances')
-      .values({ id: instance, seen_at: now })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ seen_at: now }))
-      .execute();
-    await this.db
-      .deleteFrom('instances')
-      .where('seen_at', '<', now - 10 * withinMs)
-      .execute();
-    const row = await this.db
-      .selectFrom('instances')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('seen_at', '>', now - withinMs)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    await this.seenQuery.changes([instance, now]);
+    await this.forgetInstancesQuery.changes([now - 10 * withinMs]);
+    const [row] = await this.liveInstancesQuery.rows([now - withinMs]);
+    return Number(row!.n);
   }
 
   async removeInstance(instance: string): Promise<void> {

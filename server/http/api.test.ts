@@ -246,6 +246,36 @@ describe.each(databaseKinds)('automation server interface on %s', (kind) => {
       expect((await api('anna', 'GET', `/households/${id}${p}`)).text).not.toContain('hub-token-secret-1234');
   });
 
+  it('answers an automations PUT of a non-member with 403 or 404 whatever the body, storing nothing', async () => {
+    const id = await householdOf('anna');
+    await join(id, 'bob');
+    const kept = JSON.stringify([automation('kept')]);
+    await api('anna', 'PUT', `/households/${id}/automations`, undefined, kept);
+    await api('anna', 'DELETE', `/households/${id}/members/bob`);
+    const good = JSON.stringify([automation('new')]);
+    const bad = JSON.stringify([{ ...automation('bad'), actions: 'none' }]);
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    for (const [caller, household, body, status, error] of [
+      ['carla', id, good, 403, 'forbidden'],
+      ['carla', id, bad, 403, 'forbidden'],
+      ['bob', id, good, 403, 'forbidden'],
+      ['anna', unknown, good, 404, 'not_found'],
+      ['anna', unknown, bad, 404, 'not_found'],
+      ['anna', id, bad, 400, 'invalid_automations'],
+    ] as const) {
+      const put = await api(caller, 'PUT', `/households/${household}/automations`, undefined, body);
+      expect({ caller, household, body, status: put.status, error: put.body.error }).toEqual({
+        caller,
+        household,
+        body,
+        status,
+        error,
+      });
+    }
+    expect(await server.store.storedAutomations(id)).toBe(kept);
+    expect(await server.store.storedAutomations(unknown)).toBeUndefined();
+  });
+
   it('stores the automations of any member, answered with 200', async () => {
     const id = await householdOf('anna');
     await join(id, 'bob');

@@ -8,7 +8,11 @@ import type { SecretBox } from '../secret_box';
 
 export interface ApiOptions {
   readonly store: Store;
-  readonly verifier: { verify(authorization: string | undefined): Promise<AuthenticatedUser> };
+  readonly verifier: {
+    verify(authorization: string | undefined): Promise<AuthenticatedUser>;
+    /** The user of a token checked before and still valid, without waiting (optional). */
+    knownUser?(authorization: string | undefined): AuthenticatedUser | undefined;
+  };
   readonly secrets: SecretBox;
   /** Told after a connection or automations change, so that a runner here picks it up at once. */
   readonly onHouseholdChanged?: (householdId: string) => void;
@@ -112,6 +116,31 @@ export function decodeAutomations(text: string | undefined, body: unknown): Auto
   });
 }
 
+// Answers written by their schema (a compiled serializer); a key not in it is never sent.
+const meAnswer = {
+  type: 'object',
+  required: ['id', 'households'],
+  properties: {
+    id: { type: 'string' },
+    email: { type: 'string' },
+    displayName: { type: 'string' },
+    households: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'role'],
+        properties: { id: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+const storedAnswer = {
+  type: 'object',
+  required: ['status', 'sha256'],
+  properties: { status: { type: 'string' }, sha256: { type: 'string' } },
+} as const;
+
 /** Counts failures per key in a sliding window. */
 class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -148,6 +177,10 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
   });
+
+  // Declared up front, so that every request object has the same shape.
+  app.decorateRequest('user', undefined);
+  app.decorateRequest('rawText', undefined);
 
   // The app sends "Content-Type: application/json" also without a body (GET, DELETE, accept).
   app.removeContentTypeParser('application/json');
@@ -190,13 +223,6 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
 
   const acceptFailures = new FailureLimiter(options.acceptsPerMinute ?? 10, 60_000, now);
 
-  // The web app calls from its own origin. Every call carries its bearer token and no cookie,
-  // so any page may call; without the token it gets nothing.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string') return;
-    void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-  });
   app.options('*', async (_request, reply) =>
     reply
       .status(204)
@@ -208,16 +234,32 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
 
   // Users whose profile was already written (saves a write on every request).
   const knownProfiles = new Map<string, string>();
-  app.addHook('onRequest', async (request) => {
-    if (request.url === '/healthz' || request.method === 'OPTIONS') return;
+  const profileOf = (user: AuthenticatedUser) => `${user.email ?? ''}\u0000${user.displayName ?? ''}`;
+  async function signIn(request: FastifyRequest): Promise<void> {
     const user = await options.verifier.verify(request.headers.authorization);
-    const profile = `${user.email ?? ''}\u0000${user.displayName ?? ''}`;
+    const profile = profileOf(user);
     if (knownProfiles.get(user.id) !== profile) {
       await store.upsertUser(user.id, user.email, user.displayName);
       if (knownProfiles.size > 100_000) knownProfiles.clear();
       knownProfiles.set(user.id, profile);
     }
     request.user = user;
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // The web app calls from its own origin. Every call carries its bearer token and no cookie,
+    // so any page may call; without the token it gets nothing.
+    const origin = request.headers.origin;
+    if (typeof origin === 'string')
+      void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.url === '/healthz' || request.method === 'OPTIONS') return done();
+    // A token checked before, of a user whose profile is stored: signed in without waiting.
+    const known = options.verifier.knownUser?.(request.headers.authorization);
+    if (known !== undefined && knownProfiles.get(known.id) === profileOf(known)) {
+      request.user = known;
+      return done();
+    }
+    signIn(request).then(() => done(), done);
   });
 
   const userOf = (request: FastifyRequest) => request.user!;
@@ -246,7 +288,7 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  app.get('/me', async (request) => {
+  app.get('/me', { schema: { response: { 200: meAnswer } } }, async (request) => {
     const user = userOf(request);
     return {
       id: user.id,
@@ -369,13 +411,28 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
 
-  app.put<IdParams>('/households/:id/automations', async (request) => {
-    await access(request, request.params.id, 'member');
-    decodeAutomations(request.rawText, request.body);
-    const sha256 = await store.setAutomations(request.params.id, request.rawText!);
-    options.onHouseholdChanged?.(request.params.id);
-    return { status: 'ok', sha256 };
-  });
+  app.put<IdParams>(
+    '/households/:id/automations',
+    { schema: { response: { 200: storedAnswer } } },
+    async (request) => {
+      const householdId = request.params.id;
+      try {
+        decodeAutomations(request.rawText, request.body);
+      } catch (e) {
+        // Someone else's household is refused as such, whatever the body.
+        await access(request, householdId, 'member');
+        throw e;
+      }
+      // Stored only for a member, checked in the same statement.
+      const sha256 = await store.setAutomationsAsMember(householdId, userOf(request).id, request.rawText!);
+      if (sha256 === undefined) {
+        await access(request, householdId, 'member');
+        throw new ApiError(403, 'forbidden', 'Je bent geen lid van dit huishouden.');
+      }
+      options.onHouseholdChanged?.(householdId);
+      return { status: 'ok', sha256 };
+    },
+  );
 
   app.get<IdParams>('/households/:id/runner', async (request) => {
     await access(request, request.params.id, 'member');

@@ -18,6 +18,8 @@ export interface RunnerPoolOptions {
   readonly hubTimers?: Timers;
   readonly hubRequestTimeoutMs?: number;
   readonly sunCheckIntervalMs?: number;
+  /** How long a round waits after a change here, gathering the changes that follow (default 10 ms). */
+  readonly pokeDelayMs?: number;
   /** Lines for the server's own output (start, take-overs, failures); default stdout. */
   readonly say?: (line: string) => void;
 }
@@ -37,17 +39,22 @@ export class RunnerPool {
   private readonly platform: Pick<Platform, 'http' | 'webSocket' | 'connectivity'>;
   private readonly say: (line: string) => void;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerAt = 0;
+  private readonly pokeDelayMs: number;
   private round: Promise<void> | undefined;
   private again = false;
   private stopped = false;
   private lastRenewal = Date.now();
   /** When the next round is due at the latest: a lease of another server may run out then. */
   private nextRoundAt: number | undefined;
+  /** The last heartbeat of this server and the number of live servers it counted. */
+  private heartbeat: { at: number; count: number } | undefined;
 
   constructor(private readonly options: RunnerPoolOptions) {
     this.instanceId = options.instanceId ?? randomUUID();
     this.platform = options.platform ?? createNodePlatform();
     this.say = options.say ?? ((line) => process.stdout.write(`${line}\n`));
+    this.pokeDelayMs = options.pokeDelayMs ?? 10;
   }
 
   get heldHouseholds(): string[] {
@@ -62,11 +69,14 @@ export class RunnerPool {
     this.schedule(0);
   }
 
-  /** A change arrived here: a round now instead of at the next tick. */
+  /**
+   * A change arrived here: a round soon instead of at the next tick. Changes that come close
+   * together (a burst of PUTs, a connection and its automations) share one round.
+   */
   poke(_householdId: string): void {
     if (this.stopped) return;
     if (this.round) this.again = true;
-    else this.schedule(0);
+    else this.schedule(this.pokeDelayMs, true);
   }
 
   /** Stops the engines, writes their last log lines and gives the leases back. */
@@ -88,9 +98,13 @@ export class RunnerPool {
     await this.options.store.removeInstance(this.instanceId).catch(() => undefined);
   }
 
-  private schedule(ms: number): void {
+  /** Plans the next round in `ms`; with `keepSooner`, a round planned sooner stays as it is. */
+  private schedule(ms: number, keepSooner = false): void {
     if (this.stopped) return;
+    const at = Date.now() + ms;
+    if (keepSooner && this.timer && this.timerAt <= at) return;
     if (this.timer) clearTimeout(this.timer);
+    this.timerAt = at;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.round = this.runRound()
@@ -101,7 +115,7 @@ export class RunnerPool {
           this.round = undefined;
           if (this.again) {
             this.again = false;
-            this.schedule(0);
+            this.schedule(this.pokeDelayMs);
           } else {
             const interval = Math.max(200, Math.floor(this.options.leaseMs / 3));
             const untilExpiry = this.nextRoundAt === undefined ? interval : this.nextRoundAt - Date.now();
@@ -120,7 +134,7 @@ export class RunnerPool {
       if (Date.now() - this.lastRenewal > leaseMs * 0.8) await this.dropAll('database niet bereikbaar');
       throw e;
     }
-    const liveServers = await store.heartbeatInstance(this.instanceId, leaseMs);
+    const liveServers = await this.liveServers();
     const runnable = await store.runnableHouseholds();
     const wanted = new Map(runnable.map((h) => [h.id, h.revision]));
 
@@ -146,6 +160,25 @@ export class RunnerPool {
     // A server that died leaves leases that run out: the next round comes just after the first of them.
     const expiry = await store.nextForeignExpiry(this.instanceId);
     this.nextRoundAt = expiry === undefined ? undefined : expiry + 25;
+  }
+
+  /**
+   * Marks this server as alive and counts the live ones. A round that follows shortly on the last
+   * (a PUT here pokes one) takes the count of that one: this server was seen just now, and no
+   * share changes in that time.
+   */
+  private async liveServers(): Promise<number> {
+    const { store, leaseMs } = this.options;
+    const now = Date.now();
+    if (
+      this.heartbeat &&
+      now - this.heartbeat.at >= 0 &&
+      now - this.heartbeat.at < Math.min(1_000, leaseMs / 10)
+    )
+      return this.heartbeat.count;
+    const count = await store.heartbeatInstance(this.instanceId, leaseMs);
+    this.heartbeat = { at: now, count };
+    return count;
   }
 
   private async renewAll(): Promise<void> {

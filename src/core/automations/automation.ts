@@ -99,9 +99,16 @@ function arrayOf(json: Record<string, unknown>, key: string): unknown[] {
 }
 
 function enumMember<T extends string>(members: readonly T[], value: unknown, key: string): T {
-  const found = members.find((m) => m === value);
-  if (found === undefined) throw new TypeError(`"${key}": onbekende waarde ${describe(value)}`);
-  return found;
+  if (!(members as readonly unknown[]).includes(value))
+    throw new TypeError(`"${key}": onbekende waarde ${describe(value)}`);
+  return value as T;
+}
+
+/** Each element read by `read`, as a frozen list (which the constructors keep as it is). */
+function frozenListOf<T>(list: readonly unknown[], read: (element: unknown) => T): readonly T[] {
+  const values: T[] = [];
+  for (const element of list) values.push(read(element));
+  return Object.freeze(values);
 }
 
 // ---- TimeOfDayCondition ----
@@ -457,13 +464,13 @@ export class Automation {
     const json = objectOf(value, 'Automatisering');
     const id = requiredString(json, 'id');
     const name = requiredString(json, 'name');
-    let triggers: AutomationTrigger[];
+    let triggers: readonly AutomationTrigger[];
     if (json.triggers !== undefined)
-      triggers = arrayOf(json, 'triggers').map((t) => AutomationTrigger.fromJson(t));
-    else if (json.trigger !== undefined) triggers = [AutomationTrigger.fromJson(json.trigger)];
+      triggers = frozenListOf(arrayOf(json, 'triggers'), AutomationTrigger.fromJson);
+    else if (json.trigger !== undefined) triggers = Object.freeze([AutomationTrigger.fromJson(json.trigger)]);
     else throw new TypeError('"triggers" ontbreekt');
-    const conditions = arrayOf(json, 'conditions').map((c) => TimeOfDayCondition.fromJson(c));
-    const actions = arrayOf(json, 'actions').map((a) => AutomationAction.fromJson(a));
+    const conditions = frozenListOf(arrayOf(json, 'conditions'), TimeOfDayCondition.fromJson);
+    const actions = frozenListOf(arrayOf(json, 'actions'), AutomationAction.fromJson);
     const enabled = json.enabled;
     if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean')
       throw new TypeError(`"enabled" moet true of false zijn, niet ${describe(enabled)}`);

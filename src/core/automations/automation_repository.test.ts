@@ -201,6 +201,35 @@ describe('Automation JSON form', () => {
     expect(a.copyWith().enabled).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unknown trigger kind', { triggers: [{ kind: 'noon' }] }, '"kind": onbekende waarde "noon"'],
+    [
+      'an unknown trigger condition',
+      { triggers: [{ kind: 'device', deviceId: 'x', condition: 'explodes' }] },
+      '"condition": onbekende waarde "explodes"',
+    ],
+    [
+      'an unknown action mode',
+      { actions: [{ deviceId: 'l', state: { isOn: true }, mode: 'blink' }] },
+      '"mode": onbekende waarde "blink"',
+    ],
+    ['an unknown action type', { actions: [{ type: 7 }] }, '"type": onbekende waarde 7'],
+    ['triggers that are no list', { triggers: {} }, '"triggers" moet een lijst zijn, niet een object'],
+    ['no triggers at all', { triggers: undefined }, '"triggers" ontbreekt'],
+    ['a window past midnight', { conditions: [{ start: 0, end: 1440 }] }, '"end" moet tussen 0 en 1439'],
+    ['an action without state', { actions: [{ deviceId: 'l' }] }, '"state" ontbreekt'],
+    ['a trigger that is no object', { triggers: ['x'] }, 'Trigger moet een JSON-object zijn, niet "x"'],
+  ])('refuses %s, naming the key', (_name, overrides, message) => {
+    expect(() => Automation.fromJson(storedAutomation(overrides))).toThrow(message);
+  });
+
+  it('reads its lists as frozen lists', () => {
+    const read = Automation.fromJson(storedAutomation({ trigger: { kind: 'sunset' }, triggers: undefined }));
+    for (const list of [read.triggers, read.conditions, read.actions])
+      expect(Object.isFrozen(list)).toBe(true);
+    expect(read.triggers.map((t) => t.kind)).toEqual([TriggerKind.sunset]);
+  });
+
   it('keeps a device state with every field it was given', () => {
     const action = new AutomationAction({
       type: ActionType.device,
