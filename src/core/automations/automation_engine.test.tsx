@@ -172,6 +172,57 @@ describe('AutomationEngine: device triggers', () => {
     expect(t.sent()).toEqual(['ceiling {"isOn":true}']);
   });
 
+  it.each([
+    {
+      condition: TriggerCondition.contactOpened,
+      reports: [
+        { isContactOpen: true },
+        { batteryPercentage: 80 },
+        { isContactOpen: true },
+        { isContactOpen: false },
+        { isContactOpen: true },
+      ],
+      runs: 2,
+    },
+    {
+      condition: TriggerCondition.contactClosed,
+      reports: [
+        { isContactOpen: false },
+        { isOn: true },
+        { isContactOpen: false },
+        { isContactOpen: true },
+        { isContactOpen: false },
+      ],
+      runs: 2,
+    },
+    {
+      condition: TriggerCondition.turnedOff,
+      reports: [
+        { isOn: false },
+        { isContactOpen: false },
+        { brightness: 30 },
+        { isOn: false },
+        { isOn: true },
+        { isOn: false },
+      ],
+      runs: 2,
+    },
+    {
+      condition: TriggerCondition.becameUnoccupied,
+      reports: [{ isOccupied: false }, { isContactOpen: false }, { isOccupied: false }, { isOccupied: true }],
+      runs: 2,
+    },
+  ])(
+    '$condition: a report without the value keeps the one seen before it',
+    async ({ condition, reports, runs }) => {
+      const t = await setup({
+        automations: [automation({ triggers: [AutomationTrigger.device('door', condition)] })],
+      });
+      for (const fields of reports) await t.event('door', fields);
+      expect(t.sent()).toHaveLength(runs);
+    },
+  );
+
   it('runs the actions once when two triggers match one event', async () => {
     const t = await setup({
       automations: [
