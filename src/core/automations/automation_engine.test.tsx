@@ -630,3 +630,38 @@ describe('AutomationEngine: stop', () => {
     expect(t.lines()).toContain('Automatiseringen: motor stopt met luisteren.');
   });
 });
+
+describe('AutomationEngine: stop writes the memory', () => {
+  it('writes the runs and skips still waiting for their write when it stops', async () => {
+    const preferences = new MemoryPreferences();
+    const clock = new TestClock(friday(12));
+    const runtime = new AutomationRuntime(undefined, {
+      preferences,
+      logger: new AppLogger(),
+      recordWriteDelayMs: 60_000,
+      timers: clock,
+    });
+    const ran = automation({ id: 'ran' });
+    const skipped = automation({ id: 'skipped', enabled: false });
+    const t = await setup({ automations: [ran, skipped], runtime, clock });
+    await t.event('lamp', { isOn: true });
+    const stored = async () => {
+      const reread = new AutomationRuntime(undefined, { preferences, logger: new AppLogger() });
+      await reread.ready();
+      return reread;
+    };
+    expect((await stored()).recordOf('ran')).toEqual({ lastRunAt: friday(12) });
+    // Within the quiet time after that write.
+    await t.clock.advance(1000);
+    await t.event('lamp', { isOn: false });
+    await t.event('lamp', { isOn: true });
+    expect((await stored()).recordOf('ran')).toEqual({ lastRunAt: friday(12) });
+    await t.engine.stop();
+    const reread = await stored();
+    expect(reread.recordOf('ran')).toEqual({ lastRunAt: new Date(friday(12).getTime() + 1000) });
+    expect(reread.recordOf('skipped')?.lastSkip).toMatchObject({
+      reason: SkipReason.disabled,
+      at: new Date(friday(12).getTime() + 1000),
+    });
+  });
+});

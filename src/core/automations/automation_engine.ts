@@ -234,6 +234,8 @@ export class AutomationEngine {
     const subscription = this.subscription;
     this.subscription = undefined;
     await subscription?.cancel();
+    // Runs and skips recorded just after a write wait for the next one: none is lost with this engine.
+    await this.runtime.flushed();
   }
 
   private scheduleSunCheck(): void {
