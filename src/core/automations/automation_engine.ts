@@ -88,6 +88,18 @@ interface SeenValues {
 const noRules: readonly DeviceRule[] = Object.freeze([]);
 
 const boolText = (value: boolean | undefined) => (value === undefined ? 'null' : value ? 'true' : 'false');
+const boolIndex = (value: boolean | undefined) => (value === undefined ? 0 : value ? 1 : 2);
+const boolValues = [undefined, true, false] as const;
+
+/** The end of the log line of an event, "(isOn=true, isOccupied=null, isContactOpen=null).", for each of the 27 cases. */
+const eventLineEnds: readonly string[] = boolValues.flatMap((isOn) =>
+  boolValues.flatMap((isOccupied) =>
+    boolValues.map(
+      (isContactOpen) =>
+        ` (isOn=${boolText(isOn)}, isOccupied=${boolText(isOccupied)}, isContactOpen=${boolText(isContactOpen)}).`,
+    ),
+  ),
+);
 
 /** Neither shown nor logged: the next event or check goes on as usual. */
 const ignoreFailure = () => undefined;
@@ -267,8 +279,9 @@ export class AutomationEngine {
     const { deviceId, state } = event;
     const { isOn, isOccupied, isContactOpen } = state;
     this.logger.info(
-      `Automatiseringen: event ontvangen van apparaat ${deviceId} (isOn=${boolText(isOn)}, ` +
-        `isOccupied=${boolText(isOccupied)}, isContactOpen=${boolText(isContactOpen)}).`,
+      'Automatiseringen: event ontvangen van apparaat ' +
+        deviceId +
+        eventLineEnds[boolIndex(isOn) * 9 + boolIndex(isOccupied) * 3 + boolIndex(isContactOpen)]!,
     );
     // What the device showed before this event; a value the event does not report stays as seen.
     const seen = this.lastSeen.get(deviceId);

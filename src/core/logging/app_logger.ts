@@ -50,14 +50,6 @@ const capacity = 500;
  */
 const unreadLimit = 4 * capacity;
 
-/** One write as it came in, not yet made into an entry. */
-interface Written {
-  /** A `Date`, or the milliseconds of one (the phone's clock, read without making a `Date`). */
-  readonly time: Date | number;
-  readonly level: LogLevel;
-  readonly line: string;
-}
-
 /**
  * The in-memory app log: at most 500 entries, oldest first, with an asynchronous stream of new entries.
  *
@@ -78,8 +70,13 @@ export class AppLogger {
   private readonly ring: (LogEntry | undefined)[] = new Array<LogEntry | undefined>(capacity);
   private start = 0;
   private size = 0;
-  /** Writes after the newest entry of the ring, oldest first. */
-  private unread: Written[] = [];
+  // The writes after the newest entry of the ring, oldest first, as they came in: the first
+  // `unreadCount` of each. A time is a `Date`, or the milliseconds of one (the phone's clock, read
+  // without making a `Date`).
+  private readonly unreadTimes = new Array<Date | number>(unreadLimit);
+  private readonly unreadLevels = new Array<LogLevel>(unreadLimit);
+  private readonly unreadLines = new Array<string>(unreadLimit);
+  private unreadCount = 0;
   private readonly controller = new BroadcastController<LogEntry>();
 
   private readonly now: () => Date | number;
@@ -100,8 +97,11 @@ export class AppLogger {
   log(line: string, level: LogLevel): void {
     const time = this.now();
     if (!this.controller.hasListeners) {
-      this.unread.push({ time, level, line });
-      if (this.unread.length >= unreadLimit) this.takeUnread();
+      const i = this.unreadCount++;
+      this.unreadTimes[i] = time;
+      this.unreadLevels[i] = level;
+      this.unreadLines[i] = line;
+      if (this.unreadCount >= unreadLimit) this.takeUnread();
       return;
     }
     this.takeUnread();
@@ -137,18 +137,18 @@ export class AppLogger {
    * them (and with them every entry held), so they are never looked at.
    */
   private takeUnread(): void {
-    const unread = this.unread;
-    const count = unread.length;
+    const count = this.unreadCount;
     if (count === 0) return;
-    this.unread = [];
+    this.unreadCount = 0;
+    const { unreadTimes: times, unreadLevels: levels, unreadLines: lines } = this;
     const messages = new Array<string>(count);
     let from = count;
     let runs = 0;
     for (let i = count - 1; i >= 0; i--) {
-      const { line, level } = unread[i]!;
-      const next = i + 1 < count ? unread[i + 1]! : undefined;
-      const message = next !== undefined && next.line === line ? messages[i + 1]! : redactSecrets(line);
-      if (next === undefined || next.level !== level || messages[i + 1] !== message) {
+      const line = lines[i]!;
+      const last = i + 1 === count;
+      const message = !last && lines[i + 1] === line ? messages[i + 1]! : redactSecrets(line);
+      if (last || levels[i + 1] !== levels[i] || messages[i + 1] !== message) {
         runs++;
         if (runs > capacity) break;
       }
@@ -156,10 +156,10 @@ export class AppLogger {
       from = i;
     }
     if (from > 0) this.dropEntries();
-    for (let i = from; i < count; i++) {
-      const { time, level } = unread[i]!;
-      this.add(time, level, messages[i]!, false);
-    }
+    for (let i = from; i < count; i++) this.add(times[i]!, levels[i]!, messages[i]!, false);
+    // Let go of the lines taken (the slots are written again by the next writes).
+    lines.fill('', 0, count);
+    times.fill(0, 0, count);
   }
 
   /** A snapshot, oldest first; later writes do not change it. */
@@ -185,7 +185,7 @@ export class AppLogger {
   }
 
   clear(): void {
-    this.unread = [];
+    this.unreadCount = 0;
     this.dropEntries();
   }
 
