@@ -69,7 +69,7 @@ describe('AppLogger', () => {
     ];
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-    const writes = Array.from({ length: 6000 }, (_, i) => {
+    const writes = Array.from({ length: 9000 }, (_, i) => {
       const r = next();
       // Long runs of one line now and then, across the points where the log is read.
       const line = i % 1500 < 700 && i % 1500 > 20 ? lines[1]! : lines[r % lines.length]!;
@@ -85,7 +85,7 @@ describe('AppLogger', () => {
     const readAtEnd = logOf();
     const shown = (log: AppLogger) =>
       log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
-    const readPoints = new Set([1, 10, 499, 500, 501, 1999, 2000, 2001, 2600, 4100]);
+    const readPoints = new Set([1, 10, 499, 500, 501, 2600, 3999, 4000, 4001, 4600, 5999]);
     writes.forEach(({ line, level }, i) => {
       for (const log of [followed, readNowAndThen, readAtEnd]) log.log(line, level);
       if (readPoints.has(i + 1)) expect(shown(readNowAndThen)).toEqual(shown(followed));
@@ -95,6 +95,18 @@ describe('AppLogger', () => {
     expect(shown(readNowAndThen)).toEqual(shown(followed));
     expect(shown(readAtEnd)).toEqual(shown(followed));
     expect(readAtEnd.latest).toEqual(followed.latest);
+
+    // The oldest line that stays is the one the log ended with when it was last read, after a
+    // line that is pushed out: not folded into it.
+    for (const log of [followed, readAtEnd]) {
+      log.info('a');
+      expect(log.latest?.message).toBe('a');
+      log.info('b');
+      log.info('a');
+      for (let i = 0; i < 499; i++) log.info(`d${i}`);
+    }
+    expect(shown(readAtEnd)).toEqual(shown(followed));
+    expect(readAtEnd.entries[0]!.message).toBe('a');
   });
 
   it('gives snapshots that later writes do not change', () => {

@@ -48,7 +48,7 @@ const capacity = 500;
  * Lines written while nobody follows the log wait here unread, at most this many; then the ones that
  * cannot stay anyway (older than the newest 500 entries) are dropped unread.
  */
-const unreadLimit = 4 * capacity;
+const unreadLimit = 8 * capacity;
 
 /**
  * The in-memory app log: at most 500 entries, oldest first, with an asynchronous stream of new entries.
@@ -71,19 +71,19 @@ export class AppLogger {
   private start = 0;
   private size = 0;
   // The writes after the newest entry of the ring, oldest first, as they came in: the first
-  // `unreadCount` of each. A time is a `Date`, or the milliseconds of one (the phone's clock, read
-  // without making a `Date`).
-  private readonly unreadTimes = new Array<Date | number>(unreadLimit);
+  // `unreadCount` of each, the times in milliseconds.
+  private readonly unreadTimes = new Float64Array(unreadLimit);
   private readonly unreadLevels = new Array<LogLevel>(unreadLimit);
   private readonly unreadLines = new Array<string>(unreadLimit);
   private unreadCount = 0;
   private readonly controller = new BroadcastController<LogEntry>();
 
-  private readonly now: () => Date | number;
+  /** The time now in milliseconds (the phone's clock is read without making a `Date`). */
+  private readonly now: () => number;
 
   /** Made public for tests; the app uses `AppLogger.instance`. */
   constructor(now?: () => Date) {
-    this.now = now ?? Date.now;
+    this.now = now === undefined ? Date.now : () => now().getTime();
   }
 
   info(message: string): void {
@@ -109,8 +109,8 @@ export class AppLogger {
   }
 
   /** Adds one line (secrets already hidden) to the ring, and hands its entry to the listeners. */
-  private add(at: Date | number, level: LogLevel, message: string, announce: boolean): void {
-    const time = typeof at === 'number' ? new Date(at) : at;
+  private add(at: number, level: LogLevel, message: string, announce: boolean): void {
+    const time = new Date(at);
     const latest = this.newest();
     // The same line again (a hub sending the same bad frame) is counted, not added, so repeats
     // cannot push the rest of the history out.
@@ -159,7 +159,6 @@ export class AppLogger {
     for (let i = from; i < count; i++) this.add(times[i]!, levels[i]!, messages[i]!, false);
     // Let go of the lines taken (the slots are written again by the next writes).
     lines.fill('', 0, count);
-    times.fill(0, 0, count);
   }
 
   /** A snapshot, oldest first; later writes do not change it. */
