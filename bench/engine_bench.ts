@@ -1,16 +1,24 @@
 /**
  * Automation engine: 10,000 hub events through the hub back end (`DirigeraProvider`: decoding the
  * attributes, merging them into the cached device, the list and event broadcasts), for a home of
- * 200 devices and 200 automations (device triggers, a time window, one action each). The hub client
- * under the back end is a stand-in that hands over frames as a socket does (a few frames per read,
- * each read its own macrotask, not all in one synchronous loop) and accepts every command, so only
- * the app's own work is measured. From the first frame handed over until all is done:
+ * 200 devices and 200 automations (device triggers, a time window, one action each; every device
+ * is the trigger of one). The hub client under the back end is a stand-in that hands over frames as
+ * a socket does (a few frames per read, each read its own macrotask, not all in one synchronous
+ * loop) and accepts every command at once (no HTTP), so only the app's own work is measured. From
+ * the first frame handed over until all is done:
  * - bare: the back end with a device-list listener and an event listener, no engine; done when
  *   the last event and a list with it have been delivered;
- * - engine: the same, with a running engine listening (matching, windows, log lines, actions);
- *   done when, on top of that, every command the engine queued has reached the hub.
- * The two alternate (the order swapped every round) after one warm-up round; the figures are the
- * min and median of the runs and of the per-round ratios.
+ * - engine: the same, with a running engine listening (matching, windows, log lines, the memory of
+ *   runs kept in a preferences store as the app keeps it, actions); done when, on top of that,
+ *   every command the engine queued has gone through the back end's command queue and reached the
+ *   hub (each command is two PATCHes, "isOn" and the brightness).
+ * Two streams of events, each measured on its own:
+ * - every other report fires a rule: each report of a lamp switches it (on, off, …) and each
+ *   report of a motion sensor is motion or none by turns, so half of all events send a command;
+ * - a home's mix: a lamp reports mostly dimming and one report in five switches it, a motion
+ *   sensor reports motion and none by turns, so one event in five sends a command.
+ * The two contenders alternate (the order swapped every round) after one warm-up round; the figures
+ * are the min and median of the runs and of the per-round ratios.
  */
 import { performance } from 'node:perf_hooks';
 import { DirigeraProvider, type HubClient } from '../src/core/connection/dirigera/dirigera_provider';
@@ -28,9 +36,11 @@ import {
   TriggerCondition,
 } from '../src/core/automations/automation';
 import { AutomationEngine } from '../src/core/automations/automation_engine';
+import { AutomationRuntime, recordWriteDelayMs } from '../src/core/automations/automation_runtime';
 import { TestClock } from '../src/core/automations/test_clock';
 import { DeviceState } from '../src/core/models/device';
 import { fakeHubDeviceJson } from '../src/test_support/fake_device';
+import { MemoryPreferences } from '../src/test_support/memory_stores';
 import {
   alternated,
   describeLoad,
@@ -42,7 +52,20 @@ import {
   type Ratios,
 } from './figures';
 
+/** Which events the hub sends (see the top of this file). */
+export type EventMix = 'everyOtherFires' | 'home';
+
+const mixLabels: Readonly<Record<EventMix, string>> = {
+  everyOtherFires: 'every other event fires a rule',
+  home: "a home's mix, one event in five fires a rule",
+};
+
 export interface EngineBenchResult {
+  readonly mixes: readonly EngineMixResult[];
+}
+
+export interface EngineMixResult {
+  readonly mix: EventMix;
   readonly deviceCount: number;
   readonly automationCount: number;
   readonly eventCount: number;
@@ -68,6 +91,8 @@ type Frame = Record<string, unknown>;
 class BenchHub {
   sink: StreamListener<Frame> | undefined;
   sent = 0;
+  /** Called after each command that reached the hub. */
+  onSent: () => void = () => undefined;
   constructor(private readonly devices: readonly unknown[]) {}
   client(): HubClient {
     return {
@@ -75,6 +100,7 @@ class BenchHub {
       listScenes: async () => [],
       patchDevice: async () => {
         this.sent++;
+        this.onSent();
       },
       triggerScene: async () => {},
       createScene: async () => {},
@@ -96,7 +122,7 @@ class BenchHub {
 const isSensor = (i: number) => i % 4 === 3;
 const idOf = (i: number) => (isSensor(i) ? `sensor-${i}` : `lamp-${i}`);
 
-function home() {
+function home(mix: EventMix) {
   const devices = Array.from({ length: deviceCount }, (_, i) =>
     isSensor(i)
       ? fakeHubDeviceJson({
@@ -134,16 +160,19 @@ function home() {
       ],
     });
   });
+  // Each round of 200 events reaches every device once; `report` counts a device's reports.
+  const attributesOf = (device: number, report: number, i: number): Record<string, unknown> => {
+    const lightLevel = (i % 100) + 1;
+    if (isSensor(device)) return { isDetected: report % 2 === 0 };
+    if (mix === 'everyOtherFires') return { isOn: report % 2 === 0, lightLevel };
+    return report % 5 === 0 ? { isOn: (report / 5) % 2 === 0, lightLevel } : { lightLevel };
+  };
   const frames: Frame[] = Array.from({ length: eventCount }, (_, i) => {
     const device = (i * 13) % deviceCount;
-    const on = Math.floor(i / deviceCount) % 2 === 0;
     return {
       id: `event-${i}`,
       type: 'deviceStateChanged',
-      data: {
-        id: idOf(device),
-        attributes: isSensor(device) ? { isDetected: on } : { isOn: on, lightLevel: (i % 100) + 1 },
-      },
+      data: { id: idOf(device), attributes: attributesOf(device, Math.floor(i / deviceCount), i) },
     };
   });
   return { devices, automations, frames };
@@ -179,7 +208,7 @@ function deliver(
     let listsAfterLast = 0;
     const start = performance.now();
     const finish = () => {
-      clearInterval(watch);
+      hub.onSent = () => undefined;
       const ms = performance.now() - start;
       void events.cancel();
       void lists.cancel();
@@ -202,8 +231,8 @@ function deliver(
         check();
       },
     });
-    // Commands run after the events (the command queue); look for their end now and then.
-    const watch = setInterval(check, 1);
+    // Commands run after the events (the command queue): each one that reaches the hub may be the last.
+    hub.onSent = check;
     const read = () => {
       const end = Math.min(sent + framesPerRead, frames.length);
       for (; sent < end; sent++) hub.sink?.onData(frames[sent]!);
@@ -229,12 +258,21 @@ async function engineRun(
 ): Promise<{ ms: number; sent: number }> {
   const { hub, backend } = await connectedBackend(devices);
   const clock = new TestClock(new Date(2024, 5, 21, 23, 0));
+  const logger = new AppLogger();
+  // As the app keeps the memory of runs: in the preferences store, with its quiet time after a write.
+  const runtime = new AutomationRuntime(undefined, {
+    preferences: new MemoryPreferences(),
+    logger,
+    recordWriteDelayMs,
+  });
+  await runtime.ready();
   const engine = new AutomationEngine({
     backend,
     automations,
     clock: clock.now,
     timers: clock,
-    logger: new AppLogger(),
+    logger,
+    runtime,
   });
   engine.start();
   await new Promise((resolve) => setImmediate(resolve));
@@ -257,8 +295,8 @@ async function engineRun(
   return { ms, sent };
 }
 
-export async function runEngineBench(): Promise<EngineBenchResult> {
-  const { devices, automations, frames } = home();
+async function runMix(mix: EventMix): Promise<EngineMixResult> {
+  const { devices, automations, frames } = home(mix);
   await bareRun(devices, frames);
   const warmUp = await engineRun(devices, automations, frames);
   if (warmUp.sent === 0) throw new Error('the engine sent no commands');
@@ -272,6 +310,7 @@ export async function runEngineBench(): Promise<EngineBenchResult> {
     async () => (await engineRun(devices, automations, frames, warmUp.sent)).ms,
   );
   return {
+    mix,
     deviceCount,
     automationCount,
     eventCount,
@@ -283,19 +322,33 @@ export async function runEngineBench(): Promise<EngineBenchResult> {
   };
 }
 
+/** The two event streams, one after the other; `mixes` picks some (`npx tsx bench/engine_bench.ts home`). */
+export async function runEngineBench(
+  mixes: readonly EventMix[] = ['everyOtherFires', 'home'],
+): Promise<EngineBenchResult> {
+  const results: EngineMixResult[] = [];
+  for (const mix of mixes) results.push(await runMix(mix));
+  return { mixes: results };
+}
+
 export function printEngineBench(result: EngineBenchResult): void {
+  for (const mix of result.mixes) printMix(mix);
+}
+
+function printMix(result: EngineMixResult): void {
   const perSecond = (f: Figures) => Math.round((result.eventCount * 1000) / f.medianMs);
   console.log(
-    `Automations: ${result.eventCount} device events (${framesPerRead} per socket read), ${result.deviceCount} devices, ${result.automationCount} automations, ${result.bare.runsMs.length} rounds, alternated`,
+    `Automations, ${mixLabels[result.mix]}: ${result.eventCount} device events (${framesPerRead} per socket read), ${result.deviceCount} devices, ${result.automationCount} automations, ${result.bare.runsMs.length} rounds, alternated`,
   );
   console.log(describeLoad(result.load));
   console.log(`  back end with list and event listeners: median ${perSecond(result.bare)} events/s`);
   console.log(
-    `  with the engine, its commands sent:     median ${perSecond(result.engine)} events/s (${result.actionsSent} hub commands per run)`,
+    `  with the engine, its commands sent:     median ${perSecond(result.engine)} events/s (${result.actionsSent} hub PATCHes per run)`,
   );
   console.log(describeRatios('ratio engine / bare (time)', result.ratios, '<= 2x'));
 }
 
 if (require.main === module) {
-  void runEngineBench().then(printEngineBench);
+  const picked = process.argv.slice(2).filter((a): a is EventMix => a in mixLabels);
+  void runEngineBench(picked.length > 0 ? picked : undefined).then(printEngineBench);
 }

@@ -172,6 +172,57 @@ describe('AutomationEngine: device triggers', () => {
     expect(t.sent()).toEqual(['ceiling {"isOn":true}']);
   });
 
+  it.each([
+    {
+      condition: TriggerCondition.contactOpened,
+      reports: [
+        { isContactOpen: true },
+        { batteryPercentage: 80 },
+        { isContactOpen: true },
+        { isContactOpen: false },
+        { isContactOpen: true },
+      ],
+      runs: 2,
+    },
+    {
+      condition: TriggerCondition.contactClosed,
+      reports: [
+        { isContactOpen: false },
+        { isOn: true },
+        { isContactOpen: false },
+        { isContactOpen: true },
+        { isContactOpen: false },
+      ],
+      runs: 2,
+    },
+    {
+      condition: TriggerCondition.turnedOff,
+      reports: [
+        { isOn: false },
+        { isContactOpen: false },
+        { brightness: 30 },
+        { isOn: false },
+        { isOn: true },
+        { isOn: false },
+      ],
+      runs: 2,
+    },
+    {
+      condition: TriggerCondition.becameUnoccupied,
+      reports: [{ isOccupied: false }, { isContactOpen: false }, { isOccupied: false }, { isOccupied: true }],
+      runs: 2,
+    },
+  ])(
+    '$condition: a report without the value keeps the one seen before it',
+    async ({ condition, reports, runs }) => {
+      const t = await setup({
+        automations: [automation({ triggers: [AutomationTrigger.device('door', condition)] })],
+      });
+      for (const fields of reports) await t.event('door', fields);
+      expect(t.sent()).toHaveLength(runs);
+    },
+  );
+
   it('runs the actions once when two triggers match one event', async () => {
     const t = await setup({
       automations: [
@@ -577,5 +628,40 @@ describe('AutomationEngine: stop', () => {
     expect(t.sent()).toEqual([]);
     expect(t.clock.waitingCount).toBe(0);
     expect(t.lines()).toContain('Automatiseringen: motor stopt met luisteren.');
+  });
+});
+
+describe('AutomationEngine: stop writes the memory', () => {
+  it('writes the runs and skips still waiting for their write when it stops', async () => {
+    const preferences = new MemoryPreferences();
+    const clock = new TestClock(friday(12));
+    const runtime = new AutomationRuntime(undefined, {
+      preferences,
+      logger: new AppLogger(),
+      recordWriteDelayMs: 60_000,
+      timers: clock,
+    });
+    const ran = automation({ id: 'ran' });
+    const skipped = automation({ id: 'skipped', enabled: false });
+    const t = await setup({ automations: [ran, skipped], runtime, clock });
+    await t.event('lamp', { isOn: true });
+    const stored = async () => {
+      const reread = new AutomationRuntime(undefined, { preferences, logger: new AppLogger() });
+      await reread.ready();
+      return reread;
+    };
+    expect((await stored()).recordOf('ran')).toEqual({ lastRunAt: friday(12) });
+    // Within the quiet time after that write.
+    await t.clock.advance(1000);
+    await t.event('lamp', { isOn: false });
+    await t.event('lamp', { isOn: true });
+    expect((await stored()).recordOf('ran')).toEqual({ lastRunAt: friday(12) });
+    await t.engine.stop();
+    const reread = await stored();
+    expect(reread.recordOf('ran')).toEqual({ lastRunAt: new Date(friday(12).getTime() + 1000) });
+    expect(reread.recordOf('skipped')?.lastSkip).toMatchObject({
+      reason: SkipReason.disabled,
+      at: new Date(friday(12).getTime() + 1000),
+    });
   });
 });

@@ -63,15 +63,46 @@ export function sunTriggerKey(automation: Automation, trigger: AutomationTrigger
  */
 export const sunCatchUpGraceMinutes = 5;
 
+/** A device trigger as an event tests it: the attribute it looks at and the value it wants. */
+interface DeviceTriggerTest {
+  readonly trigger: AutomationTrigger;
+  readonly key: 'isOn' | 'isOccupied' | 'isContactOpen';
+  readonly value: boolean;
+  /** Motion triggers fire on every report of their value, the others only on a change to it. */
+  readonly onEveryReport: boolean;
+}
+
 /** An automation with its triggers on one device. */
 interface DeviceRule {
   readonly automation: Automation;
-  readonly triggers: readonly AutomationTrigger[];
+  readonly triggers: readonly DeviceTriggerTest[];
+}
+
+/** The values of a device that device triggers look at, as last seen (updated in place). */
+interface SeenValues {
+  isOn: boolean | undefined;
+  isOccupied: boolean | undefined;
+  isContactOpen: boolean | undefined;
 }
 
 const noRules: readonly DeviceRule[] = Object.freeze([]);
 
-const boolText = (value: boolean | undefined) => (value === undefined ? 'null' : String(value));
+const boolText = (value: boolean | undefined) => (value === undefined ? 'null' : value ? 'true' : 'false');
+const boolIndex = (value: boolean | undefined) => (value === undefined ? 0 : value ? 1 : 2);
+const boolValues = [undefined, true, false] as const;
+
+/** The end of the log line of an event, "(isOn=true, isOccupied=null, isContactOpen=null).", for each of the 27 cases. */
+const eventLineEnds: readonly string[] = boolValues.flatMap((isOn) =>
+  boolValues.flatMap((isOccupied) =>
+    boolValues.map(
+      (isContactOpen) =>
+        ` (isOn=${boolText(isOn)}, isOccupied=${boolText(isOccupied)}, isContactOpen=${boolText(isContactOpen)}).`,
+    ),
+  ),
+);
+
+/** Neither shown nor logged: the next event or check goes on as usual. */
+const ignoreFailure = () => undefined;
 
 /**
  * Runs the automations on the phone: device triggers from the back end's events, sunrise and
@@ -97,8 +128,10 @@ export class AutomationEngine {
   private sunTimer: unknown;
   private started = false;
   private stopped = false;
-  /** The last state seen of each device. */
-  private readonly lastSeen = new Map<string, DeviceState>();
+  /** The trigger values last seen of each device. */
+  private readonly lastSeen = new Map<string, SeenValues>();
+  /** `logMoment` of the last moment written, for the lines that follow in the same millisecond. */
+  private lastMoment: { readonly ms: number; readonly text: string } | undefined;
   /**
    * The automations with a trigger on each device, in list order, with those triggers; built from
    * the list when an event needs it after the list changed, so an event looks only at the rules of
@@ -154,12 +187,28 @@ export class AutomationEngine {
     if (this.byDevice === undefined) {
       const index = new Map<string, DeviceRule[]>();
       for (const automation of this.list) {
-        const seen = new Map<string, AutomationTrigger[]>();
+        const seen = new Map<string, DeviceTriggerTest[]>();
         for (const trigger of automation.triggers) {
-          if (trigger.kind !== TriggerKind.device || trigger.deviceId === undefined) continue;
+          // A device trigger without a condition never fires.
+          const condition = trigger.condition;
+          if (
+            trigger.kind !== TriggerKind.device ||
+            trigger.deviceId === undefined ||
+            condition === undefined
+          )
+            continue;
+          const { key, value } = triggerConditionAttribute[condition];
+          const test: DeviceTriggerTest = {
+            trigger,
+            key,
+            value,
+            onEveryReport:
+              condition === TriggerCondition.becameOccupied ||
+              condition === TriggerCondition.becameUnoccupied,
+          };
           const triggers = seen.get(trigger.deviceId);
-          if (triggers) triggers.push(trigger);
-          else seen.set(trigger.deviceId, [trigger]);
+          if (triggers) triggers.push(test);
+          else seen.set(trigger.deviceId, [test]);
         }
         for (const [id, triggers] of seen) {
           const rules = index.get(id);
@@ -197,6 +246,8 @@ export class AutomationEngine {
     const subscription = this.subscription;
     this.subscription = undefined;
     await subscription?.cancel();
+    // Runs and skips recorded just after a write wait for the next one: none is lost with this engine.
+    await this.runtime.flushed();
   }
 
   private scheduleSunCheck(): void {
@@ -215,35 +266,46 @@ export class AutomationEngine {
       return;
     }
     // Events that came in first know better than the list.
-    for (const device of devices)
-      if (!this.lastSeen.has(device.id)) this.lastSeen.set(device.id, device.state);
-  }
-
-  /** Whether `trigger` fires for an event with `state`, given the state seen before it. */
-  private fires(trigger: AutomationTrigger, state: DeviceState, previous: DeviceState | undefined): boolean {
-    if (!trigger.matches(state) || trigger.condition === undefined) return false;
-    if (
-      trigger.condition === TriggerCondition.becameOccupied ||
-      trigger.condition === TriggerCondition.becameUnoccupied
-    )
-      return true;
-    const { key, value } = triggerConditionAttribute[trigger.condition];
-    return previous?.[key] !== value;
+    for (const device of devices) {
+      if (this.lastSeen.has(device.id)) continue;
+      const { isOn, isOccupied, isContactOpen } = device.state;
+      this.lastSeen.set(device.id, { isOn, isOccupied, isContactOpen });
+    }
   }
 
   /** One device event of the back end. */
   handleEvent(event: DeviceEvent): void {
     if (this.stopped) return;
     const { deviceId, state } = event;
+    const { isOn, isOccupied, isContactOpen } = state;
     this.logger.info(
-      `Automatiseringen: event ontvangen van apparaat ${deviceId} (isOn=${boolText(state.isOn)}, ` +
-        `isOccupied=${boolText(state.isOccupied)}, isContactOpen=${boolText(state.isContactOpen)}).`,
+      'Automatiseringen: event ontvangen van apparaat ' +
+        deviceId +
+        eventLineEnds[boolIndex(isOn) * 9 + boolIndex(isOccupied) * 3 + boolIndex(isContactOpen)]!,
     );
-    const previous = this.lastSeen.get(deviceId);
-    this.lastSeen.set(deviceId, previous ? previous.copyWith(state) : state);
+    // What the device showed before this event; a value the event does not report stays as seen.
+    const seen = this.lastSeen.get(deviceId);
+    const wasOn = seen?.isOn;
+    const wasOccupied = seen?.isOccupied;
+    const wasOpen = seen?.isContactOpen;
+    if (seen === undefined) this.lastSeen.set(deviceId, { isOn, isOccupied, isContactOpen });
+    else {
+      if (isOn !== undefined) seen.isOn = isOn;
+      if (isOccupied !== undefined) seen.isOccupied = isOccupied;
+      if (isContactOpen !== undefined) seen.isContactOpen = isContactOpen;
+    }
     // The index of this moment: an action run here that changes the list does not change this pass.
     for (const { automation, triggers } of this.rulesOf(deviceId)) {
-      const trigger = triggers.find((t) => this.fires(t, state, previous));
+      let trigger: AutomationTrigger | undefined;
+      for (const test of triggers) {
+        const { key, value } = test;
+        if (state[key] !== value) continue;
+        const before = key === 'isOn' ? wasOn : key === 'isOccupied' ? wasOccupied : wasOpen;
+        if (test.onEveryReport || before !== value) {
+          trigger = test.trigger;
+          break;
+        }
+      }
       if (!trigger) continue;
       const now = this.clock();
       if (!automation.enabled) {
@@ -256,10 +318,20 @@ export class AutomationEngine {
         continue;
       }
       this.logger.info(
-        `Automatiseringen: "${automation.name}" trigger matcht (apparaat ${deviceId}, tijd ${logMoment(now)}).`,
+        `Automatiseringen: "${automation.name}" trigger matcht (apparaat ${deviceId}, tijd ${this.moment(now)}).`,
       );
       this.fire(automation, trigger, now);
     }
+  }
+
+  /** `logMoment(moment)`, written once per millisecond (the lines of one event share it). */
+  private moment(moment: Date): string {
+    const ms = moment.getTime();
+    const last = this.lastMoment;
+    if (last !== undefined && last.ms === ms) return last.text;
+    const text = logMoment(moment);
+    this.lastMoment = { ms, text };
+    return text;
   }
 
   /** Checks the time windows at `now` and runs the actions, or records why not. */
@@ -388,7 +460,7 @@ export class AutomationEngine {
       if (action.timeCondition && !action.timeCondition.isSatisfied(now)) {
         this.logger.info(
           `Automatiseringen: "${automation.name}" -> actie ${target} overgeslagen, buiten eigen tijdvenster ` +
-            `(${action.timeCondition.label}, nu ${logMoment(now)}).`,
+            `(${action.timeCondition.label}, nu ${this.moment(now)}).`,
         );
         continue;
       }
@@ -396,7 +468,7 @@ export class AutomationEngine {
       this.logger.info(
         `Automatiseringen: "${automation.name}" -> actie ${target} wordt uitgevoerd${delay < 1 ? '' : ` (over ${delay}s)`}.`,
       );
-      if (delay < 1) void this.perform(action, this.backend);
+      if (delay < 1) this.performNow(action, this.backend);
       else this.timers.setTimeout(() => void this.performDelayed(automation.id, action), delay * 1000);
     }
   }
@@ -419,6 +491,21 @@ export class AutomationEngine {
       await this.perform(action, backend);
     } catch {
       // A failed action ends only itself.
+    }
+  }
+
+  /** `perform` without its own promise for the common case: a device set to a fixed state. */
+  private performNow(action: AutomationAction, backend: ConnectionProvider): void {
+    if (action.type !== ActionType.device || action.mode === DeviceActionMode.toggle) {
+      void this.perform(action, backend);
+      return;
+    }
+    const { deviceId, state } = action;
+    if (deviceId === undefined || state === undefined) return;
+    try {
+      backend.setDeviceState(deviceId, state).catch(ignoreFailure);
+    } catch {
+      // As in `perform`: a failed action ends only itself.
     }
   }
 

@@ -1,6 +1,7 @@
 import { AppLogger } from '../logging/app_logger';
 import { LogLevel } from '../logging/app_logger';
 import { MemoryPreferences } from '../../test_support/memory_stores';
+import { ManualTimers } from '../util/timers';
 import { AutomationRuntime, automationRuntimeKey, SkipReason } from './automation_runtime';
 
 function runtimeOver(preferences: MemoryPreferences) {
@@ -129,5 +130,78 @@ describe('AutomationRuntime: kept in the preferences store', () => {
       'Automatiseringen: opgeslagen geheugen kon niet gelezen worden: schijf weg',
       'Automatiseringen: geheugen kon niet opgeslagen worden: schijf vol',
     ]);
+  });
+});
+
+describe('AutomationRuntime: runs and skips recorded right after a write share the next one', () => {
+  function quietRuntime() {
+    const preferences = new MemoryPreferences();
+    const writes: string[] = [];
+    const setString = preferences.setString.bind(preferences);
+    preferences.setString = async (key, value) => {
+      writes.push(value);
+      await setString(key, value);
+    };
+    const timers = new ManualTimers();
+    const runtime = new AutomationRuntime(undefined, {
+      preferences,
+      logger: new AppLogger(),
+      recordWriteDelayMs: 1000,
+      timers,
+    });
+    const stored = async () => {
+      const reread = runtimeOver(preferences).runtime;
+      await reread.ready();
+      return reread;
+    };
+    return { runtime, writes, timers, stored };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('writes the first run at once, those of the second after it together at its end', async () => {
+    const { runtime, writes, timers, stored } = quietRuntime();
+    runtime.recordRun('first', ranAt);
+    await settle();
+    expect(writes).toHaveLength(1);
+    for (let i = 0; i < 50; i++) runtime.recordRun(`r${i}`, ranAt);
+    await settle();
+    runtime.recordSkip('r0', skip);
+    await settle();
+    // Shown at once, stored at the end of the quiet second.
+    expect(runtime.recordOf('r0')).toEqual({ lastRunAt: ranAt, lastSkip: skip });
+    expect(writes).toHaveLength(1);
+    expect(timers.waiting).toEqual([1000]);
+    timers.advance(1000);
+    await settle();
+    expect(writes).toHaveLength(2);
+    const reread = await stored();
+    expect(reread.recordOf('r0')).toEqual({ lastRunAt: ranAt, lastSkip: skip });
+    expect(reread.recordOf('r49')).toEqual({ lastRunAt: ranAt });
+    // A quiet time without changes ends without a write.
+    timers.advance(1000);
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a fired sun trigger',
+      change: (runtime: AutomationRuntime) => runtime.markSunTrigger('a_sunset_0', '2024-6-21'),
+    },
+    { name: 'flushed()', change: (runtime: AutomationRuntime) => void runtime.flushed() },
+    { name: 'restore()', change: (runtime: AutomationRuntime) => void runtime.restore() },
+  ])('writes the waiting runs at once on $name', async ({ change }) => {
+    const { runtime, writes, stored } = quietRuntime();
+    runtime.recordRun('first', ranAt);
+    await settle();
+    runtime.recordRun('a', ranAt);
+    await settle();
+    expect(writes).toHaveLength(1);
+    change(runtime);
+    await runtime.flushed();
+    expect(writes).toHaveLength(2);
+    expect(runtime.recordOf('a')).toEqual({ lastRunAt: ranAt });
+    expect((await stored()).recordOf('a')).toEqual({ lastRunAt: ranAt });
   });
 });

@@ -3,6 +3,7 @@ import type { AppLogger } from '../logging/app_logger';
 import { isJsonObject } from '../models/device';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { errorText } from '../util/error_text';
+import { systemTimers, type Timers } from '../util/timers';
 
 /** Why a trigger that matched did not run its automation. */
 export enum SkipReason {
@@ -42,7 +43,18 @@ export const automationRuntimeKey = 'automation_runtime';
 export interface AutomationRuntimeStorage {
   readonly preferences: PreferencesStore;
   readonly logger: AppLogger;
+  /**
+   * The quiet time after a write: runs and skips recorded in it are written together at its end, so
+   * that a busy home's runs share one write; 0 (the default) writes each step's changes at once.
+   * The sun memory is written at once (it keeps a sun trigger from firing twice), as is what waits
+   * when `flushed` is called.
+   */
+  readonly recordWriteDelayMs?: number;
+  readonly timers?: Timers;
 }
+
+/** The quiet time the app gives the writes of run and skip records. */
+export const recordWriteDelayMs = 1000;
 
 interface Memory {
   readonly sunTriggers: Map<string, string>;
@@ -138,7 +150,8 @@ function encodeMemory(memory: Memory): string {
  * whether their automation is still stored and enabled.
  *
  * With a storage, the memory also outlives the app: every change is written (the latest state,
- * one write at a time) under "automation_runtime", and `restore` reads it back. A stored memory
+ * one write at a time; runs and skips right after a write wait for the end of its quiet time, see
+ * `recordWriteDelayMs`) under "automation_runtime", and `restore` reads it back. A stored memory
  * that cannot be read is logged and counts as empty; it is replaced at the next change.
  */
 export class AutomationRuntime {
@@ -153,6 +166,10 @@ export class AutomationRuntime {
   private firstRestore: Promise<void> | undefined;
   private writing: Promise<void> | undefined;
   private dirty = false;
+  /** Whether a change that may not wait for the quiet time is waiting for its write. */
+  private urgent = false;
+  /** The quiet time after a write, while it lasts (see `persist`). */
+  private quietTimer: unknown;
 
   constructor(
     /** Whether the automation with this id is stored and enabled right now. */
@@ -188,13 +205,18 @@ export class AutomationRuntime {
   }
 
   recordRun(automationId: string, at: Date): void {
-    this.records.set(automationId, { ...this.records.get(automationId), lastRunAt: at });
-    this.changed();
+    const lastSkip = this.records.get(automationId)?.lastSkip;
+    this.records.set(automationId, lastSkip === undefined ? { lastRunAt: at } : { lastRunAt: at, lastSkip });
+    this.changed(false);
   }
 
   recordSkip(automationId: string, skip: AutomationSkip): void {
-    this.records.set(automationId, { ...this.records.get(automationId), lastSkip: skip });
-    this.changed();
+    const lastRunAt = this.records.get(automationId)?.lastRunAt;
+    this.records.set(
+      automationId,
+      lastRunAt === undefined ? { lastSkip: skip } : { lastRunAt, lastSkip: skip },
+    );
+    this.changed(false);
   }
 
   /** Forgets what it holds of automations that are no longer in `ids`. */
@@ -217,7 +239,8 @@ export class AutomationRuntime {
   async restore(): Promise<void> {
     if (!this.storage) return;
     const { preferences, logger } = this.storage;
-    await this.writing;
+    // What this runner changed goes out first, as another runner would read it.
+    await this.flushed();
     let memory: Memory | undefined;
     try {
       const text = await preferences.getString(automationRuntimeKey);
@@ -247,27 +270,48 @@ export class AutomationRuntime {
     };
   }
 
-  private changed(): void {
+  private changed(now = true): void {
     this.notify();
-    this.persist();
+    this.persist(now);
   }
 
   private notify(): void {
     this.revision++;
+    if (this.listeners.size === 0) return;
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Writes the memory as it is once the current write is done; changes meanwhile share one write. */
-  private persist(): void {
+  /**
+   * Writes the memory as it is once the current write is done; changes meanwhile share one write.
+   * With a `recordWriteDelayMs`, a write is followed by a quiet time of that length: runs and skips
+   * recorded then are written together at its end, a change made `now` ends it at once.
+   */
+  private persist(now = true): void {
+    if (!this.storage) return;
+    this.dirty = true;
+    if (now) this.urgent = true;
+    if (this.writing) return;
+    if (this.quietTimer !== undefined && !now) return;
+    this.write();
+  }
+
+  /** Starts the write of what changed, unless one is under way (it takes the changes along). */
+  private write(): void {
     const storage = this.storage;
     if (!storage) return;
-    this.dirty = true;
-    if (this.writing) return;
+    const timers = storage.timers ?? systemTimers;
+    if (this.quietTimer !== undefined) {
+      timers.clearTimeout(this.quietTimer);
+      this.quietTimer = undefined;
+    }
+    if (this.writing || !this.dirty) return;
+    const quietMs = storage.recordWriteDelayMs ?? 0;
     const write = async () => {
       // Let the changes of one step (a sun check, an event) come together first.
       await Promise.resolve();
-      while (this.dirty) {
+      do {
         this.dirty = false;
+        this.urgent = false;
         const text = encodeMemory({
           sunTriggers: this.sunTriggers,
           lastSunCheck: this.lastCheck,
@@ -278,8 +322,13 @@ export class AutomationRuntime {
         } catch (e) {
           storage.logger.error(`Automatiseringen: geheugen kon niet opgeslagen worden: ${errorText(e)}`);
         }
-      }
+      } while (this.dirty && (quietMs <= 0 || this.urgent));
       this.writing = undefined;
+      if (quietMs <= 0) return;
+      this.quietTimer = timers.setTimeout(() => {
+        this.quietTimer = undefined;
+        this.write();
+      }, quietMs);
     };
     this.writing = write();
   }
@@ -311,8 +360,13 @@ export class AutomationRuntime {
     return true;
   }
 
-  /** Resolves once every change so far is written (tests, and before a hand-over). */
+  /**
+   * Writes what waits to be written now, and resolves once every change so far is written (when an
+   * engine stops, in tests, and before a hand-over).
+   */
   async flushed(): Promise<void> {
+    if (this.dirty) this.urgent = true;
+    this.write();
     while (this.writing) await this.writing;
   }
 }

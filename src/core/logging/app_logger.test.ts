@@ -57,6 +57,58 @@ describe('AppLogger', () => {
     expect(log.latest?.message).toBe(shown);
   });
 
+  it('holds the same entries whether or not someone follows it, read now and then or only at the end', () => {
+    // Short lines from a small set, so that the same line often comes again; two secrets that differ
+    // but read the same once hidden, and so fold like equal lines.
+    const lines = [
+      'verbonden',
+      'DIRIGERA: websocket-fout: Ongeldig bericht van de hub',
+      'GET /v1?token=abc123',
+      'GET /v1?token=def456',
+      'Automatiseringen: event ontvangen van apparaat lamp-1 (isOn=true).',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    const writes = Array.from({ length: 9000 }, (_, i) => {
+      const r = next();
+      // Long runs of one line now and then, across the points where the log is read.
+      const line = i % 1500 < 700 && i % 1500 > 20 ? lines[1]! : lines[r % lines.length]!;
+      return { line, level: (r >> 4) % 5 === 0 ? LogLevel.error : LogLevel.info };
+    });
+    const logOf = () => {
+      let clock = 0;
+      return new AppLogger(() => new Date(2026, 0, 1, 0, 0, 0, clock++));
+    };
+    const followed = logOf();
+    followed.onLog.listen({ onData: () => undefined });
+    const readNowAndThen = logOf();
+    const readAtEnd = logOf();
+    const shown = (log: AppLogger) =>
+      log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
+    const readPoints = new Set([1, 10, 499, 500, 501, 2600, 3999, 4000, 4001, 4600, 5999]);
+    writes.forEach(({ line, level }, i) => {
+      for (const log of [followed, readNowAndThen, readAtEnd]) log.log(line, level);
+      if (readPoints.has(i + 1)) expect(shown(readNowAndThen)).toEqual(shown(followed));
+    });
+    expect(shown(followed)).toHaveLength(500);
+    expect(shown(followed).some(([, message]) => String(message).endsWith('×)'))).toBe(true);
+    expect(shown(readNowAndThen)).toEqual(shown(followed));
+    expect(shown(readAtEnd)).toEqual(shown(followed));
+    expect(readAtEnd.latest).toEqual(followed.latest);
+
+    // The oldest line that stays is the one the log ended with when it was last read, after a
+    // line that is pushed out: not folded into it.
+    for (const log of [followed, readAtEnd]) {
+      log.info('a');
+      expect(log.latest?.message).toBe('a');
+      log.info('b');
+      log.info('a');
+      for (let i = 0; i < 499; i++) log.info(`d${i}`);
+    }
+    expect(shown(readAtEnd)).toEqual(shown(followed));
+    expect(readAtEnd.entries[0]!.message).toBe('a');
+  });
+
   it('gives snapshots that later writes do not change', () => {
     const log = new AppLogger();
     log.info('a');

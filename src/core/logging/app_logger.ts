@@ -44,8 +44,20 @@ export class LogEntry {
 }
 
 const capacity = 500;
+/**
+ * Lines written while nobody follows the log wait here unread, at most this many; then the ones that
+ * cannot stay anyway (older than the newest 500 entries) are dropped unread.
+ */
+const unreadLimit = 8 * capacity;
 
-/** The in-memory app log: at most 500 entries, oldest first, with an asynchronous stream of new entries. */
+/**
+ * The in-memory app log: at most 500 entries, oldest first, with an asynchronous stream of new entries.
+ *
+ * While nobody listens, a write only notes its line and time: most lines of a busy home (one per hub
+ * event) are pushed out of the 500 before anyone looks, so the entries (secrets hidden, repeats
+ * folded) are made when the log is read, from the newest lines back, and only for the lines that
+ * stay. The entries are the same as if each line had been made into one when written.
+ */
 export class AppLogger {
   private static shared: AppLogger | undefined;
 
@@ -58,10 +70,21 @@ export class AppLogger {
   private readonly ring: (LogEntry | undefined)[] = new Array<LogEntry | undefined>(capacity);
   private start = 0;
   private size = 0;
+  // The writes after the newest entry of the ring, oldest first, as they came in: the first
+  // `unreadCount` of each, the times in milliseconds.
+  private readonly unreadTimes = new Float64Array(unreadLimit);
+  private readonly unreadLevels = new Array<LogLevel>(unreadLimit);
+  private readonly unreadLines = new Array<string>(unreadLimit);
+  private unreadCount = 0;
   private readonly controller = new BroadcastController<LogEntry>();
 
+  /** The time now in milliseconds (the phone's clock is read without making a `Date`). */
+  private readonly now: () => number;
+
   /** Made public for tests; the app uses `AppLogger.instance`. */
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(now?: () => Date) {
+    this.now = now === undefined ? Date.now : () => now().getTime();
+  }
 
   info(message: string): void {
     this.log(message, LogLevel.info);
@@ -72,18 +95,32 @@ export class AppLogger {
   }
 
   log(line: string, level: LogLevel): void {
-    const message = redactSecrets(line);
-    const now = this.now();
-    const latest = this.latest;
+    const time = this.now();
+    if (!this.controller.hasListeners) {
+      const i = this.unreadCount++;
+      this.unreadTimes[i] = time;
+      this.unreadLevels[i] = level;
+      this.unreadLines[i] = line;
+      if (this.unreadCount >= unreadLimit) this.takeUnread();
+      return;
+    }
+    this.takeUnread();
+    this.add(time, level, redactSecrets(line), true);
+  }
+
+  /** Adds one line (secrets already hidden) to the ring, and hands its entry to the listeners. */
+  private add(at: number, level: LogLevel, message: string, announce: boolean): void {
+    const time = new Date(at);
+    const latest = this.newest();
     // The same line again (a hub sending the same bad frame) is counted, not added, so repeats
     // cannot push the rest of the history out.
     if (latest !== undefined && latest.level === level && latest.text === message) {
-      const folded = new LogEntry(now, level, message, latest.repeats + 1, latest.firstTime);
+      const folded = new LogEntry(time, level, message, latest.repeats + 1, latest.firstTime);
       this.ring[(this.start + this.size - 1) % capacity] = folded;
-      this.controller.add(folded);
+      if (announce) this.controller.add(folded);
       return;
     }
-    const entry = new LogEntry(now, level, message);
+    const entry = new LogEntry(time, level, message);
     if (this.size < capacity) {
       this.ring[(this.start + this.size) % capacity] = entry;
       this.size++;
@@ -91,11 +128,42 @@ export class AppLogger {
       this.ring[this.start] = entry;
       this.start = (this.start + 1) % capacity;
     }
-    this.controller.add(entry);
+    if (announce) this.controller.add(entry);
+  }
+
+  /**
+   * Makes the unread writes into entries. Going back from the newest, a run of the same line at the
+   * same level is one entry; the lines before the newest `capacity` runs would be pushed out by
+   * them (and with them every entry held), so they are never looked at.
+   */
+  private takeUnread(): void {
+    const count = this.unreadCount;
+    if (count === 0) return;
+    this.unreadCount = 0;
+    const { unreadTimes: times, unreadLevels: levels, unreadLines: lines } = this;
+    const messages = new Array<string>(count);
+    let from = count;
+    let runs = 0;
+    for (let i = count - 1; i >= 0; i--) {
+      const line = lines[i]!;
+      const last = i + 1 === count;
+      const message = !last && lines[i + 1] === line ? messages[i + 1]! : redactSecrets(line);
+      if (last || levels[i + 1] !== levels[i] || messages[i + 1] !== message) {
+        runs++;
+        if (runs > capacity) break;
+      }
+      messages[i] = message;
+      from = i;
+    }
+    if (from > 0) this.dropEntries();
+    for (let i = from; i < count; i++) this.add(times[i]!, levels[i]!, messages[i]!, false);
+    // Let go of the lines taken (the slots are written again by the next writes).
+    lines.fill('', 0, count);
   }
 
   /** A snapshot, oldest first; later writes do not change it. */
   get entries(): readonly LogEntry[] {
+    this.takeUnread();
     const out: LogEntry[] = [];
     for (let i = 0; i < this.size; i++) out.push(this.ring[(this.start + i) % capacity]!);
     return Object.freeze(out);
@@ -103,6 +171,11 @@ export class AppLogger {
 
   /** The newest entry, if any. */
   get latest(): LogEntry | undefined {
+    this.takeUnread();
+    return this.newest();
+  }
+
+  private newest(): LogEntry | undefined {
     return this.size === 0 ? undefined : this.ring[(this.start + this.size - 1) % capacity];
   }
 
@@ -111,6 +184,11 @@ export class AppLogger {
   }
 
   clear(): void {
+    this.unreadCount = 0;
+    this.dropEntries();
+  }
+
+  private dropEntries(): void {
     this.ring.fill(undefined);
     this.start = 0;
     this.size = 0;

@@ -7,7 +7,11 @@ import { LocationRepository } from '../../core/storage/location_repository';
 import type { Automation } from '../../core/automations/automation';
 import { AutomationEngine } from '../../core/automations/automation_engine';
 import { AutomationRepository } from '../../core/automations/automation_repository';
-import { AutomationRuntime, automationRuntimeKey } from '../../core/automations/automation_runtime';
+import {
+  AutomationRuntime,
+  automationRuntimeKey,
+  recordWriteDelayMs,
+} from '../../core/automations/automation_runtime';
 import { errorText } from '../../core/util/error_text';
 import { serverRunnerProvider } from './server_sync_registry';
 
@@ -36,7 +40,7 @@ export const automationRuntimeProvider = provider('automationRuntime', (ref) => 
       const stored = await repository.loadAll();
       return stored.some((a) => a.id === id && a.enabled);
     },
-    { preferences, logger: ref.read(appLoggerProvider) },
+    { preferences, logger: ref.read(appLoggerProvider), recordWriteDelayMs },
   );
   // A page that does not run the rules shows what the leading page wrote last ("Laatst
   // uitgevoerd" on its cards follows the runs made there).

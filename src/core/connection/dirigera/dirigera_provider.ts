@@ -80,9 +80,13 @@ const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 /** Splits a hub attributes object into the PATCHes the hub applies: one attribute each, hue with saturation. */
 export function splitAttributes(attributes: Record<string, unknown>): Record<string, unknown>[] {
   const patches: Record<string, unknown>[] = [];
+  let on: Record<string, unknown> | undefined;
   let colour: Record<string, unknown> | undefined;
-  for (const [key, value] of Object.entries(attributes)) {
-    if (key === 'colorHue' || key === 'colorSaturation') {
+  for (const key of Object.keys(attributes)) {
+    const value = attributes[key];
+    if (key === 'isOn') {
+      on = { isOn: value };
+    } else if (key === 'colorHue' || key === 'colorSaturation') {
       if (!colour) {
         colour = {};
         patches.push(colour);
@@ -93,7 +97,8 @@ export function splitAttributes(attributes: Record<string, unknown>): Record<str
     }
   }
   // "isOn" first: brightness and colour are only applied to a lamp that is on.
-  return patches.sort((a, b) => Number('isOn' in b) - Number('isOn' in a));
+  if (on) patches.unshift(on);
+  return patches;
 }
 
 /** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
