@@ -26,6 +26,8 @@ const page =
 const fakeRenderer = `
 exports.renderFirstFrame = async (request) => {
   if (request.path === '/fout') throw new Error('kapot');
+  // Drawn once the test lets it (the test's own global: Jest loads this file in its sandbox).
+  if (request.path === '/langzaam') await globalThis.drawingMayFinish;
   if (request.path === '/leeg') return undefined;
   const answer = await request.bridge.fetch(request.bridge.baseUrl + '/__bridge/secrets/all', {
     method: 'POST', headers: {}, body: '{}',
@@ -74,11 +76,41 @@ describe('the first frame the host draws into a page', () => {
         '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | wait ok</p></div>',
     );
     expect(body).not.toContain('start-screen');
-    // The window it was drawn for and the style sheet, in the head.
-    const head = body.slice(0, body.indexOf('</head>'));
-    expect(head).toContain('<meta name="lumivane-first-frame" content="412x860">');
-    expect(head).toContain('<style id="drawn-css">');
+    // The window it was drawn for and the style sheet, at the root element.
+    expect(body).toContain(
+      '<meta name="lumivane-first-frame" content="412x860"><style id="drawn-css">p{}</style><div id="root" inert>',
+    );
     expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it("sends the head with the scripts' and fonts' preloads before the drawing is done", async () => {
+    let finish: () => void = () => undefined;
+    (globalThis as { drawingMayFinish?: Promise<void> }).drawingMayFinish = new Promise<void>(
+      (resolve) => (finish = resolve),
+    );
+    const answer = await get('/langzaam');
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    let received = '';
+    while (!received.includes('</head>')) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the page ended before its head');
+      received += decoder.decode(value, { stream: true });
+    }
+    // The drawing still waits: what came is the head and the body up to the root element.
+    expect(received).toContain('<link rel="preload" href="/app.js" as="script">');
+    expect(received).toContain(
+      '<link rel="preload" href="/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf" as="font"',
+    );
+    expect(received).not.toContain('id="root"');
+    finish();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += decoder.decode(value, { stream: true });
+    }
+    expect(received).toContain('<div id="root" inert><p id="drawn">/langzaam | 412x860');
+    expect(received).toMatch(/<\/html>$/);
   });
 
   it('asks for the window size, and sends the start screen to a request without it', async () => {
@@ -343,10 +375,18 @@ describe('withFirstFrame', () => {
   it('puts the markup in place of the start screen, with nothing around it', () => {
     const drawn = withFirstFrame(page, frame, { width: 360, height: 740 })!;
     expect(drawn).toContain(
-      '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script>',
+      '<meta name="lumivane-first-frame" content="360x740"><style>x{}</style>' +
+        '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script>',
     );
-    expect(drawn).toContain('<meta name="lumivane-first-frame" content="360x740"><style>x{}</style></head>');
+    expect(drawn).toContain('<title>Casamora</title></head>');
     expect(drawn).toContain('<noscript>JS</noscript>');
+  });
+  it('draws into the part of the page from the root element on (its head was sent before)', () => {
+    const rest = page.slice(page.indexOf('<div id="root"'));
+    expect(withFirstFrame(rest, frame, { width: 360, height: 740 })).toBe(
+      '<meta name="lumivane-first-frame" content="360x740"><style>x{}</style>' +
+        '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script></body></html>',
+    );
   });
   it('leaves a page without the start screen alone', () => {
     expect(

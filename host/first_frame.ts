@@ -90,8 +90,10 @@ export function inProcessBridge(routes: BridgeRoutes, token: string, giveUp: Abo
 }
 
 /**
- * The page with a drawn first frame: its style sheet at the end of the head, with the icon fonts'
- * faces, and its markup in place of the root element's content (the start screen).
+ * The page with a drawn first frame: the window it was drawn for, its style sheet (with the icon
+ * fonts' faces) and its markup in place of the root element's content (the start screen). All of
+ * it goes at the root element, so that `html` may be the part of the page from the root element on:
+ * what comes before it (the head, with the scripts' preloads) is sent before the drawing is done.
  */
 export function withFirstFrame(
   html: string,
@@ -99,14 +101,12 @@ export function withFirstFrame(
   window: { width: number; height: number },
 ): string | undefined {
   const root = /(<div id="root"[^>]*>)\s*<div id="start-screen"[^>]*>[^<]*<\/div>\s*(<\/div>)/i.exec(html);
-  const head = /<\/head>/i.exec(html);
-  if (!root || !head || root.index < head.index) return undefined;
+  if (!root) return undefined;
   const meta = `<meta name="${firstFrameMetaName}" content="${window.width}x${window.height}">`;
   return (
-    html.slice(0, head.index) +
+    html.slice(0, root.index) +
     meta +
     frame.css +
-    html.slice(head.index, root.index) +
     // Not for taps or keys until the app has taken it over (the app lifts this).
     (root[1] ?? '').replace(/>$/, ' inert>') +
     frame.html +
