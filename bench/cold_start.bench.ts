@@ -26,6 +26,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { bridgeCall, logIn } from '../host/host_test_client';
 import { startHost, type RunningHost } from '../host/server';
+import { exportWeb } from '../scripts/web_export';
 import { startHubSimulator } from '../tools/hub-simulator';
 import type { HubSimulator } from '../tools/hub-simulator';
 import {
@@ -321,4 +322,22 @@ export function printColdStartBench(result: ColdStartResult | undefined): void {
   console.log(line('static page, a click handler:', result.tap.staticPage));
   console.log(line("app, the switch of the room's first lamp:", result.tap.app));
   console.log(describeRatios('  ratio app / static', result.tap.ratios, '<= 2x'));
+}
+
+/**
+ * Alone, for quick rounds: `npx tsx bench/cold_start.bench.ts [export dir] [rounds]`. Without an
+ * export dir it exports the web app into a temporary one first.
+ */
+if (require.main === module) {
+  void (async () => {
+    const given = process.argv[2];
+    const rounds = Number(process.argv[3] ?? 7);
+    const distDir = given ?? mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-dist-'));
+    if (!given) await exportWeb(distDir, { quiet: true });
+    try {
+      printColdStartBench(await runColdStartBench(distDir, rounds));
+    } finally {
+      if (!given) rmSync(distDir, { recursive: true, force: true });
+    }
+  })();
 }

@@ -55,6 +55,46 @@ describeInBrowser('first frame drawn by the host', () => {
     await screenshot(page, 'first-frame-taken-over');
   });
 
+  it('takes the device list the drawing came with instead of reading it again, and still follows the hub', async () => {
+    const { browser, newLoginUrl, sim, hostUrl } = stack;
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      await context.request.get(newLoginUrl(), { maxRedirects: 0 });
+      const page = await context.newPage();
+      // The page's own reads of the device list, each with whether the app had taken the drawing
+      // over (lifted its inert) when it was asked for.
+      await page.addInitScript(`(() => {
+        window.__deviceReads = [];
+        const fetch = window.fetch.bind(window);
+        window.fetch = (url, init) => {
+          const body = (init && typeof init.body === 'string') ? init.body : '';
+          if (String(url).endsWith('/__bridge/http') && body.includes('"GET"') && body.includes('/v1/devices"')) {
+            window.__deviceReads.push(!document.getElementById('root').hasAttribute('inert'));
+          }
+          return fetch(url, init);
+        };
+      })();`);
+      const response = await page.goto(`${hostUrl}${room}`);
+      const html = (await response?.text()) ?? '';
+      expect(html).toContain('id="lumivane-first-frame-reads"');
+      const switchName = `${demoNames.dimmableLamp} aan/uit`;
+      const lampSwitch = page.getByRole('switch', { name: switchName });
+      await lampSwitch.waitFor();
+      await until(async () => (await page.locator('#root').getAttribute('inert')) === null);
+      // Changed on the hub after the page came: the event shows it.
+      const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
+      sim.setDeviceAttributes(demoIds.staandeLamp, { isOn: !wasOn });
+      await until(async () => (await lampSwitch.isChecked()) === !wasOn);
+      // Before the take-over the page read nothing of the hub: only once its event socket was open.
+      const reads = await page.evaluate(
+        () => (window as unknown as { __deviceReads: boolean[] }).__deviceReads,
+      );
+      expect(reads).not.toContain(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('leaves a page whose code comes apart to the app (its start screen comes instead)', async () => {
     const { page, hostUrl } = stack;
     const answer = await page

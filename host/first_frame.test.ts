@@ -26,6 +26,8 @@ const page =
 const fakeRenderer = `
 exports.renderFirstFrame = async (request) => {
   if (request.path === '/fout') throw new Error('kapot');
+  // Drawn once the test lets it (the test's own global: Jest loads this file in its sandbox).
+  if (request.path === '/langzaam') await globalThis.drawingMayFinish;
   if (request.path === '/leeg') return undefined;
   const answer = await request.bridge.fetch(request.bridge.baseUrl + '/__bridge/secrets/all', {
     method: 'POST', headers: {}, body: '{}',
@@ -74,11 +76,41 @@ describe('the first frame the host draws into a page', () => {
         '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | wait ok</p></div>',
     );
     expect(body).not.toContain('start-screen');
-    // The window it was drawn for and the style sheet, in the head.
-    const head = body.slice(0, body.indexOf('</head>'));
-    expect(head).toContain('<meta name="lumivane-first-frame" content="412x860">');
-    expect(head).toContain('<style id="drawn-css">');
+    // The window it was drawn for and the style sheet, at the root element.
+    expect(body).toContain(
+      '<meta name="lumivane-first-frame" content="412x860"><style id="drawn-css">p{}</style><div id="root" inert>',
+    );
     expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it("sends the head with the scripts' and fonts' preloads before the drawing is done", async () => {
+    let finish: () => void = () => undefined;
+    (globalThis as { drawingMayFinish?: Promise<void> }).drawingMayFinish = new Promise<void>(
+      (resolve) => (finish = resolve),
+    );
+    const answer = await get('/langzaam');
+    const reader = answer.body!.getReader();
+    const decoder = new TextDecoder();
+    let received = '';
+    while (!received.includes('</head>')) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the page ended before its head');
+      received += decoder.decode(value, { stream: true });
+    }
+    // The drawing still waits: what came is the head and the body up to the root element.
+    expect(received).toContain('<link rel="preload" href="/app.js" as="script">');
+    expect(received).toContain(
+      '<link rel="preload" href="/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf" as="font"',
+    );
+    expect(received).not.toContain('id="root"');
+    finish();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += decoder.decode(value, { stream: true });
+    }
+    expect(received).toContain('<div id="root" inert><p id="drawn">/langzaam | 412x860');
+    expect(received).toMatch(/<\/html>$/);
   });
 
   it('asks for the window size, and sends the start screen to a request without it', async () => {
@@ -180,6 +212,7 @@ describe('first frames of page requests that come in at once', () => {
   let sim: HubSimulator;
   let host: RunningHost;
   let cookie: string;
+  let token: string;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'lumivane-first-frames-'));
@@ -193,7 +226,8 @@ describe('first frames of page requests that come in at once', () => {
     const store = (key: string, value: string) =>
       bridgeCall(host, cookie, '/__bridge/secrets/set', { key, value });
     await store('connection_host', sim.address);
-    await store('connection_access_token', sim.issueToken());
+    token = sim.issueToken();
+    await store('connection_access_token', token);
   });
   afterEach(() => sim.faults.reset());
   afterAll(async () => {
@@ -223,6 +257,20 @@ describe('first frames of page requests that come in at once', () => {
       expect(answer.took).toBeLessThan(300 + 450);
     }
     expect(deviceReads() - before).toBeLessThanOrEqual(1);
+  });
+
+  it('hands the hub read it drew from to the page, without the token it was read with', async () => {
+    const body = await (
+      await fetch(`${host.url}/kamers/Woonkamer`, { headers: { cookie, ...hints } })
+    ).text();
+    const element = /<script type="application\/json" id="lumivane-first-frame-reads">([^<]*)<\/script>/.exec(
+      body,
+    );
+    expect(element).not.toBeNull();
+    const reads = JSON.parse(element![1]!) as { url: string; status: number; body: string }[];
+    expect(reads).toEqual([{ url: `${sim.url}/v1/devices`, status: 200, body: expect.any(String) }]);
+    expect((JSON.parse(reads[0]!.body) as unknown[]).length).toBe(sim.devices().length);
+    expect(body).not.toContain(token);
   });
 
   it('draws all of them from one hub read when the hub answers', async () => {
@@ -283,7 +331,65 @@ describe('FirstFrameDrawings', () => {
       50,
       () => 1000,
     );
-    expect(await later.draw(request)).toEqual({ html: 'wacht 50', css: '' });
+    expect(await later.draw(request)).toEqual({ html: 'wacht 50', css: '', reads: [] });
+  });
+});
+
+describe('the hub reads a drawing hands to its page', () => {
+  const request = { path: '/', window: { width: 412, height: 860 }, fonts: [], preferences: {} };
+  const devicesUrl = 'https://10.0.0.9:8443/v1/devices';
+  /** A hub answer whose text tries to end the script element it will be in. */
+  const tricky = '[{"customName":"</script><script>alert(1)</script><!-- \u2028 &amp;"}]';
+  const answers: Record<string, unknown> = {
+    [devicesUrl]: { ok: true, status: 200, headers: { 'set-cookie': 'x=1' }, body: tricky },
+    'https://10.0.0.9:8443/v1/scenes': { ok: true, status: 401, headers: {}, body: 'nee' },
+    'https://10.0.0.9:8443/v1/hub/status': {
+      ok: true,
+      status: 200,
+      headers: {},
+      body: '{}',
+      recordedPin: 'ab',
+    },
+    'https://10.0.0.9:8443/v1/users/me': { ok: false, error: { name: 'SocketError', message: 'weg' } },
+  };
+  const routes = {
+    '/__bridge/http': async (payload: unknown) => answers[(payload as { url: string }).url],
+  };
+  const renderer = {
+    renderFirstFrame: async (r: { bridge: import('../src/core/platform/bridge/web_bridge').WebBridge }) => {
+      for (const [url, method] of [...Object.keys(answers).map((u) => [u, 'GET']), [devicesUrl, 'PATCH']]) {
+        await r.bridge.fetch(`${r.bridge.baseUrl}/__bridge/http`, {
+          method: 'POST',
+          headers: {},
+          body: JSON.stringify({ method, url, headers: { Authorization: 'Bearer geheim-token' } }),
+        });
+      }
+      return { html: '<p>getekend</p>', css: '' };
+    },
+  };
+
+  it('keeps only the reads that went through (200, nothing new about the certificate), without headers', async () => {
+    const frame = await new FirstFrameDrawings(renderer, routes, 'token', 300).draw(request);
+    expect(frame?.reads).toEqual([{ url: devicesUrl, status: 200, body: tricky }]);
+  });
+
+  it('writes them into the page so that nothing in them ends the script element, and without the token', async () => {
+    const frame = await new FirstFrameDrawings(renderer, routes, 'token', 300).draw(request);
+    const drawn = withFirstFrame(page, frame!, { width: 412, height: 860 })!;
+    const start = '<script type="application/json" id="lumivane-first-frame-reads">';
+    const text = drawn.slice(
+      drawn.indexOf(start) + start.length,
+      drawn.indexOf('</script>', drawn.indexOf(start)),
+    );
+    expect(text).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(text)).toEqual([{ url: devicesUrl, status: 200, body: tricky }]);
+    expect(drawn).not.toContain('geheim-token');
+    expect(drawn).not.toContain('set-cookie');
+  });
+
+  it('writes no element for a drawing without reads', () => {
+    const drawn = withFirstFrame(page, { html: '<p>x</p>', css: '', reads: [] }, { width: 1, height: 1 })!;
+    expect(drawn).not.toContain('lumivane-first-frame-reads');
   });
 });
 
@@ -343,10 +449,18 @@ describe('withFirstFrame', () => {
   it('puts the markup in place of the start screen, with nothing around it', () => {
     const drawn = withFirstFrame(page, frame, { width: 360, height: 740 })!;
     expect(drawn).toContain(
-      '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script>',
+      '<meta name="lumivane-first-frame" content="360x740"><style>x{}</style>' +
+        '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script>',
     );
-    expect(drawn).toContain('<meta name="lumivane-first-frame" content="360x740"><style>x{}</style></head>');
+    expect(drawn).toContain('<title>Casamora</title></head>');
     expect(drawn).toContain('<noscript>JS</noscript>');
+  });
+  it('draws into the part of the page from the root element on (its head was sent before)', () => {
+    const rest = page.slice(page.indexOf('<div id="root"'));
+    expect(withFirstFrame(rest, frame, { width: 360, height: 740 })).toBe(
+      '<meta name="lumivane-first-frame" content="360x740"><style>x{}</style>' +
+        '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script></body></html>',
+    );
   });
   it('leaves a page without the start screen alone', () => {
     expect(

@@ -3,6 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { bridgePaths, firstFrameMetaName } from '../src/core/platform/bridge/protocol';
 import type { BridgeFetch, WebBridge } from '../src/core/platform/bridge/web_bridge';
+import { handedReadsElementId, type HandedRead } from '../src/main/handed_reads';
 import type { FirstFrame, FirstFrameRequest } from '../src/main/server_render';
 import { BadBridgeRequest, RefusedBridgeRequest } from './bridge';
 
@@ -89,24 +90,48 @@ export function inProcessBridge(routes: BridgeRoutes, token: string, giveUp: Abo
   };
 }
 
+/** A drawing, with the hub reads it was drawn from (handed to the page, see src/main/handed_reads.ts). */
+export interface DrawnFirstFrame extends FirstFrame {
+  readonly reads?: readonly HandedRead[];
+}
+
 /**
- * The page with a drawn first frame: its style sheet at the end of the head, with the icon fonts'
- * faces, and its markup in place of the root element's content (the start screen).
+ * JSON inside a `<script>` element: nothing in it can end the element or open a comment there
+ * ("<" and ">" are written as escapes, which JSON reads back as they were), and the line
+ * separators that some parsers take for line ends are escaped too.
+ */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The page with a drawn first frame: the window it was drawn for, its style sheet (with the icon
+ * fonts' faces) and its markup in place of the root element's content (the start screen). All of
+ * it goes at the root element, so that `html` may be the part of the page from the root element on:
+ * what comes before it (the head, with the scripts' preloads) is sent before the drawing is done.
  */
 export function withFirstFrame(
   html: string,
-  frame: FirstFrame,
+  frame: DrawnFirstFrame,
   window: { width: number; height: number },
 ): string | undefined {
   const root = /(<div id="root"[^>]*>)\s*<div id="start-screen"[^>]*>[^<]*<\/div>\s*(<\/div>)/i.exec(html);
-  const head = /<\/head>/i.exec(html);
-  if (!root || !head || root.index < head.index) return undefined;
+  if (!root) return undefined;
   const meta = `<meta name="${firstFrameMetaName}" content="${window.width}x${window.height}">`;
+  const reads =
+    frame.reads && frame.reads.length > 0
+      ? `<script type="application/json" id="${handedReadsElementId}">${scriptSafeJson(frame.reads)}</script>`
+      : '';
   return (
-    html.slice(0, head.index) +
+    html.slice(0, root.index) +
     meta +
+    reads +
     frame.css +
-    html.slice(head.index, root.index) +
     // Not for taps or keys until the app has taken it over (the app lifts this).
     (root[1] ?? '').replace(/>$/, ' inert>') +
     frame.html +
@@ -153,7 +178,7 @@ export class FirstFrameDrawings {
   /** The page's first frame, or undefined (the start screen) at the latest `waitMs` after the call. */
   draw(
     request: FirstFramePageRequest | (() => Promise<FirstFramePageRequest>),
-  ): Promise<FirstFrame | undefined> {
+  ): Promise<DrawnFirstFrame | undefined> {
     const arrivedAt = this.now();
     const deadline = arrivedAt + this.waitMs;
     this.waiting++;
@@ -173,18 +198,20 @@ export class FirstFrameDrawings {
     request: FirstFramePageRequest | (() => Promise<FirstFramePageRequest>),
     arrivedAt: number,
     deadline: number,
-  ): Promise<FirstFrame | undefined> {
+  ): Promise<DrawnFirstFrame | undefined> {
     if (this.now() >= deadline) return undefined;
     const page = typeof request === 'function' ? await request() : request;
     const left = deadline - this.now();
     if (left <= 0) return undefined;
     const done = new AbortController();
+    const reads: HandedRead[] = [];
     try {
-      return await this.renderer.renderFirstFrame({
+      const frame = await this.renderer.renderFirstFrame({
         ...page,
-        bridge: inProcessBridge(this.sharedRoutes(arrivedAt), this.token, done.signal),
+        bridge: inProcessBridge(this.sharedRoutes(arrivedAt, reads), this.token, done.signal),
         waitMs: left,
       });
+      return frame && { ...frame, reads: [...reads] };
     } finally {
       done.abort();
     }
@@ -198,8 +225,12 @@ export class FirstFrameDrawings {
     this.reads = new Map();
   }
 
-  /** The bridge routes of one drawing, with its hub reads shared as described above. */
-  private sharedRoutes(arrivedAt: number): BridgeRoutes {
+  /**
+   * The bridge routes of one drawing, with its hub reads shared as described above. The answers of
+   * its reads that went through (200, as text, nothing new learnt of the hub's certificate) are
+   * added to `handed` by address, without their headers and without what was sent with them.
+   */
+  private sharedRoutes(arrivedAt: number, handed: HandedRead[]): BridgeRoutes {
     const http = this.routes[bridgePaths.http];
     if (!http) return this.routes;
     return {
@@ -211,8 +242,22 @@ export class FirstFrameDrawings {
           (payload as { method?: unknown }).method === 'GET';
         if (!isRead) return http(payload, signal);
         const key = JSON.stringify(payload);
+        const hand = (answer: Promise<unknown>) => {
+          answer.then(
+            (value) => {
+              const url = (payload as { url?: unknown }).url;
+              const read = value as { ok?: unknown; status?: unknown; body?: unknown; recordedPin?: unknown };
+              const asText = (payload as { responseType?: unknown }).responseType !== 'bytes';
+              if (typeof url !== 'string' || !asText || read.ok !== true || read.status !== 200) return;
+              if (typeof read.body !== 'string' || read.recordedPin !== undefined) return;
+              handed.push({ url, status: 200, body: read.body });
+            },
+            () => undefined,
+          );
+          return answer;
+        };
         const known = this.reads.get(key);
-        if (known && (known.endedAt === undefined || known.endedAt >= arrivedAt)) return known.answer;
+        if (known && (known.endedAt === undefined || known.endedAt >= arrivedAt)) return hand(known.answer);
         const read: SharedRead = {
           answer: http(payload, this.readsGiveUp.signal).finally(() => {
             read.endedAt = this.now();
@@ -221,7 +266,7 @@ export class FirstFrameDrawings {
         // Each drawing that takes it handles a failure; none may be left unhandled.
         read.answer.catch(() => undefined);
         this.reads.set(key, read);
-        return read.answer;
+        return hand(read.answer);
       },
     };
   }

@@ -147,7 +147,7 @@ describe('startHost', () => {
 
     it('hints the icon fonts at the addresses the bundle asks for', async () => {
       const page = await raw(host.port, { path: '/', headers: { host: good.host!, cookie } });
-      const hints = [...page.body.matchAll(/<link rel="preload" href="([^"]+)"/g)].map((m) => m[1]);
+      const hints = [...page.body.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)].map((m) => m[1]);
       expect(hints).toEqual(['/assets/fonts/Icons.ttf', '/assets/node_modules/@expo/Material.ttf']);
       const font = await raw(host.port, { path: hints[1]!, headers: { host: good.host!, cookie } });
       expect(font).toMatchObject({ status: 200, body: 'font' });

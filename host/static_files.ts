@@ -47,14 +47,20 @@ export function cacheControlFor(file: string): string {
 
 /**
  * The page with the bridge token in its head, where the web platform looks for it, and preload
- * hints for `preload` (the icon fonts), so they download beside the bundle instead of after it.
+ * hints for `preload` (the icon fonts) and for the page's own scripts, so that they download
+ * while the rest of the page (the host's drawing of its first frame) is still on its way.
  */
 export function injectToken(html: string, token: string, preload: readonly string[] = []): string {
-  const hints = preload
-    .map(
-      (href) => `<link rel="preload" href="${escapeAttribute(href)}" as="font" type="font/ttf" crossorigin>`,
-    )
-    .join('');
+  const scripts = [...html.matchAll(/<script src="([^"]+)"[^>]*><\/script>/gi)].map((m) => m[1]!);
+  const hints =
+    preload
+      .map(
+        (href) =>
+          `<link rel="preload" href="${escapeAttribute(href)}" as="font" type="font/ttf" crossorigin>`,
+      )
+      .join('') +
+    // The script tags' own address as written (already an attribute), fetched as they fetch it.
+    scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
   const meta = `${hints}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">`;
   const head = /<\/head>/i.exec(html);
   return head ? `${html.slice(0, head.index)}${meta}${html.slice(head.index)}` : `${meta}${html}`;
@@ -125,15 +131,32 @@ export function createStaticHandler(distDir: string, token: string, firstFrame?:
     }
     const fonts = await fontsOf(root);
     const page = injectToken(await fs.readFile(file, 'utf8'), token, fonts);
-    const drawn = head || !firstFrame ? undefined : await firstFrame(req, route, fonts);
-    const body = drawn?.(page) ?? page;
+    if (head || !firstFrame) {
+      res.writeHead(200, {
+        'content-type': contentTypes['.html'],
+        'cache-control': 'no-store',
+        ...(firstFrame ? firstFrameHeaders : {}),
+        'content-length': Buffer.byteLength(page),
+      });
+      res.end(head ? undefined : page);
+      return;
+    }
+    // The head goes out at once, so the browser fetches the scripts and fonts while the host
+    // draws; the drawing (or the start screen) follows with the rest.
+    const rootAt = page.search(/<div id="root"/i);
+    const start = rootAt > 0 ? page.slice(0, rootAt) : '';
     res.writeHead(200, {
       'content-type': contentTypes['.html'],
       'cache-control': 'no-store',
-      ...(firstFrame ? firstFrameHeaders : {}),
-      'content-length': Buffer.byteLength(body),
+      ...firstFrameHeaders,
     });
-    res.end(head ? undefined : body);
+    res.write(start);
+    const rest = page.slice(start.length);
+    const drawn = await firstFrame(req, route, fonts).then(
+      (draw) => draw?.(rest),
+      () => undefined,
+    );
+    res.end(drawn ?? rest);
   };
 
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {

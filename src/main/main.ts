@@ -10,8 +10,11 @@ import { activeConnectionProvider } from '../core/connection/connection_registry
 import { Container } from '../core/di/container';
 import { AppLogger } from '../core/logging/app_logger';
 import { firstFrameMetaName } from '../core/platform/bridge/protocol';
+import { createPlatform } from '../core/platform/platform';
+import { platformProvider } from '../core/platform/platform_provider';
 import { ContainerScope } from '../core/di/container_scope';
 import { deviceGroupRepositoryProvider } from '../features/groups/device_group_registry';
+import { handedReadsOf, withHandedReads } from './handed_reads';
 import { registerPlugins, type PlatformPlugin } from './plugins';
 import { startRoot } from './start_root';
 
@@ -102,8 +105,15 @@ export function hostDrewFirstFrame(
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const plugins = registerPlugins(platformPlugins);
-  const container = new Container();
   if (Platform.OS === 'web') {
+    // The hub reads of the host's drawing answer the page's first reads of the same addresses.
+    const reads = typeof document === 'undefined' ? [] : handedReadsOf(document);
+    const platform = createPlatform();
+    const container = new Container({
+      overrides: [
+        platformProvider.overrideWithValue({ ...platform, http: withHandedReads(platform.http, reads) }),
+      ],
+    });
     // A first frame drawn by the host is taken over as it stands, so the app's first frame must be
     // the same: drawn with the icon fonts loaded, as the host drew it.
     const takeOver = typeof document !== 'undefined' && hostDrewFirstFrame(document, window);
@@ -127,6 +137,7 @@ export function main(): void {
     );
     return;
   }
+  const container = new Container();
   const ready = whenFirstFrameReady(container);
   let isReady = false;
   void ready.then(() => {

@@ -35,6 +35,9 @@ class FakeHub {
   ];
   /** Addresses for which listing the devices fails. */
   unreachable = new Set<string>();
+  /** While set, listing the devices waits for it (the list is the one of when it was asked for). */
+  listGate: Promise<void> | undefined;
+  lists = 0;
   /** False: new event sockets hang in their upgrade until `openSocket` is called. */
   socketsOpen = true;
   openSocket: (() => void) | undefined;
@@ -59,7 +62,10 @@ class FakeHub {
     return {
       listDevices: async () => {
         if (this.unreachable.has(address)) fail();
-        return this.devices as unknown[];
+        this.lists++;
+        const devices = this.devices as unknown[];
+        if (this.listGate) await this.listGate;
+        return devices;
       },
       listScenes: async () => {
         return [{ id: 's1', info: { name: 'Avond' } }, { id: 's2' }];
@@ -732,5 +738,56 @@ describe('DirigeraProvider link state', () => {
     await backend.shutdown();
     backend.reconnectNow();
     expect(hub.clients).toHaveLength(2);
+  });
+});
+
+describe('DirigeraProvider reading the list again once events come', () => {
+  const lampOn = (isOn: boolean) => [fakeHubDeviceJson({ attributes: { customName: 'Lamp', isOn } })];
+  const isOn = (devices: readonly Device[]) => devices.map((d) => d.state.isOn);
+
+  it('takes a change made between the first read and the socket opening, and hands out the list once', async () => {
+    const { hub, backend } = setup();
+    hub.devices = lampOn(false);
+    hub.socketsOpen = false;
+    const lists = collect(backend.watchDevices());
+    await backend.connect();
+    expect(isOn(backend.devices)).toEqual([false]);
+    const before = lists.length;
+    // Switched on elsewhere before the event socket was open: no event will say so.
+    hub.devices = lampOn(true);
+    hub.openSocket?.();
+    await flush();
+    expect(isOn(backend.devices)).toEqual([true]);
+    expect(lists.length).toBe(before + 1);
+    expect(hub.lists).toBe(2);
+  });
+
+  it('hands out nothing new when the list did not change', async () => {
+    const { hub, backend } = setup();
+    hub.socketsOpen = false;
+    const lists = collect(backend.watchDevices());
+    await backend.connect();
+    const before = lists.length;
+    hub.openSocket?.();
+    await flush();
+    expect(hub.lists).toBe(2);
+    expect(lists.length).toBe(before);
+  });
+
+  it('drops the second read when an event came while it was under way (it may be older)', async () => {
+    const { hub, backend } = setup();
+    hub.devices = lampOn(false);
+    hub.socketsOpen = false;
+    await backend.connect();
+    let release: () => void = () => undefined;
+    hub.listGate = new Promise<void>((resolve) => (release = resolve));
+    hub.openSocket?.();
+    await flush();
+    // The read was asked for while the lamp was off; then the lamp goes on and says so.
+    hub.devices = lampOn(true);
+    hub.sink?.onData(fakeHubStateChangedEvent(fakeHubDeviceJson().id as string, { isOn: true }));
+    release();
+    await flush();
+    expect(isOn(backend.devices)).toEqual([true]);
   });
 });

@@ -120,6 +120,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    * each; use `current()` to read the list.
    */
   private cache: readonly Device[] = [];
+  /** The hub's list as last read, to tell whether a later read changed anything. */
+  private listJson = '';
+  private eventCount = 0;
   private draft: Device[] | undefined;
   /** Whether a hand-out of the list (with the device events since the last one) is queued. */
   private listQueued = false;
@@ -529,6 +532,9 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     const reconnecting = this.link.kind !== 'connected';
     const stream = client.events({
       onOpen: () => {
+        // Read once more now that events come: a change after the first read (which may be the
+        // one the page came with) would otherwise be missed.
+        if (!reconnecting && !this.stopped && this.client === client) void this.reloadIfChanged(client);
         if (!reconnecting || this.stopped || this.client !== client) return;
         this.reconnectDelaySeconds = initialReconnectSeconds;
         this.log.info('DIRIGERA: opnieuw verbonden na verbroken websocket.');
@@ -566,9 +572,26 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     return errorText(e);
   }
 
+  /** Takes a new read of the list unless an event came while it was under way (it may be older). */
+  private async reloadIfChanged(client: HubClient): Promise<void> {
+    const eventsBefore = this.eventCount;
+    const list = await client.listDevices().catch(() => undefined);
+    if (!list || this.client !== client || this.stopped || this.eventCount !== eventsBefore) return;
+    if (JSON.stringify(list) === this.listJson) return;
+    try {
+      this.takeList(list);
+    } catch {
+      // a list the app cannot read: keep the one it has
+    }
+  }
+
   private async loadDevices(client: HubClient): Promise<void> {
-    const list = await client.listDevices();
+    this.takeList(await client.listDevices());
+  }
+
+  private takeList(list: unknown[]): void {
     const devices = mapOrFail(() => list.map((json) => DirigeraMapper.toDevice(json)));
+    this.listJson = JSON.stringify(list);
     this.cache = devices;
     this.draft = undefined;
     this.listLoaded = true;
@@ -617,6 +640,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   }
 
   private handleEvent(message: Record<string, unknown>): void {
+    this.eventCount++;
     if (message.type !== 'deviceStateChanged') return;
     const data = message.data;
     if (data === undefined || data === null) return;
