@@ -20,7 +20,9 @@ export function useDevice(store: DeviceStore | undefined, id: string): Device | 
     [store, id],
   );
   const snapshot = useCallback(() => store?.device(id), [store, id]);
-  return useSyncExternalStore(store ? subscribe : noSubscription, store ? snapshot : nothing);
+  const read = store ? snapshot : nothing;
+  // The host's first-frame drawing reads the same snapshot.
+  return useSyncExternalStore(store ? subscribe : noSubscription, read, read);
 }
 
 /**

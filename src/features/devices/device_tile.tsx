@@ -28,6 +28,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
 import { errorText } from '../../core/util/error_text';
+import { SteadySwitch } from './steady_switch';
 
 /** A colour-temperature preset button. */
 interface ColorTempPreset {
@@ -261,7 +262,7 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
                 accessibilityLabel="Bezig…"
               />
             ) : null}
-            <Switch
+            <SteadySwitch
               value={isOn}
               onValueChange={(value) => void toggleOn(value)}
               testID={`device-switch-${deviceId}`}
