@@ -18,6 +18,8 @@ import type { Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { createTestContainer, FakeBackend } from '../../test_support/fake_backend';
 import { fakeDevice, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
+import { MemoryPreferences } from '../../test_support/memory_stores';
+import { DeviceGroup } from '../groups/device_group';
 import type { DeviceTileProps } from './device_tile';
 import { RoomDevicesScreen } from './room_devices_screen';
 
@@ -106,9 +108,15 @@ async function settle(): Promise<void> {
 }
 
 /** Opens the home tabs, then the room page of `roomName` above them, as the app does. */
-async function openRoomPage(devices: readonly Device[], roomName = woonkamer) {
+async function openRoomPage(
+  devices: readonly Device[],
+  roomName = woonkamer,
+  groups: readonly DeviceGroup[] = [],
+) {
   const backend = new FakeBackend({ devices, tellsCurrentList: true });
-  const { container } = createTestContainer({ backend });
+  const preferences = new MemoryPreferences();
+  await preferences.setString('device_groups', JSON.stringify(groups.map((g) => g.toJson())));
+  const { container } = createTestContainer({ backend, preferences });
   const navigation = createNavigationContainerRef<Record<string, object | undefined>>();
   render(
     <ContainerScope container={container}>
@@ -186,6 +194,14 @@ describe('one device event on the room page', () => {
     const backend = await openRoomPage(home());
     const drawn = await drawnBy(() => changed(backend, c.id, c.change));
     expect(drawn).toEqual({ tiles: c.redrawn, newTiles: [], listRenders: 0, tabs: [] });
+  });
+
+  it('an event of a group member redraws the group tile, not the list or the other tiles', async () => {
+    const backend = await openRoomPage(home(), woonkamer, [new DeviceGroup('g', 'Bank', ['l1', 'l2'])]);
+    expect(screen.getByTestId('group-badge-off')).toBeTruthy();
+    const drawn = await drawnBy(() => changed(backend, 'l1', switched));
+    expect(drawn).toEqual({ tiles: [], newTiles: [], listRenders: 0, tabs: [] });
+    expect(screen.getByTestId('group-badge-on')).toBeTruthy();
   });
 
   it('shows the event in the tile it redraws', async () => {
