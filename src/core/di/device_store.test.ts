@@ -156,12 +156,35 @@ describe('DeviceStore', () => {
     const backend = new FakeBackend({ devices: home() });
     const store = stores.of(backend);
     expect(stores.of(backend)).toBe(store);
-    expect(stores.of(new FakeBackend())).not.toBe(store);
     store.subscribeDevice('a', () => undefined);
+    expect(stores.of(new FakeBackend())).not.toBe(store);
     await flush();
     expect(backend.hasDeviceListeners).toBe(true);
     await container.dispose();
     expect(backend.hasDeviceListeners).toBe(false);
+  });
+
+  it('lets go of the store of a replaced back end once nothing follows it', async () => {
+    const stores = new Container().read(deviceStoresProvider);
+    const first = new FakeBackend({ devices: home() });
+    const followed = new FakeBackend({ devices: home() });
+    const idle = stores.of(first);
+    const busy = stores.of(followed);
+    const stop = busy.subscribeShape(() => undefined);
+    stores.of(new FakeBackend());
+    // The idle one is forgotten (a new one would be made), the followed one is kept.
+    expect(stores.of(first)).not.toBe(idle);
+    expect(stores.of(followed)).toBe(busy);
+    stop();
+    // A forgotten store still follows its back end when listened to.
+    const heard: string[] = [];
+    const stopIdle = idle.subscribeDevice('a', () => heard.push('a'));
+    await flush();
+    heard.length = 0;
+    first.emitDevice(first.devices[0]!.copyWith({ state: fakeState({ isOn: true }) }));
+    await flush();
+    expect(heard).toEqual(['a']);
+    stopIdle();
   });
 });
 

@@ -93,6 +93,11 @@ export class DeviceStore {
     return this.retain(() => this.shapeListeners.delete(listener));
   }
 
+  /** Whether nothing listens (and so nothing follows the back end's stream). */
+  get isIdle(): boolean {
+    return this.listenerCount === 0;
+  }
+
   /** Lets go of the back end's stream for good. */
   close(): void {
     this.closed = true;
@@ -208,12 +213,19 @@ export class DeviceStore {
 /** One `DeviceStore` per back end, made on first use. */
 export class DeviceStores {
   private readonly stores = new WeakMap<ConnectionProvider, DeviceStore>();
-  // Back ends are replaced only when the connection is; the few stores made are closed together.
   private readonly made = new Set<DeviceStore>();
 
   of(backend: ConnectionProvider): DeviceStore {
     let store = this.stores.get(backend);
     if (!store) {
+      // A new back end replaces the connection: the stores of earlier ones that nothing follows
+      // any more are forgotten, so that they do not keep their back end and its list alive. (One
+      // still in a view's hands keeps working; it follows its back end again when listened to.)
+      for (const earlier of this.made) {
+        if (!earlier.isIdle) continue;
+        this.made.delete(earlier);
+        this.stores.delete(earlier.backend);
+      }
       store = new DeviceStore(backend);
       this.stores.set(backend, store);
       this.made.add(store);
