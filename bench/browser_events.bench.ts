@@ -12,7 +12,7 @@
  * `TaskDuration`) over the events less that over the quiet wait, divided by the events. The
  * figures are the min and median of the rounds and of the per-round ratios app / bare.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -21,6 +21,7 @@ import { bridgeCall, logIn } from '../host/host_test_client';
 import { startHost, type RunningHost } from '../host/server';
 import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 import { makeLargeHome } from '../tools/hub-simulator/demo_home';
+import { exportWeb } from '../scripts/web_export';
 import {
   describeLoad,
   describeRatios,
@@ -228,4 +229,32 @@ export function printBrowserEventsBench(results: BrowserEventsResult[] | undefin
       `  app at ${results[1]!.deviceCount} / at ${results[0]!.deviceCount} devices: ${growth.toFixed(2)}x (goal <= 1.3x)`,
     );
   }
+}
+
+/**
+ * Alone: `npx tsx bench/browser_events.bench.ts [rounds]`. Exports the web app into `dist-bench/`
+ * first; with `LUMIVANE_BENCH_REUSE_BUILD=1` an export already there is used as it is, and
+ * `LUMIVANE_BENCH_DIST=<dir>` measures the export in that directory.
+ */
+async function main(): Promise<void> {
+  const given = process.env.LUMIVANE_BENCH_DIST;
+  const distDir = given ? path.resolve(given) : path.resolve(__dirname, '..', 'dist-bench');
+  const reuse =
+    (given !== undefined || process.env.LUMIVANE_BENCH_REUSE_BUILD === '1') &&
+    existsSync(path.join(distDir, 'index.html'));
+  if (!reuse) await exportWeb(distDir, { clear: true, quiet: true });
+  const rounds = Number(process.argv[2] ?? 7);
+  printBrowserEventsBench(
+    await runBrowserEventsBench(distDir, Number.isFinite(rounds) && rounds > 0 ? rounds : 7),
+  );
+}
+
+if (require.main === module) {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

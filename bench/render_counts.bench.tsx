@@ -85,6 +85,21 @@ jest.mock('react-native-paper', () => {
   });
 });
 
+// The room devices screen's list, counted each time it renders: it renders again exactly when the
+// screen does.
+jest.mock('react-native', () => {
+  const actual = jest.requireActual<typeof import('react-native')>('react-native');
+  const R = jest.requireActual<typeof import('react')>('react');
+  const CountedFlatList = R.forwardRef(function CountedFlatList(props: { testID?: string }, ref) {
+    if (props.testID === 'room-devices-list') mockCommits.push({ id: 'list:room-devices', phase: 'render' });
+    return R.createElement(actual.FlatList, { ...props, ref } as never);
+  });
+  return new Proxy(actual, {
+    get: (target, key, receiver) =>
+      key === 'FlatList' ? CountedFlatList : (Reflect.get(target, key, receiver) as unknown),
+  });
+});
+
 const deviceCount = 200;
 
 const metrics = {
@@ -153,6 +168,11 @@ function current(backend: FakeBackend, device: Device): Device {
   return backend.devices.find((d) => d.id === device.id) ?? device;
 }
 
+/** How often the room devices screen (and so its list) rendered since the log was last cleared. */
+function screenRenders(): number {
+  return mockCommits.filter((c) => c.id === 'list:room-devices').length;
+}
+
 function againText(d: Drawn, what: string): string {
   const mounts = d.mounted.size > 0 ? `, ${d.mounted.size} newly shown` : '';
   return `${d.again.size} ${what} drawn again (${d.againCommits} commit(s))${mounts}`;
@@ -215,6 +235,7 @@ describe(`render counts, hub of ${deviceCount} devices`, () => {
       const target = roomDevices.find((d) => shown.has(`tile:${d.id}`));
       if (!target) throw new Error('the list drew no tile of the room');
       const inRoom = await drawnAfter(() => backend.emitDevice(afterEvent(target)), 'tile:');
+      const screenForEvent = screenRenders();
       // The measurement saw the event: the changed device's own tile was drawn again.
       expect(inRoom.again).toContain(`tile:${target.id}`);
 
@@ -227,6 +248,7 @@ describe(`render counts, hub of ${deviceCount} devices`, () => {
         `  Room devices screen, ${setting}: "${roomName}", ${roomDevices.length} devices, ${shown.size} tiles in the list`,
       );
       report(`    event for a device of the room:      ${againText(inRoom, 'DeviceTile(s)')}`);
+      report(`      the screen and its list drawn again: ${screenForEvent} time(s)`);
       if (outside) report(`    event for a device of another room:  ${againText(outside, 'DeviceTile(s)')}`);
       // For comparison: a list in which every Device is a new object (what keeping the objects of
       // unchanged devices saves).

@@ -1,6 +1,6 @@
 import React, { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { DeviceState, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
@@ -14,6 +14,7 @@ import { DeviceIconView } from '../../core/widgets/device_icon_view';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { DeviceTile } from '../devices/device_tile';
+import { SteadySwitch } from '../devices/steady_switch';
 import { DashboardItemSize, DashboardItemType, type DashboardItem } from './dashboard_item';
 import { EditControls, type EditOperation } from './favorite_edit_controls';
 
@@ -123,7 +124,7 @@ export const FavoriteTile = memo(function FavoriteTile({
         subtitle = deviceStatusLabel(device);
         if (device.has(DeviceCapability.onOff)) {
           trailing = (
-            <Switch
+            <SteadySwitch
               value={device.state.isOn === true}
               onValueChange={(on) => void toggleDevice(device.id, on)}
               accessibilityLabel={`${device.name} aan/uit`}

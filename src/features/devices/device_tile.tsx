@@ -28,6 +28,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
 import { errorText } from '../../core/util/error_text';
+import { SteadySwitch } from './steady_switch';
 
 /** A colour-temperature preset button. */
 interface ColorTempPreset {
@@ -112,6 +113,105 @@ export function keptLocalValues(
 function KindIcon({ icon, color }: { icon: DeviceIcon; color: string }) {
   return <DeviceIconView icon={icon} color={color} testID="device-kind-icon" />;
 }
+
+// The parts of a row's header, each drawn again only when what it shows changes: a device event
+// mostly changes the status text and the switch, not the name, the icon or the chevron.
+
+const KindCircle = memo(
+  function KindCircle({
+    deviceId,
+    icon,
+    circleColor,
+    iconColor,
+  }: {
+    deviceId: string;
+    icon: DeviceIcon;
+    circleColor: string;
+    iconColor: string;
+  }) {
+    return (
+      <View style={[styles.circle, { backgroundColor: circleColor }]} testID={`device-circle-${deviceId}`}>
+        <KindIcon icon={icon} color={iconColor} />
+      </View>
+    );
+  },
+  (a, b) =>
+    a.deviceId === b.deviceId &&
+    a.circleColor === b.circleColor &&
+    a.iconColor === b.iconColor &&
+    a.icon.family === b.icon.family &&
+    a.icon.name === b.icon.name,
+);
+
+const TileName = memo(function TileName({ name }: { name: string }) {
+  return (
+    <Text variant="titleMedium" numberOfLines={2}>
+      {name}
+    </Text>
+  );
+});
+
+const TileStatus = memo(function TileStatus({ deviceId, label }: { deviceId: string; label: string }) {
+  return (
+    <Text variant="bodyMedium" numberOfLines={1} style={styles.subtitle} testID={`device-status-${deviceId}`}>
+      {label}
+    </Text>
+  );
+});
+
+const TileSwitch = memo(function TileSwitch({
+  deviceId,
+  name,
+  isOn,
+  busy,
+  onToggle,
+}: {
+  deviceId: string;
+  name: string;
+  isOn: boolean;
+  busy: boolean;
+  onToggle: (on: boolean) => void;
+}) {
+  return (
+    <>
+      {busy ? (
+        <ActivityIndicator
+          size={16}
+          color={appColors.onSurfaceVariant}
+          testID={`device-switch-busy-${deviceId}`}
+          accessibilityLabel="Bezig…"
+        />
+      ) : null}
+      <SteadySwitch
+        value={isOn}
+        onValueChange={onToggle}
+        testID={`device-switch-${deviceId}`}
+        accessibilityLabel={`${name} aan/uit`}
+        aria-busy={busy}
+        accessibilityState={{ checked: isOn, busy }}
+      />
+    </>
+  );
+});
+
+const ExpandChevron = memo(function ExpandChevron({
+  expanded,
+  onToggle,
+}: {
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={expanded ? 'Inklappen' : 'Uitklappen'}
+      hitSlop={8}
+    >
+      <AppIcon name={expanded ? 'expand-less' : 'expand-more'} size={24} color={appColors.onSurfaceVariant} />
+    </Pressable>
+  );
+});
 
 export interface DeviceTileProps {
   readonly device: Device;
@@ -238,6 +338,9 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
     [container, deviceId, isMounted, snackbar],
   );
 
+  const onSwitch = useCallback((on: boolean) => void toggleOn(on), [toggleOn]);
+  const toggleExpanded = useCallback(() => setExpanded((e) => !e), []);
+
   const state = device.state;
   const isOn = state.isOn === true;
   const hasOnOff = device.has(DeviceCapability.onOff);
@@ -252,46 +355,28 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
       <View style={styles.trailing}>
         {battery !== undefined ? <BatteryIcon percent={battery} /> : null}
         {hasOnOff ? (
-          <>
-            {switchBusy ? (
-              <ActivityIndicator
-                size={16}
-                color={appColors.onSurfaceVariant}
-                testID={`device-switch-busy-${deviceId}`}
-                accessibilityLabel="Bezig…"
-              />
-            ) : null}
-            <Switch
-              value={isOn}
-              onValueChange={(value) => void toggleOn(value)}
-              testID={`device-switch-${deviceId}`}
-              accessibilityLabel={`${device.name} aan/uit`}
-              aria-busy={switchBusy}
-              accessibilityState={{ checked: isOn, busy: switchBusy }}
-            />
-          </>
+          <TileSwitch
+            deviceId={deviceId}
+            name={device.name}
+            isOn={isOn}
+            busy={switchBusy}
+            onToggle={onSwitch}
+          />
         ) : null}
       </View>
     ) : null;
 
-  const toggleExpanded = () => setExpanded((e) => !e);
   const identity = (
     <>
-      <View style={[styles.circle, { backgroundColor: circleColor }]} testID={`device-circle-${deviceId}`}>
-        <KindIcon icon={deviceKindIcon(device)} color={iconColor} />
-      </View>
+      <KindCircle
+        deviceId={deviceId}
+        icon={deviceKindIcon(device)}
+        circleColor={circleColor}
+        iconColor={iconColor}
+      />
       <View style={styles.titles}>
-        <Text variant="titleMedium" numberOfLines={2}>
-          {device.name}
-        </Text>
-        <Text
-          variant="bodyMedium"
-          numberOfLines={1}
-          style={styles.subtitle}
-          testID={`device-status-${deviceId}`}
-        >
-          {deviceStatusLabel(device)}
-        </Text>
+        <TileName name={device.name} />
+        <TileStatus deviceId={deviceId} label={deviceStatusLabel(device)} />
       </View>
     </>
   );
@@ -315,20 +400,7 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
           <View style={styles.identity}>{identity}</View>
         )}
         {trailing}
-        {expandable ? (
-          <Pressable
-            onPress={toggleExpanded}
-            accessibilityRole="button"
-            accessibilityLabel={expanded ? 'Inklappen' : 'Uitklappen'}
-            hitSlop={8}
-          >
-            <AppIcon
-              name={expanded ? 'expand-less' : 'expand-more'}
-              size={24}
-              color={appColors.onSurfaceVariant}
-            />
-          </Pressable>
-        ) : null}
+        {expandable ? <ExpandChevron expanded={expanded} onToggle={toggleExpanded} /> : null}
       </View>
       {expandable && expanded ? (
         <View style={styles.sections}>
@@ -408,7 +480,7 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
   );
 });
 
-function BatteryIcon({ percent }: { percent: number }) {
+const BatteryIcon = memo(function BatteryIcon({ percent }: { percent: number }) {
   const low = percent < lowBatteryPercent;
   const text = `Batterij ${percent}%`;
   return (
@@ -423,7 +495,7 @@ function BatteryIcon({ percent }: { percent: number }) {
       </View>
     </Tooltip>
   );
-}
+});
 
 function SliderRow({
   icon,

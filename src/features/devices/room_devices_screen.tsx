@@ -1,9 +1,10 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
-import type { ConnectionProvider } from '../../core/connection/connection_provider';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
+import { useDevice, useDeviceListShape, useDeviceStore, useDevicesById } from '../../core/di/device_hooks';
+import { deviceStoresProvider, type DeviceStore } from '../../core/di/device_store';
 import { DeviceState, isListedDevice, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
 import { platformProvider } from '../../core/platform/platform_provider';
@@ -80,13 +81,54 @@ function sameGroups(a: readonly DeviceGroup[] | undefined, b: readonly DeviceGro
   );
 }
 
+/**
+ * Which devices and groups the screen lists, by id: what a device event leaves as it is. The
+ * tiles read their devices themselves, so the screen and its list draw again only when this changes.
+ */
+export interface RoomShape {
+  readonly deviceCount: number;
+  readonly groups: readonly { readonly group: DeviceGroup; readonly memberIds: readonly string[] }[];
+  readonly singleIds: readonly string[];
+  readonly switchable: boolean;
+}
+
+export function roomShapeOf(
+  devices: readonly Device[],
+  groups: readonly DeviceGroup[],
+  roomName: string,
+): RoomShape {
+  const view = roomViewOf(devices, groups, roomName);
+  return {
+    deviceCount: view.roomDevices.length,
+    groups: view.visibleGroups.map(({ group }) => ({ group, memberIds: group.deviceIds })),
+    singleIds: view.singles.map((d) => d.id),
+    switchable: view.switchable,
+  };
+}
+
+const sameIds = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+export function sameRoomShape(a: RoomShape, b: RoomShape): boolean {
+  return (
+    a.deviceCount === b.deviceCount &&
+    a.switchable === b.switchable &&
+    sameIds(a.singleIds, b.singleIds) &&
+    a.groups.length === b.groups.length &&
+    a.groups.every((g, i) => g.group === b.groups[i]!.group && sameIds(g.memberIds, b.groups[i]!.memberIds))
+  );
+}
+
+const sameShapeOrNone = (a: RoomShape | undefined, b: RoomShape | undefined): boolean =>
+  a === undefined || b === undefined ? a === b : sameRoomShape(a, b);
+
 type Row =
   | { readonly kind: 'selectionBar' }
   | { readonly kind: 'panel' }
-  | { readonly kind: 'group'; readonly entry: VisibleGroup }
+  | { readonly kind: 'group'; readonly group: DeviceGroup }
   | {
       readonly kind: 'device';
-      readonly device: Device;
+      readonly deviceId: string;
       readonly selectable: boolean;
       readonly selected: boolean;
     };
@@ -100,44 +142,10 @@ function rowKey(row: Row): string {
     case 'panel':
       return row.kind;
     case 'group':
-      return `group:${row.entry.group.id}`;
+      return `group:${row.group.id}`;
     case 'device':
-      return `device:${row.device.id}`;
+      return `device:${row.deviceId}`;
   }
-}
-
-interface DeviceListState {
-  readonly backend: ConnectionProvider;
-  readonly devices?: readonly Device[];
-  readonly error?: { readonly cause: unknown };
-}
-
-/**
- * Follows the back end's device list; forgets the list of a replaced back end. A list the back end
- * already holds is drawn in the first frame.
- */
-function useDeviceList(backend: ConnectionProvider | undefined): DeviceListState | undefined {
-  const [state, setState] = useState<DeviceListState | undefined>(() => {
-    const devices = backend?.currentDevices?.();
-    return backend && devices ? { backend, devices } : undefined;
-  });
-  useEffect(() => {
-    if (!backend) return undefined;
-    const subscription = backend.watchDevices().listen({
-      onData: (devices) =>
-        setState((s) =>
-          s?.backend === backend && s.devices === devices && !s.error ? s : { backend, devices },
-        ),
-      onError: (cause) =>
-        setState((s) => ({
-          backend,
-          devices: s?.backend === backend ? s.devices : undefined,
-          error: { cause },
-        })),
-    });
-    return () => void subscription.cancel();
-  }, [backend]);
-  return state?.backend === backend ? state : undefined;
 }
 
 /** The devices of one room with their group tiles, a panel that switches the whole room and a grouping mode. */
@@ -148,7 +156,7 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
   const isMounted = useMounted();
   const connection = useAsyncProvider(activeConnectionProvider);
   const backend = connection.value;
-  const list = useDeviceList(backend);
+  const store = useDeviceStore(backend);
 
   // The groups this app last loaded or stored draw at once; the store is read again behind them.
   const [groups, setGroups] = useState<readonly DeviceGroup[] | undefined>(() =>
@@ -221,11 +229,12 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     [container, isMounted, snackbar],
   );
 
-  const devices = list?.devices;
-  const view = useMemo(
-    () => (devices && groups ? roomViewOf(devices, groups, roomName) : undefined),
-    [devices, groups, roomName],
+  const selectShape = useCallback(
+    (devices: readonly Device[]) => (groups ? roomShapeOf(devices, groups, roomName) : undefined),
+    [groups, roomName],
   );
+  const list = useDeviceListShape(store, selectShape, sameShapeOrNone);
+  const view = list.status === 'data' ? list.value : undefined;
 
   const toggleGrouping = useCallback(() => {
     setGrouping((g) => !g);
@@ -241,23 +250,20 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     [saveGroups],
   );
 
-  // Read by the room panel when pressed, so that a new device list does not make a new callback.
-  const roomDevices = useRef<readonly Device[]>([]);
-  useEffect(() => {
-    roomDevices.current = view?.roomDevices ?? [];
-  }, [view]);
+  // The room's devices as the list holds them when pressed.
   const setAll = useCallback(
     (on: boolean) => {
       const current = container.read(activeConnectionProvider).value;
       if (!current) return;
+      const devices = container.read(deviceStoresProvider).of(current).devices() ?? [];
       const state = new DeviceState({ isOn: on });
-      for (const device of roomDevices.current) {
+      for (const device of roomViewOf(devices, groupsRef.current ?? [], roomName).roomDevices) {
         if (!device.has(DeviceCapability.onOff)) continue;
         // Not awaited: the back end sends them in this order; failures are not reported here.
         current.setDeviceState(device.id, state).catch(() => undefined);
       }
     },
-    [container],
+    [container, roomName],
   );
 
   const askGroupName = useCallback(
@@ -284,29 +290,23 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     setSelection([]);
   }, [selection, askGroupName, isMounted, container, saveGroups]);
 
-  // The row of a device that did not change keeps its object, so that the list does not draw its
-  // cell again for an event of another device (the cache lets go of devices no longer listed).
-  const [deviceRows] = useState(() => new WeakMap<Device, Row>());
+  // Rows name their device by id; each tile follows its own device.
   const rows = useMemo<readonly Row[]>(() => {
     if (!view) return [];
     const out: Row[] = [];
     if (grouping) out.push(selectionBarRow);
     else if (view.switchable) out.push(panelRow);
-    for (const entry of view.visibleGroups) out.push({ kind: 'group', entry });
-    for (const device of view.singles) {
-      if (grouping) {
-        out.push({ kind: 'device', device, selectable: true, selected: selection.includes(device.id) });
-        continue;
-      }
-      let row = deviceRows.get(device);
-      if (row === undefined) {
-        row = { kind: 'device', device, selectable: false, selected: false };
-        deviceRows.set(device, row);
-      }
-      out.push(row);
+    for (const { group } of view.groups) out.push({ kind: 'group', group });
+    for (const deviceId of view.singleIds) {
+      out.push({
+        kind: 'device',
+        deviceId,
+        selectable: grouping,
+        selected: grouping && selection.includes(deviceId),
+      });
     }
     return out;
-  }, [view, grouping, selection, deviceRows]);
+  }, [view, grouping, selection]);
 
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<Row>) => {
@@ -316,16 +316,21 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
         case 'panel':
           return <RoomPanel roomName={roomName} onAll={setAll} />;
         case 'group':
-          return <GroupCard group={item.entry.group} members={item.entry.members} onUngroup={ungroup} />;
+          return <GroupCard store={store} group={item.group} onUngroup={ungroup} />;
         case 'device':
           return item.selectable ? (
-            <SelectableDeviceRow device={item.device} selected={item.selected} onToggle={toggleSelected} />
+            <SelectableDeviceRow
+              store={store}
+              deviceId={item.deviceId}
+              selected={item.selected}
+              onToggle={toggleSelected}
+            />
           ) : (
-            <SingleDeviceCard device={item.device} />
+            <SingleDeviceCard store={store} deviceId={item.deviceId} />
           );
       }
     },
-    [selection.length, createGroup, roomName, setAll, ungroup, toggleSelected],
+    [selection.length, createGroup, roomName, setAll, ungroup, toggleSelected, store],
   );
 
   let body: React.ReactNode;
@@ -335,13 +340,13 @@ export function RoomDevicesScreen({ roomName: givenName, route }: RoomDevicesScr
     body = <ErrorState message={errorText(connection.error)} />;
   } else if (!backend) {
     body = <EmptyState icon="link-off" message="Geen verbinding." />;
-  } else if (list?.error) {
-    body = <ErrorState message={errorText(list.error.cause)} />;
+  } else if (list.status === 'error') {
+    body = <ErrorState message={errorText(list.error)} />;
   } else if (groupsError) {
     body = <ErrorState message={errorText(groupsError.cause)} />;
   } else if (!view) {
     body = <Progress />;
-  } else if (view.roomDevices.length === 0) {
+  } else if (view.deviceCount === 0) {
     body = <EmptyState icon="search-off" message="Geen apparaten in deze ruimte." />;
   } else {
     body = (
@@ -458,31 +463,32 @@ const RoomPanel = memo(function RoomPanel({
 });
 
 const GroupCard = memo(function GroupCard({
+  store,
   group,
-  members,
   onUngroup,
-}: VisibleGroup & { onUngroup: (group: DeviceGroup) => void }) {
+}: {
+  store: DeviceStore | undefined;
+  group: DeviceGroup;
+  onUngroup: (group: DeviceGroup) => void;
+}) {
+  const members = useDevicesById(store, group.deviceIds);
   return (
     <AppCard style={styles.card}>
       <GroupedDeviceTile group={group} members={members} onUngroup={onUngroup} />
     </AppCard>
   );
-}, sameGroupCard);
+});
 
-function sameGroupCard(
-  a: VisibleGroup & { onUngroup: unknown },
-  b: VisibleGroup & { onUngroup: unknown },
-): boolean {
-  return (
-    a.group === b.group &&
-    a.onUngroup === b.onUngroup &&
-    a.members.length === b.members.length &&
-    a.members.every((m, i) => m === b.members[i])
-  );
-}
-
-/** Drawn again only for a new `Device` object: the back end keeps the object of an unchanged device. */
-const SingleDeviceCard = memo(function SingleDeviceCard({ device }: { device: Device }) {
+/** Follows its one device: an event of another device does not draw it, nor the list around it. */
+const SingleDeviceCard = memo(function SingleDeviceCard({
+  store,
+  deviceId,
+}: {
+  store: DeviceStore | undefined;
+  deviceId: string;
+}) {
+  const device = useDevice(store, deviceId);
+  if (!device) return null;
   return (
     <AppCard style={styles.card}>
       <DeviceTile device={device} />
@@ -491,15 +497,19 @@ const SingleDeviceCard = memo(function SingleDeviceCard({ device }: { device: De
 });
 
 const SelectableDeviceRow = memo(function SelectableDeviceRow({
-  device,
+  store,
+  deviceId,
   selected,
   onToggle,
 }: {
-  device: Device;
+  store: DeviceStore | undefined;
+  deviceId: string;
   selected: boolean;
   onToggle: (deviceId: string) => void;
 }) {
-  const toggle = () => onToggle(device.id);
+  const device = useDevice(store, deviceId);
+  const toggle = () => onToggle(deviceId);
+  if (!device) return null;
   return (
     <AppCard style={styles.card}>
       <Pressable
@@ -508,7 +518,7 @@ const SelectableDeviceRow = memo(function SelectableDeviceRow({
         aria-checked={selected}
         aria-label={device.name}
         style={styles.selectRow}
-        testID={`select-${device.id}`}
+        testID={`select-${deviceId}`}
         {...checkboxKeys(toggle)}
       >
         <AppIcon
