@@ -1,10 +1,10 @@
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 import type { BucketSeries, ChartRange } from '../../core/energy/bucket_series';
 import { areaPath, linearScale, linearTicks, linePath, niceDomain } from '../../core/energy/chart_scale';
 import { appColors } from '../../core/theme/app_theme';
+import { Circle, G, Line, Path, Svg, SvgText } from './chart_svg';
 import { formatNumber, formatTimeOfDay, formatDayMonth } from './energy_format';
 
 export interface ReadingChartProps {
