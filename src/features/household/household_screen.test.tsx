@@ -134,6 +134,15 @@ describe('HouseholdScreen, opening', () => {
     });
     expect(await s.preferences.getString(selectedHouseholdKey)).toBe('h1');
     expect(await s.preferences.getString(selectedHouseholdChosenKey)).toBeUndefined();
+    // One radio per household, named by it; only the selected one is checked.
+    expect(
+      screen
+        .getAllByRole('radio')
+        .map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked]),
+    ).toEqual([
+      ['Thuis, Beheerder', true],
+      ['Hut, Gebruiker', false],
+    ]);
     expect(screen.getByTestId('household-account-card')).toHaveTextContent(/Anna/);
     expect(screen.getByTestId('member-u2')).toHaveTextContent('bo@x.nlGebruiker');
     expect(screen.getByTestId('member-remove-u2')).toBeTruthy();

@@ -1,13 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  RadioButton,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { authRepositoryProvider } from '../../core/auth/auth_repository';
 import { loginWithPocketId } from '../../core/auth/pocket_id_login';
 import { ensureValidAccessToken, logoutFromPocketId } from '../../core/auth/pocket_id_session';
@@ -332,10 +325,7 @@ export function HouseholdScreen() {
                     {noHouseholdText}
                   </Text>
                 ) : (
-                  <RadioButton.Group
-                    value={selectedId ?? ''}
-                    onValueChange={(id) => void selectHousehold(id)}
-                  >
+                  <View accessibilityRole="radiogroup" accessibilityLabel="Huishoudens">
                     {households.map((h) => (
                       <TouchableRipple
                         key={h.id}
@@ -347,7 +337,7 @@ export function HouseholdScreen() {
                         testID={`household-${h.id}`}
                       >
                         <View style={styles.row}>
-                          <RadioButton.Android value={h.id} />
+                          <RadioMark checked={h.id === selectedId} />
                           <View style={styles.grow}>
                             <Text variant="bodyLarge">{h.name}</Text>
                             <Text variant="bodySmall" style={styles.muted}>
@@ -357,7 +347,7 @@ export function HouseholdScreen() {
                         </View>
                       </TouchableRipple>
                     ))}
-                  </RadioButton.Group>
+                  </View>
                 )}
                 <View style={styles.buttons}>
                   <Button
@@ -434,6 +424,16 @@ export function HouseholdScreen() {
   );
 }
 
+/** The circle of a radio row, drawn only: the row around it is the control and carries its state. */
+function RadioMark({ checked }: { checked: boolean }) {
+  const colour = checked ? appColors.primary : appColors.onSurfaceVariant;
+  return (
+    <View style={[styles.radioRing, { borderColor: colour }]}>
+      {checked ? <View style={[styles.radioDot, { backgroundColor: colour }]} /> : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -442,6 +442,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   radioRow: { borderRadius: 20, paddingVertical: 4 },
+  radioRing: {
+    width: 20,
+    height: 20,
+    margin: 8,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   fullWidth: { alignSelf: 'stretch', marginTop: 8 },
   muted: { color: appColors.onSurfaceVariant },
