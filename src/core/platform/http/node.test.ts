@@ -220,15 +220,43 @@ describe('node HTTP port and a header set used again', () => {
   });
 });
 
+describe('node HTTP port and addresses used again', () => {
+  it('sends each request to its own path and query, also when an address repeats', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const base = `https://127.0.0.1:${server.port}`;
+    const paths = [
+      '/v1/devices/a',
+      '/v1/devices/b?x=1',
+      '/v1/devices/a',
+      '/v1/devices/a%20b',
+      '/v1/devices/b?x=1',
+    ];
+    const bodies: string[] = [];
+    for (const path of paths) bodies.push((await client.request({ method: 'GET', url: base + path })).body);
+    expect(bodies).toEqual(paths.map((path) => `GET ${path}`));
+    await client.close();
+  });
+
+  it('refuses an address of another kind every time', async () => {
+    const { client } = pinnedClient(certificate.fingerprint);
+    for (let i = 0; i < 2; i++) {
+      await expect(client.request({ method: 'GET', url: 'ftp://127.0.0.1/x' })).rejects.toThrow(
+        'unsupported address ftp://127.0.0.1/x',
+      );
+    }
+    await client.close();
+  });
+});
+
 describe('node HTTP port answers', () => {
-  it('carry their headers as a plain listed field', async () => {
+  it('carry their headers with lower-case names, the same object each time they are read', async () => {
     const server = await serve();
     const { client } = pinnedClient(certificate.fingerprint);
     const response = await client.request({ method: 'GET', url: `https://127.0.0.1:${server.port}/x` });
-    expect(Object.keys(response)).toContain('headers');
-    const copy = JSON.parse(JSON.stringify(response)) as { headers: Record<string, string> };
-    expect(copy.headers['content-type']).toBe('text/plain');
-    expect({ ...response }.headers).toBe(response.headers);
+    expect(response.headers['content-type']).toBe('text/plain');
+    expect(response.headers['Content-Type']).toBeUndefined();
+    expect(response.headers).toBe(response.headers);
     expect(response.body).toBe('GET /x');
     await client.close();
   });

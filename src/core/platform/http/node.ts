@@ -46,8 +46,18 @@ function isStaleConnection(e: unknown): boolean {
  * opened and its certificate decided by `connectVerifiedSocket` before a request is written. No
  * redirects, no time limit of its own; `signal` aborts a request and frees its connection.
  */
+interface Target {
+  readonly secure: boolean;
+  readonly host: string;
+  readonly port: string | undefined;
+  readonly path: string;
+}
+
+const maxKeptTargets = 1024;
+
 class NodeHttpClient implements HttpClient {
   private closed = false;
+  private readonly targets = new Map<string, Target>();
   private readonly secure: PinnedAgent;
   private readonly plain: PinnedAgent;
 
@@ -58,10 +68,7 @@ class NodeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new SocketError('the HTTP client is closed');
-    const url = new URL(request.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new TypeError(`unsupported address ${request.url}`);
-    }
+    const url = this.targetOf(request.url);
     // Not a connection failure: nothing is sent, and the message says which header is at fault.
     const unsendable = unsendableHeader(request.headers);
     if (unsendable) throw unsendable;
@@ -77,18 +84,41 @@ class NodeHttpClient implements HttpClient {
     }
   }
 
-  private send(url: URL, request: HttpRequest): Promise<HttpResponse> {
+  /**
+   * Where an address points. Parsed addresses are kept (a client talks to one host, and a hub
+   * command goes to one of a few hundred device addresses), up to a bound.
+   */
+  private targetOf(address: string): Target {
+    let target = this.targets.get(address);
+    if (target === undefined) {
+      const url = new URL(address);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new TypeError(`unsupported address ${address}`);
+      }
+      target = {
+        secure: url.protocol === 'https:',
+        host: socketHost(url.hostname),
+        port: url.port || undefined,
+        path: `${url.pathname}${url.search}`,
+      };
+      if (this.targets.size >= maxKeptTargets) this.targets.clear();
+      this.targets.set(address, target);
+    }
+    return target;
+  }
+
+  private send(url: Target, request: HttpRequest): Promise<HttpResponse> {
     return new Promise((settleOk, settleError) => {
       if (request.signal?.aborted) {
         settleError(new SocketError('the request was aborted'));
         return;
       }
-      const secure = url.protocol === 'https:';
+      const secure = url.secure;
       new Exchange(request, settleOk, settleError).start(secure ? https.request : http.request, {
         method: request.method,
-        host: socketHost(url.hostname),
-        port: url.port || undefined,
-        path: `${url.pathname}${url.search}`,
+        host: url.host,
+        port: url.port,
+        path: url.path,
         headers: { ...request.headers },
         agent: secure ? this.secure : this.plain,
       });
@@ -159,8 +189,8 @@ class Exchange {
       const status = res.statusCode ?? 0;
       this.resolve(
         request.responseType === 'bytes'
-          ? withHeadersOf(res, { status, body: '', bodyBytes: new Uint8Array(data) })
-          : withHeadersOf(res, { status, body: data.toString('utf8') }),
+          ? new NodeAnswer(res, status, '', new Uint8Array(data))
+          : new NodeAnswer(res, status, data.toString('utf8')),
       );
     });
   }
@@ -182,15 +212,22 @@ class Exchange {
 }
 
 /**
- * The answer with its headers joined when they are first read: Node builds its header object
- * only when asked, and most callers (a hub command) never look at the headers.
+ * An answer whose headers are joined when first read: Node builds its header object only when
+ * asked, and most callers (a hub command) never look at the headers.
  */
-function withHeadersOf(res: http.IncomingMessage, answer: Omit<HttpResponse, 'headers'>): HttpResponse {
-  let headers: Record<string, string> | undefined;
-  return Object.defineProperty(answer, 'headers', {
-    get: () => (headers ??= joinHeaders(res.headers)),
-    enumerable: true,
-  }) as HttpResponse;
+class NodeAnswer implements HttpResponse {
+  private joined: Record<string, string> | undefined;
+
+  constructor(
+    private readonly res: http.IncomingMessage,
+    readonly status: number,
+    readonly body: string,
+    readonly bodyBytes?: Uint8Array,
+  ) {}
+
+  get headers(): Readonly<Record<string, string>> {
+    return (this.joined ??= joinHeaders(this.res.headers));
+  }
 }
 
 class StaleSocket extends Error {
