@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { authRepositoryProvider } from '../../core/auth/auth_repository';
 import { loginWithPocketId } from '../../core/auth/pocket_id_login';
 import { ensureValidAccessToken, logoutFromPocketId } from '../../core/auth/pocket_id_session';
@@ -24,6 +24,7 @@ import {
   useDialogs,
   useLoginContext,
 } from './pocket_id_dialogs';
+import { RadioRow } from './radio_row';
 import { selectedHouseholdRepositoryProvider } from './selected_household_repository';
 
 // The energy charts read the household's history with this page's sign-in (fetched with it).
@@ -327,25 +328,20 @@ export function HouseholdScreen() {
                 ) : (
                   <View accessibilityRole="radiogroup" accessibilityLabel="Huishoudens">
                     {households.map((h) => (
-                      <TouchableRipple
+                      <RadioRow
                         key={h.id}
+                        label={`${h.name}, ${roleLabel(h.role)}`}
+                        checked={h.id === selectedId}
                         onPress={() => void selectHousehold(h.id)}
-                        accessibilityRole="radio"
-                        accessibilityState={{ checked: h.id === selectedId }}
-                        accessibilityLabel={`${h.name}, ${roleLabel(h.role)}`}
-                        style={styles.radioRow}
                         testID={`household-${h.id}`}
                       >
-                        <View style={styles.row}>
-                          <RadioMark checked={h.id === selectedId} />
-                          <View style={styles.grow}>
-                            <Text variant="bodyLarge">{h.name}</Text>
-                            <Text variant="bodySmall" style={styles.muted}>
-                              {roleLabel(h.role)}
-                            </Text>
-                          </View>
+                        <View style={styles.grow}>
+                          <Text variant="bodyLarge">{h.name}</Text>
+                          <Text variant="bodySmall" style={styles.muted}>
+                            {roleLabel(h.role)}
+                          </Text>
                         </View>
-                      </TouchableRipple>
+                      </RadioRow>
                     ))}
                   </View>
                 )}
@@ -424,16 +420,6 @@ export function HouseholdScreen() {
   );
 }
 
-/** The circle of a radio row, drawn only: the row around it is the control and carries its state. */
-function RadioMark({ checked }: { checked: boolean }) {
-  const colour = checked ? appColors.primary : appColors.onSurfaceVariant;
-  return (
-    <View style={[styles.radioRing, { borderColor: colour }]}>
-      {checked ? <View style={[styles.radioDot, { backgroundColor: colour }]} /> : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -441,17 +427,6 @@ const styles = StyleSheet.create({
   cardBody: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
-  radioRow: { borderRadius: 20, paddingVertical: 4 },
-  radioRing: {
-    width: 20,
-    height: 20,
-    margin: 8,
-    borderRadius: 10,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  radioDot: { width: 10, height: 10, borderRadius: 5 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   fullWidth: { alignSelf: 'stretch', marginTop: 8 },
   muted: { color: appColors.onSurfaceVariant },
