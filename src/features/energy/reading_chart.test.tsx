@@ -54,6 +54,22 @@ describe('ReadingChart', () => {
   });
 });
 
+describe('ReadingChart value axis', () => {
+  it.each<[string, (number | null)[], string[]]>([
+    ['from zero to a round top above the highest reading', [5, 97], ['0', '20', '40', '60', '80', '100']],
+    ['with decimal steps for small readings', [0.1, 0.34], ['0', '0,1', '0,2', '0,3', '0,4']],
+    ['down to a round value below a negative reading', [-12.5, 31], ['-20', '0', '20', '40']],
+  ])('is labelled %s', (_, values, labels) => {
+    draw(values);
+    // Each SVG text draws its words as a span with a "content".
+    const spans = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSVGTSpan');
+    const texts = spans.map((n: { props: { content?: unknown } }) => String(n.props.content));
+    // The value labels, then the time axis and the unit.
+    expect(texts).toEqual([...labels, '10:00', 'nu', 'W']);
+    expect(String(screen.getByTestId('chart-line').props.d)).not.toMatch(/NaN/);
+  });
+});
+
 describe('chartFacts', () => {
   it.each<[(number | null)[], { count: number; last: number | undefined; lonely: number[]; gaps: boolean }]>([
     [[], { count: 0, last: undefined, lonely: [], gaps: false }],

@@ -1,11 +1,10 @@
-import { scaleLinear } from 'd3-scale';
-import { area, line } from 'd3-shape';
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { Circle, G, Line, Path, Text as SvgText } from 'react-native-svg';
 import type { BucketSeries, ChartRange } from '../../core/energy/bucket_series';
+import { areaPath, linearScale, linearTicks, linePath, niceDomain } from '../../core/energy/chart_scale';
 import { appColors } from '../../core/theme/app_theme';
+import { Circle, G, Line, Path, Svg, SvgText } from './chart_svg';
 import { formatNumber, formatTimeOfDay, formatDayMonth } from './energy_format';
 
 export interface ReadingChartProps {
@@ -25,12 +24,6 @@ const padLeft = 44;
 const padRight = 8;
 const padTop = 10;
 const padBottom = 22;
-
-interface Point {
-  readonly x: number;
-  readonly value: number | null;
-  readonly at: number;
-}
 
 /** The figures a chart is drawn from: min, max, the last value, and the points that stand alone. */
 export function chartFacts(series: BucketSeries) {
@@ -88,33 +81,15 @@ export function ReadingChart({
   const drawn = useMemo(() => {
     if (facts.count === 0 || facts.min === undefined || facts.max === undefined) return undefined;
     const n = series.values.length;
-    const x = scaleLinear()
-      .domain([0, Math.max(1, n - 1)])
-      .range([padLeft, width - padRight]);
+    const x = linearScale([0, Math.max(1, n - 1)], [padLeft, width - padRight]);
     const low = Math.min(0, facts.min);
     const high = facts.max === low ? low + 1 : facts.max;
-    const y = scaleLinear()
-      .domain([low, high])
-      .nice(4)
-      .range([chartHeight - padBottom, padTop]);
-    const points: Point[] = series.values.map((value, i) => ({
-      x: x(i),
-      value,
-      at: series.from + i * series.stepMs,
-    }));
-    const defined = (p: Point) => p.value !== null;
-    const linePath = line<Point>()
-      .defined(defined)
-      .x((p) => p.x)
-      .y((p) => y(p.value ?? 0))(points);
-    const areaPath = area<Point>()
-      .defined(defined)
-      .x((p) => p.x)
-      .y0(y(low))
-      .y1((p) => y(p.value ?? 0))(points);
-    const ticks = y.ticks(4);
+    const domain = niceDomain([low, high], 4);
+    const y = linearScale(domain, [chartHeight - padBottom, padTop]);
+    const points = series.values.map((value, i) => ({ x: x(i), y: value === null ? null : y(value) }));
+    const ticks = linearTicks(domain[0], domain[1], 4);
     const dots = facts.lonely.map((i) => ({ cx: x(i), cy: y(series.values[i] ?? 0) }));
-    return { linePath, areaPath, ticks, y, dots };
+    return { linePath: linePath(points), areaPath: areaPath(points, y(low)), ticks, y, dots };
   }, [facts, series, width]);
 
   const label =

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen, settle } from '../../app/test_support';
 import { authKeys } from '../../core/auth/auth_repository';
@@ -134,6 +134,15 @@ describe('HouseholdScreen, opening', () => {
     });
     expect(await s.preferences.getString(selectedHouseholdKey)).toBe('h1');
     expect(await s.preferences.getString(selectedHouseholdChosenKey)).toBeUndefined();
+    // One radio per household, named by it; only the selected one is checked.
+    expect(
+      screen
+        .getAllByRole('radio')
+        .map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked]),
+    ).toEqual([
+      ['Thuis, Beheerder', true],
+      ['Hut, Gebruiker', false],
+    ]);
     expect(screen.getByTestId('household-account-card')).toHaveTextContent(/Anna/);
     expect(screen.getByTestId('member-u2')).toHaveTextContent('bo@x.nlGebruiker');
     expect(screen.getByTestId('member-remove-u2')).toBeTruthy();
@@ -242,6 +251,15 @@ describe('HouseholdScreen, actions', () => {
     const s = await open({ routes: routes() });
     await press('household-invite');
     expect(screen.getByText('Rol voor uitnodiging')).toBeTruthy();
+    // One radio per role, named by it, none chosen yet.
+    expect(
+      within(screen.getByTestId('invite-role-dialog'))
+        .getAllByRole('radio')
+        .map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked]),
+    ).toEqual([
+      ['Gebruiker', false],
+      ['Beheerder', false],
+    ]);
     await act(async () => screen.getByTestId('invite-role-dialog').props.onDismiss?.());
     await settle();
     expect(s.calls().filter((c) => c.includes('/invites'))).toEqual([]);

@@ -1,13 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  RadioButton,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { authRepositoryProvider } from '../../core/auth/auth_repository';
 import { loginWithPocketId } from '../../core/auth/pocket_id_login';
 import { ensureValidAccessToken, logoutFromPocketId } from '../../core/auth/pocket_id_session';
@@ -31,6 +24,7 @@ import {
   useDialogs,
   useLoginContext,
 } from './pocket_id_dialogs';
+import { RadioRow } from './radio_row';
 import { selectedHouseholdRepositoryProvider } from './selected_household_repository';
 
 // The energy charts read the household's history with this page's sign-in (fetched with it).
@@ -332,32 +326,24 @@ export function HouseholdScreen() {
                     {noHouseholdText}
                   </Text>
                 ) : (
-                  <RadioButton.Group
-                    value={selectedId ?? ''}
-                    onValueChange={(id) => void selectHousehold(id)}
-                  >
+                  <View accessibilityRole="radiogroup" accessibilityLabel="Huishoudens">
                     {households.map((h) => (
-                      <TouchableRipple
+                      <RadioRow
                         key={h.id}
+                        label={`${h.name}, ${roleLabel(h.role)}`}
+                        checked={h.id === selectedId}
                         onPress={() => void selectHousehold(h.id)}
-                        accessibilityRole="radio"
-                        accessibilityState={{ checked: h.id === selectedId }}
-                        accessibilityLabel={`${h.name}, ${roleLabel(h.role)}`}
-                        style={styles.radioRow}
                         testID={`household-${h.id}`}
                       >
-                        <View style={styles.row}>
-                          <RadioButton.Android value={h.id} />
-                          <View style={styles.grow}>
-                            <Text variant="bodyLarge">{h.name}</Text>
-                            <Text variant="bodySmall" style={styles.muted}>
-                              {roleLabel(h.role)}
-                            </Text>
-                          </View>
+                        <View style={styles.grow}>
+                          <Text variant="bodyLarge">{h.name}</Text>
+                          <Text variant="bodySmall" style={styles.muted}>
+                            {roleLabel(h.role)}
+                          </Text>
                         </View>
-                      </TouchableRipple>
+                      </RadioRow>
                     ))}
-                  </RadioButton.Group>
+                  </View>
                 )}
                 <View style={styles.buttons}>
                   <Button
@@ -441,7 +427,6 @@ const styles = StyleSheet.create({
   cardBody: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
-  radioRow: { borderRadius: 20, paddingVertical: 4 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   fullWidth: { alignSelf: 'stretch', marginTop: 8 },
   muted: { color: appColors.onSurfaceVariant },

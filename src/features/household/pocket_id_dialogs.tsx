@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import type { LoginContext, OneShotLink } from '../../core/auth/pocket_id_login';
 import { appColors, appComponentStyles } from '../../core/theme/app_theme';
 import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import type { HouseholdRole } from './household_models';
+import { RadioRow } from './radio_row';
 
 const filled = {
   mode: 'contained' as const,
@@ -153,20 +154,20 @@ export function InviteRoleDialog({ onClose }: { onClose: (role: HouseholdRole | 
       >
         <Dialog.Title>Rol voor uitnodiging</Dialog.Title>
         <Dialog.Content>
-          <RadioButton.Item
-            label="Gebruiker"
-            value="user"
-            status="unchecked"
-            onPress={() => onClose('user')}
-            testID="invite-role-user"
-          />
-          <RadioButton.Item
-            label="Beheerder"
-            value="admin"
-            status="unchecked"
-            onPress={() => onClose('admin')}
-            testID="invite-role-admin"
-          />
+          <View accessibilityRole="radiogroup" accessibilityLabel="Rol">
+            <RadioRow
+              label="Gebruiker"
+              checked={false}
+              onPress={() => onClose('user')}
+              testID="invite-role-user"
+            />
+            <RadioRow
+              label="Beheerder"
+              checked={false}
+              onPress={() => onClose('admin')}
+              testID="invite-role-admin"
+            />
+          </View>
         </Dialog.Content>
       </Dialog>
     </Portal>

@@ -114,12 +114,15 @@ class FakeWebSocketPort implements WebSocketPort {
 
 /** Timeouts and intervals that fire only when the test advances the clock. */
 class ManualClock implements ClientTimers {
-  private now = 0;
+  protected now = 0;
   private nextId = 1;
+  /** Timeouts set so far. */
+  set = 0;
   private readonly timers = new Map<number, { at: number; every?: number; callback: () => void }>();
 
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.nextId++;
+    this.set += 1;
     this.timers.set(id, { at: this.now + ms, callback });
     return id;
   }
@@ -159,12 +162,19 @@ class ManualClock implements ClientTimers {
   }
 }
 
-function setup(address = '192.168.1.20', extra: { certificatePin?: string } = {}) {
+/** A manual clock that also tells its time, as the system timers do. */
+class TellingClock extends ManualClock {
+  elapsedMs(): number {
+    return this.now;
+  }
+}
+
+function setup(address = '192.168.1.20', extra: { certificatePin?: string; clock?: ManualClock } = {}) {
   const log: string[] = [];
   const http = new FakeHttpPort();
   const webSocket = new FakeWebSocketPort(log);
   http.events.push = (...items: string[]) => log.push(...items);
-  const clock = new ManualClock();
+  const clock = extra.clock ?? new ManualClock();
   const recorded: string[] = [];
   const client = new DirigeraClient({
     accessToken: 'secret-token',
@@ -523,6 +533,80 @@ describe('REST calls', () => {
     const { client, clock } = setup();
     await client.listDevices();
     expect(clock.pending).toBe(0);
+  });
+
+  describe('on a clock that tells its time', () => {
+    const hang = (http: FakeHttpPort) => {
+      http.respond = () => new Promise<HttpResponse>(() => undefined);
+    };
+    const settledState = async (call: Promise<unknown>) => {
+      let state = 'pending';
+      call.then(
+        () => (state = 'ok'),
+        (e: unknown) => (state = e instanceof DirigeraTimeoutException ? 'timeout' : String(e)),
+      );
+      await flush();
+      return () => state;
+    };
+
+    it('lets calls one after the other share one timer', async () => {
+      const { client, clock } = setup('192.168.1.20', { clock: new TellingClock() });
+      for (let i = 0; i < 50; i++) await client.patchDevice(`lamp-${i}`, { isOn: true });
+      expect(clock.set).toBe(1);
+      // Closing leaves no timer behind.
+      await client.close();
+      expect(clock.pending).toBe(0);
+    });
+
+    it('gives each call its full time, counted from its own start', async () => {
+      const { client, http, clock } = setup('192.168.1.20', { clock: new TellingClock() });
+      await client.listDevices();
+      clock.advance(6_000);
+      hang(http);
+      const late = await settledState(client.listDevices());
+      // The timer set for the first call fires at 10 s: the second call still has 6 s.
+      clock.advance(9_999);
+      await flush();
+      expect(late()).toBe('pending');
+      expect(http.requests[1]!.signal?.aborted).toBe(false);
+      clock.advance(1);
+      await flush();
+      expect(late()).toBe('timeout');
+      expect(http.requests[1]!.signal?.aborted).toBe(true);
+    });
+
+    it('ends calls in flight each at its own deadline', async () => {
+      const { client, http, clock } = setup('192.168.1.20', { clock: new TellingClock() });
+      hang(http);
+      const first = await settledState(client.listDevices());
+      clock.advance(4_000);
+      const second = await settledState(client.patchDevice('lamp-1', { isOn: true }));
+      clock.advance(6_000);
+      await flush();
+      expect([first(), second()]).toEqual(['timeout', 'pending']);
+      clock.advance(3_999);
+      await flush();
+      expect(second()).toBe('pending');
+      clock.advance(1);
+      await flush();
+      expect(second()).toBe('timeout');
+      expect(http.requests.map((r) => r.signal?.aborted)).toEqual([true, true]);
+      // Nothing is left to watch: no timer waits.
+      expect(clock.pending).toBe(0);
+    });
+
+    it('lets an answer that came in time stand', async () => {
+      const { client, http, clock } = setup('192.168.1.20', { clock: new TellingClock() });
+      let finish: ((r: HttpResponse) => void) | undefined;
+      http.respond = () => new Promise((resolve) => (finish = resolve));
+      const call = await settledState(client.patchDevice('lamp-1', { isOn: true }));
+      clock.advance(9_999);
+      finish?.({ status: 202, headers: {}, body: '' });
+      await flush();
+      clock.advance(10_000);
+      await flush();
+      expect(call()).toBe('ok');
+    });
   });
 
   it('lets several calls run at once over the one client', async () => {

@@ -60,6 +60,11 @@ export interface ClientTimers {
   clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /**
+   * Milliseconds on a clock that only moves forward, the one these timers run on. With it, the
+   * time limits of all REST calls share one timer; without it, each call has a timer of its own.
+   */
+  elapsedMs?(): number;
 }
 
 // Looked up at call time so that Jest's fake timers also apply to the defaults.
@@ -68,7 +73,67 @@ const globalTimers: ClientTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  elapsedMs: () => globalThis.performance.now(),
 };
+
+interface Deadline {
+  readonly at: number;
+  readonly onExpired: () => void;
+}
+
+/**
+ * The time limits of the REST calls in flight, all of the same length, under one timer: a call
+ * adds its deadline and removes it when it ends, which costs no timer. Setting and clearing a
+ * timer for every command made up a good part of the client's own cost. Deadlines are added in
+ * the order they fall due; the timer is set for the earliest one that is still open and, when it
+ * fires, ends the calls whose time is up and is set again for the next one, if any.
+ */
+class Deadlines {
+  private readonly open = new Set<Deadline>();
+  private timer: unknown;
+
+  constructor(
+    private readonly timers: ClientTimers,
+    private readonly now: () => number,
+    private readonly ms: number,
+  ) {}
+
+  add(onExpired: () => void): Deadline {
+    const deadline = { at: this.now() + this.ms, onExpired };
+    this.open.add(deadline);
+    if (this.timer === undefined) this.arm(this.ms);
+    return deadline;
+  }
+
+  remove(deadline: Deadline): void {
+    this.open.delete(deadline);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(ms: number): void {
+    const timer = this.timers.setTimeout(() => this.fire(), ms);
+    // It only watches calls in flight, whose connections keep a Node process alive anyway.
+    (timer as { unref?: () => void } | null)?.unref?.();
+    this.timer = timer;
+  }
+
+  private fire(): void {
+    this.timer = undefined;
+    const now = this.now();
+    for (const deadline of this.open) {
+      if (deadline.at > now) {
+        this.arm(deadline.at - now);
+        return;
+      }
+      this.open.delete(deadline);
+      deadline.onExpired();
+    }
+  }
+}
 
 export interface DirigeraClientOptions {
   readonly accessToken: string;
@@ -153,6 +218,7 @@ export class DirigeraClient {
   private readonly openTimeoutMs: number;
   private readonly timers: ClientTimers;
   private readonly sockets = new Set<OpenSocket>();
+  private readonly deadlines: Deadlines | undefined;
   private requestHeaders: Readonly<Record<string, string>> | undefined;
 
   constructor(options: DirigeraClientOptions) {
@@ -165,6 +231,9 @@ export class DirigeraClient {
     this.pingIntervalMs = options.pingIntervalMs ?? 30_000;
     this.openTimeoutMs = options.openTimeoutMs ?? 10_000;
     this.timers = options.timers ?? globalTimers;
+    const timers = this.timers;
+    if (timers.elapsedMs !== undefined)
+      this.deadlines = new Deadlines(timers, () => timers.elapsedMs!(), this.timeoutMs);
     this.http = hubHttpClientFor(options.platform, host, options.certificatePin, options.onPinRecorded);
   }
 
@@ -320,6 +389,7 @@ export class DirigeraClient {
 
   /** Closes the open WebSockets and waits for that, then closes the HTTP client. */
   async close(): Promise<void> {
+    this.deadlines?.stop();
     const open = [...this.sockets];
     this.sockets.clear();
     for (const socket of open) socket.stopPing();
@@ -380,11 +450,11 @@ export class DirigeraClient {
 
   /** Runs a REST operation with the time limit and turns every failure into a `DirigeraException`. */
   private guarded<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    // One promise and one timer per call: this runs for every command.
+    // One promise and one deadline per call: this runs for every command.
     return new Promise<T>((resolve, reject) => {
       const abort = new AbortController();
       let settled = false;
-      const timer = this.timers.setTimeout(() => {
+      const stop = this.limit(() => {
         if (settled) return;
         settled = true;
         // Abort the request, so that its connection is freed instead of waiting for a hung hub.
@@ -394,7 +464,7 @@ export class DirigeraClient {
             `Geen reactie van de hub op ${this.address} (timeout). Controleer of het IP-adres klopt en of je toestel met hetzelfde WiFi-netwerk verbonden is als de hub.`,
           ),
         );
-      }, this.timeoutMs);
+      });
       let running: Promise<T>;
       try {
         running = operation(abort.signal);
@@ -405,17 +475,28 @@ export class DirigeraClient {
         (value) => {
           if (settled) return;
           settled = true;
-          this.timers.clearTimeout(timer);
+          stop();
           resolve(value);
         },
         (error: unknown) => {
           if (settled) return;
           settled = true;
-          this.timers.clearTimeout(timer);
+          stop();
           reject(this.translate(error));
         },
       );
     });
+  }
+
+  /** Starts a call's time limit; gives the function that ends it. */
+  private limit(onExpired: () => void): () => void {
+    const deadlines = this.deadlines;
+    if (deadlines !== undefined) {
+      const deadline = deadlines.add(onExpired);
+      return () => deadlines.remove(deadline);
+    }
+    const timer = this.timers.setTimeout(onExpired, this.timeoutMs);
+    return () => this.timers.clearTimeout(timer);
   }
 
   private translate(error: unknown): DirigeraException {

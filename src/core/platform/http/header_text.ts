@@ -32,13 +32,19 @@ export class UnsendableHeaderError extends Error {
 export function unsendableHeader(
   headers: Readonly<Record<string, string>> | undefined,
 ): UnsendableHeaderError | undefined {
-  for (const [name, value] of Object.entries(headers ?? {})) {
+  if (headers === undefined || sendable.has(headers)) return undefined;
+  for (const [name, value] of Object.entries(headers)) {
     if (!headerName.test(name) || typeof value !== 'string' || notInNodeValue.test(value)) {
       return new UnsendableHeaderError(name);
     }
   }
+  // A frozen set of headers cannot change, so it is checked once (the hub client sends the same
+  // one with every command).
+  if (Object.isFrozen(headers)) sendable.add(headers);
   return undefined;
 }
+
+const sendable = new WeakSet<object>();
 
 /** Whether `text` can be sent as (part of) a header value on every platform the app runs on. */
 export function fitsInHeader(text: string): boolean {

@@ -191,6 +191,77 @@ describe('node HTTP port and headers it cannot send', () => {
   });
 });
 
+describe('node HTTP port and a header set used again', () => {
+  it('checks a set that can still change on every request', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const url = `https://127.0.0.1:${server.port}/v1/devices`;
+    const headers: Record<string, string> = { Authorization: 'Bearer ok' };
+    expect((await client.request({ method: 'GET', url, headers })).status).toBe(200);
+    headers.Authorization = 'Bearer abc…';
+    await expect(client.request({ method: 'GET', url, headers })).rejects.toMatchObject({
+      name: 'UnsendableHeaderError',
+    });
+    await client.close();
+  });
+
+  it('refuses a frozen set with a bad header every time', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const url = `https://127.0.0.1:${server.port}/v1/devices`;
+    const headers = Object.freeze({ 'X-Extra': 'a\r\nInjected: 1' });
+    for (let i = 0; i < 2; i++) {
+      await expect(client.request({ method: 'GET', url, headers })).rejects.toMatchObject({
+        name: 'UnsendableHeaderError',
+      });
+    }
+    expect(server.handshakes).toBe(0);
+    await client.close();
+  });
+});
+
+describe('node HTTP port and addresses used again', () => {
+  it('sends each request to its own path and query, also when an address repeats', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const base = `https://127.0.0.1:${server.port}`;
+    const paths = [
+      '/v1/devices/a',
+      '/v1/devices/b?x=1',
+      '/v1/devices/a',
+      '/v1/devices/a%20b',
+      '/v1/devices/b?x=1',
+    ];
+    const bodies: string[] = [];
+    for (const path of paths) bodies.push((await client.request({ method: 'GET', url: base + path })).body);
+    expect(bodies).toEqual(paths.map((path) => `GET ${path}`));
+    await client.close();
+  });
+
+  it('refuses an address of another kind every time', async () => {
+    const { client } = pinnedClient(certificate.fingerprint);
+    for (let i = 0; i < 2; i++) {
+      await expect(client.request({ method: 'GET', url: 'ftp://127.0.0.1/x' })).rejects.toThrow(
+        'unsupported address ftp://127.0.0.1/x',
+      );
+    }
+    await client.close();
+  });
+});
+
+describe('node HTTP port answers', () => {
+  it('carry their headers with lower-case names, the same object each time they are read', async () => {
+    const server = await serve();
+    const { client } = pinnedClient(certificate.fingerprint);
+    const response = await client.request({ method: 'GET', url: `https://127.0.0.1:${server.port}/x` });
+    expect(response.headers['content-type']).toBe('text/plain');
+    expect(response.headers['Content-Type']).toBeUndefined();
+    expect(response.headers).toBe(response.headers);
+    expect(response.body).toBe('GET /x');
+    await client.close();
+  });
+});
+
 describe('node HTTP port and a request Node refuses only as it sends it', () => {
   it('fails a request with a "Trailer" header and no body to trail, and goes on serving', async () => {
     const server = await serve();

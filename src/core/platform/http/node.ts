@@ -46,8 +46,18 @@ function isStaleConnection(e: unknown): boolean {
  * opened and its certificate decided by `connectVerifiedSocket` before a request is written. No
  * redirects, no time limit of its own; `signal` aborts a request and frees its connection.
  */
+interface Target {
+  readonly secure: boolean;
+  readonly host: string;
+  readonly port: string | undefined;
+  readonly path: string;
+}
+
+const maxKeptTargets = 1024;
+
 class NodeHttpClient implements HttpClient {
   private closed = false;
+  private readonly targets = new Map<string, Target>();
   private readonly secure: PinnedAgent;
   private readonly plain: PinnedAgent;
 
@@ -58,10 +68,7 @@ class NodeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new SocketError('the HTTP client is closed');
-    const url = new URL(request.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new TypeError(`unsupported address ${request.url}`);
-    }
+    const url = this.targetOf(request.url);
     // Not a connection failure: nothing is sent, and the message says which header is at fault.
     const unsendable = unsendableHeader(request.headers);
     if (unsendable) throw unsendable;
@@ -77,78 +84,44 @@ class NodeHttpClient implements HttpClient {
     }
   }
 
-  private send(url: URL, request: HttpRequest): Promise<HttpResponse> {
+  /**
+   * Where an address points. Parsed addresses are kept (a client talks to one host, and a hub
+   * command goes to one of a few hundred device addresses), up to a bound.
+   */
+  private targetOf(address: string): Target {
+    let target = this.targets.get(address);
+    if (target === undefined) {
+      const url = new URL(address);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new TypeError(`unsupported address ${address}`);
+      }
+      target = {
+        secure: url.protocol === 'https:',
+        host: socketHost(url.hostname),
+        port: url.port || undefined,
+        path: `${url.pathname}${url.search}`,
+      };
+      if (this.targets.size >= maxKeptTargets) this.targets.clear();
+      this.targets.set(address, target);
+    }
+    return target;
+  }
+
+  private send(url: Target, request: HttpRequest): Promise<HttpResponse> {
     return new Promise((settleOk, settleError) => {
-      const secure = url.protocol === 'https:';
-      const send = secure ? https.request : http.request;
-      const signal = request.signal;
-      if (signal?.aborted) {
+      if (request.signal?.aborted) {
         settleError(new SocketError('the request was aborted'));
         return;
       }
-      let reused = false;
-      // A plain listener, removed when the request ends: cheaper than handing the signal to Node.
-      const onAbort = () => req.destroy(new SocketError('the request was aborted'));
-      const done = () => signal?.removeEventListener('abort', onAbort);
-      const resolve = (response: HttpResponse) => {
-        done();
-        settleOk(response);
-      };
-      const reject = (e: unknown) => {
-        done();
-        settleError(e);
-      };
-      const fail = (e: unknown) => {
-        if (reused && isStaleConnection(e)) reject(new StaleSocket(e));
-        else reject(asConnectError(e));
-      };
-      const req = send(
-        {
-          method: request.method,
-          host: socketHost(url.hostname),
-          port: url.port || undefined,
-          path: `${url.pathname}${url.search}`,
-          headers: { ...request.headers },
-          agent: secure ? this.secure : this.plain,
-        },
-        (res) => {
-          reused = false;
-          if (request.saveTo !== undefined) {
-            saveBody(res, request.saveTo).then(
-              (saved) =>
-                resolve({ status: res.statusCode ?? 0, headers: joinHeaders(res.headers), body: '', saved }),
-              reject,
-            );
-            return;
-          }
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', (e) => reject(asConnectError(e)));
-          res.on('aborted', () => reject(new SocketError('the connection broke off during the answer')));
-          res.on('end', () => {
-            const data = Buffer.concat(chunks);
-            const bytes = request.responseType === 'bytes';
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: joinHeaders(res.headers),
-              body: bytes ? '' : data.toString('utf8'),
-              ...(bytes ? { bodyBytes: new Uint8Array(data) } : {}),
-            });
-          });
-        },
-      );
-      req.on('socket', () => {
-        reused = req.reusedSocket;
+      const secure = url.secure;
+      new Exchange(request, settleOk, settleError).start(secure ? https.request : http.request, {
+        method: request.method,
+        host: url.host,
+        port: url.port,
+        path: url.path,
+        headers: { ...request.headers },
+        agent: secure ? this.secure : this.plain,
       });
-      req.on('error', fail);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      try {
-        req.end(request.body);
-      } catch (e) {
-        // Refused only as it is sent (a "Trailer" header on a request without a chunked body).
-        req.destroy();
-        reject(e);
-      }
     });
   }
 
@@ -156,6 +129,104 @@ class NodeHttpClient implements HttpClient {
     this.closed = true;
     this.secure.destroy();
     this.plain.destroy();
+  }
+}
+
+/**
+ * One request and its answer. Its handlers are methods rather than closures made per request
+ * (this runs for every hub command); it is itself the abort listener of the request's signal,
+ * removed when the request ends.
+ */
+class Exchange {
+  private reused = false;
+  private req: http.ClientRequest | undefined;
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly settleOk: (response: HttpResponse) => void,
+    private readonly settleError: (error: unknown) => void,
+  ) {}
+
+  start(send: typeof http.request, options: http.RequestOptions): void {
+    const req = send(options, (res) => this.answered(res));
+    this.req = req;
+    req.on('socket', () => {
+      this.reused = req.reusedSocket;
+    });
+    req.on('error', (e) => this.failed(e));
+    this.request.signal?.addEventListener('abort', this, { once: true });
+    try {
+      req.end(this.request.body);
+    } catch (e) {
+      // Refused only as it is sent (a "Trailer" header on a request without a chunked body).
+      req.destroy();
+      this.reject(e);
+    }
+  }
+
+  /** The signal's abort. */
+  handleEvent(): void {
+    this.req?.destroy(new SocketError('the request was aborted'));
+  }
+
+  private answered(res: http.IncomingMessage): void {
+    this.reused = false;
+    const request = this.request;
+    if (request.saveTo !== undefined) {
+      saveBody(res, request.saveTo).then(
+        (saved) =>
+          this.resolve({ status: res.statusCode ?? 0, headers: joinHeaders(res.headers), body: '', saved }),
+        (e: unknown) => this.reject(e),
+      );
+      return;
+    }
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', (e) => this.reject(asConnectError(e)));
+    res.on('aborted', () => this.reject(new SocketError('the connection broke off during the answer')));
+    res.on('end', () => {
+      const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      const status = res.statusCode ?? 0;
+      this.resolve(
+        request.responseType === 'bytes'
+          ? new NodeAnswer(res, status, '', new Uint8Array(data))
+          : new NodeAnswer(res, status, data.toString('utf8')),
+      );
+    });
+  }
+
+  private failed(e: unknown): void {
+    if (this.reused && isStaleConnection(e)) this.reject(new StaleSocket(e));
+    else this.reject(asConnectError(e));
+  }
+
+  private resolve(response: HttpResponse): void {
+    this.request.signal?.removeEventListener('abort', this);
+    this.settleOk(response);
+  }
+
+  private reject(e: unknown): void {
+    this.request.signal?.removeEventListener('abort', this);
+    this.settleError(e);
+  }
+}
+
+/**
+ * An answer whose headers are joined when first read: Node builds its header object only when
+ * asked, and most callers (a hub command) never look at the headers.
+ */
+class NodeAnswer implements HttpResponse {
+  private joined: Record<string, string> | undefined;
+
+  constructor(
+    private readonly res: http.IncomingMessage,
+    readonly status: number,
+    readonly body: string,
+    readonly bodyBytes?: Uint8Array,
+  ) {}
+
+  get headers(): Readonly<Record<string, string>> {
+    return (this.joined ??= joinHeaders(this.res.headers));
   }
 }
 
