@@ -101,7 +101,7 @@ function request(url: string, method: string, token: string, body?: string): Pro
   });
 }
 
-const lampRule = (id: string, trigger: string, target: string) =>
+const lampRule = (id: string, trigger: string, target: string, brightness = 80) =>
   new Automation({
     id,
     name: `Regel ${id}`,
@@ -111,7 +111,7 @@ const lampRule = (id: string, trigger: string, target: string) =>
         type: ActionType.device,
         deviceId: target,
         mode: DeviceActionMode.turnOn,
-        state: new DeviceState({ isOn: true, brightness: 80 }),
+        state: new DeviceState({ isOn: true, brightness }),
       }),
     ],
   });
@@ -132,14 +132,17 @@ export interface ServerApiFigures {
 }
 
 /**
- * The server as `npm run server` runs it (with its runner, which a PUT pokes) against a bare route
- * of the same framework in the same process: the bare GET answers the same JSON as `GET /me`, the
- * bare PUT receives the same body (parsed by Fastify's own JSON parser) and answers the same JSON as
- * the automations PUT. Requests go one at a time over a kept-alive connection per server; each round
+ * The server as `npm run server` runs it (with its runner, which a PUT pokes, and the household's
+ * engine running against a simulated hub on another thread) against a bare route of the same
+ * framework in the same process: the bare GET answers the same JSON as `GET /me`, the bare PUT
+ * receives the same bodies (parsed by Fastify's own JSON parser) and answers the same JSON as the
+ * automations PUT. The PUTs send two lists of the same length in turn, so that each one stores a
+ * change and the engine takes it up. Requests go one at a time over a kept-alive connection per server; each round
  * runs a batch of every contender, the order of each pair swapped every round, and compares the
  * median latencies of the round.
  */
 export async function runServerApiBench(rounds = 60, perRound = 50): Promise<ServerApiFigures> {
+  const hubs = await startHubWorker(1, 80);
   const issuer = await startIssuer();
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-bench-server-'));
   const server = await startServer(
@@ -147,26 +150,46 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
     { runner: { say: () => undefined } },
   );
   const token = await issuer.token('anna');
-  const created = await fetch(`${server.url}/households`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name: 'Thuis' }),
-  });
-  const household = ((await created.json()) as { id: string }).id;
-  const meAnswer = await (
-    await fetch(`${server.url}/me`, { headers: { Authorization: `Bearer ${token}` } })
-  ).json();
-  const list = JSON.stringify(
-    Array.from({ length: 20 }, (_, i) => lampRule(`r${i}`, `lamp-${i}`, `lamp-${i + 1}`).toJson()),
-  );
-  const putUrl = `${server.url}/households/${household}/automations`;
-  const putAnswer = await (
-    await fetch(putUrl, {
-      method: 'PUT',
+  const call = async (method: string, url: string, body?: string) => {
+    const response = await fetch(url, {
+      method,
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: list,
-    })
-  ).json();
+      body,
+    });
+    if (!response.ok) throw new Error(`${method} ${url}: ${response.status}`);
+    return response.json() as Promise<Record<string, unknown>>;
+  };
+  const household = (await call('POST', `${server.url}/households`, JSON.stringify({ name: 'Thuis' })))
+    .id as string;
+  const meAnswer = await call('GET', `${server.url}/me`);
+  // The household runs on this server against a simulated hub, as at home: every changed list
+  // that a PUT stores is taken up by its engine.
+  const { address, lamps } = hubs.sims[0]!;
+  await call(
+    'PUT',
+    `${server.url}/households/${household}/connection`,
+    JSON.stringify({ host: address, accessToken: hubToken }),
+  );
+  // Two lists of 20 rules of the same length that differ in one brightness: every PUT stores a
+  // changed text (a new version), never the one already stored.
+  const listWith = (brightness: number) =>
+    JSON.stringify(
+      Array.from({ length: 20 }, (_, i) =>
+        lampRule(`r${i}`, lamps[i]!, lamps[i + 1]!, i === 0 ? brightness : 80).toJson(),
+      ),
+    );
+  const lists = [listWith(80), listWith(81)] as const;
+  if (lists[0].length !== lists[1].length) throw new Error('bench: the two lists differ in length');
+  const putUrl = `${server.url}/households/${household}/automations`;
+  const putAnswer = await call('PUT', putUrl, lists[1]);
+  const pool = server.runner!;
+  for (const started = performance.now(); ; await pause(20)) {
+    const runner = pool.runnerOf(household);
+    if (runner?.hubConnected && runner.running && runner.automationsSha256 === putAnswer.sha256) break;
+    if (performance.now() - started > 30_000) throw new Error('bench: the household did not start');
+  }
+  let puts = 0;
+  let barePuts = 0;
 
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => meAnswer);
@@ -191,8 +214,8 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
   const contenders = {
     me: () => batch(() => request(`${server.url}/me`, 'GET', token)),
     bareGet: () => batch(() => request(bareUrl, 'GET', token)),
-    put: () => batch(() => request(putUrl, 'PUT', token, list)),
-    barePut: () => batch(() => request(bareUrl, 'PUT', token, list)),
+    put: () => batch(() => request(putUrl, 'PUT', token, lists[puts++ % 2])),
+    barePut: () => batch(() => request(bareUrl, 'PUT', token, lists[barePuts++ % 2])),
   };
   const times = { me: [] as number[], bareGet: [] as number[], put: [] as number[], barePut: [] as number[] };
   const pair = async (round: number, a: keyof typeof times, b: keyof typeof times) => {
@@ -224,6 +247,7 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
   } finally {
     await bare.close();
     await server.close();
+    await hubs.stop();
     await issuer.stop();
     rmSync(stateDir, { recursive: true, force: true });
   }
@@ -239,7 +263,7 @@ export function printServerApiBench(api: ServerApiFigures): void {
   console.log(`  GET /me: ${us(api.me)}; bare route answering the same JSON: ${us(api.bareGet)}`);
   console.log(describeRatios('ratio GET /me / bare', api.meRatios, '<= 1.5x'));
   console.log(
-    `  PUT automations (20 rules): ${us(api.put)}; bare route receiving the same body: ${us(api.barePut)}`,
+    `  PUT automations (20 rules, two lists in turn, the household running): ${us(api.put)}; bare route receiving the same bodies: ${us(api.barePut)}`,
   );
   console.log(describeRatios('ratio PUT automations / bare', api.putRatios, '<= 1.5x'));
 }

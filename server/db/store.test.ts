@@ -111,18 +111,41 @@ describe.each(databaseKinds)('Store on %s', (kind) => {
     const { admin, id } = await household();
     await store.upsertUser('stranger', undefined, undefined);
     const first = await store.setAutomationsAsMember(id, admin, '[1]');
-    expect(first).toBe(sha256Hex('[1]'));
+    expect(first).toEqual({ sha256: sha256Hex('[1]'), changed: true });
     expect(await store.setAutomationsAsMember(id, 'stranger', '[2]')).toBeUndefined();
     expect(await store.setAutomationsAsMember('no-such-household', admin, '[3]')).toBeUndefined();
     expect(await store.storedAutomations(id)).toBe('[1]');
     await store.setConnection(id, { host: '192.168.1.20', tokenSealed: 'v1.x' });
     const before = (await store.householdConfig(id))!.revision;
-    expect(await store.setAutomationsAsMember(id, admin, '[4]')).toBe(sha256Hex('[4]'));
+    expect(await store.setAutomationsAsMember(id, admin, '[4]')).toEqual({
+      sha256: sha256Hex('[4]'),
+      changed: true,
+    });
     expect(await store.householdConfig(id)).toMatchObject({
       revision: before + 1,
       automationsText: '[4]',
       automationsSha256: sha256Hex('[4]'),
     });
+  });
+
+  it('leaves the stored automations and their revision as they are when the same text comes again', async () => {
+    const { admin, id } = await household();
+    await store.upsertUser('stranger', undefined, undefined);
+    await store.setConnection(id, { host: '192.168.1.20', tokenSealed: 'v1.x' });
+    await store.setAutomationsAsMember(id, admin, '[1]');
+    const before = (await store.householdConfig(id))!.revision;
+    // Both ways of storing: unchanged text, unchanged revision; a non-member is still refused.
+    expect(await store.setAutomationsAsMember(id, admin, '[1]')).toEqual({
+      sha256: sha256Hex('[1]'),
+      changed: false,
+    });
+    expect(await store.setAutomations(id, '[1]')).toBe(sha256Hex('[1]'));
+    expect(await store.setAutomationsAsMember(id, 'stranger', '[1]')).toBeUndefined();
+    expect(await store.householdConfig(id)).toMatchObject({ revision: before, automationsText: '[1]' });
+    expect(await store.runnableHouseholds()).toContainEqual({ id, revision: before });
+    // A changed text again raises it.
+    await store.setAutomations(id, '[2]');
+    expect((await store.householdConfig(id))!.revision).toBe(before + 1);
   });
 
   it('gives a lease to one holder at a time until it expires', async () => {

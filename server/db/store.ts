@@ -186,14 +186,18 @@ export class Store {
         ),
       ['id', 'email', 'name', 'now'],
     );
-    // The new text replaces the stored one and raises its version (the body is bound once).
+    // A changed text replaces the stored one and raises its version (the body is bound once); the
+    // same text again changes nothing, so that no runner takes it up anew.
     const replaceAutomations = (oc: OnConflictBuilder<Database, 'automations'>) =>
-      oc.column('household_id').doUpdateSet((eb) => ({
-        body: eb.ref('excluded.body'),
-        sha256: eb.ref('excluded.sha256'),
-        updated_at: eb.ref('excluded.updated_at'),
-        version: eb('automations.version', '+', 1),
-      }));
+      oc
+        .column('household_id')
+        .doUpdateSet((eb) => ({
+          body: eb.ref('excluded.body'),
+          sha256: eb.ref('excluded.sha256'),
+          updated_at: eb.ref('excluded.updated_at'),
+          version: eb('automations.version', '+', 1),
+        }))
+        .where((eb) => eb('automations.sha256', '<>', eb.ref('excluded.sha256')));
     this.setAutomationsQuery = prepare(
       db
         .insertInto('automations')
@@ -465,6 +469,7 @@ export class Store {
       .execute();
   }
 
+  /** Stores the automations (the same text again changes nothing); gives their SHA-256. */
   async setAutomations(householdId: string, body: string): Promise<string> {
     const sha256 = sha256Hex(body);
     await this.setAutomationsQuery.changes([householdId, body, sha256, this.now()]);
@@ -473,13 +478,14 @@ export class Store {
 
   /**
    * Stores the automations when `userId` is a member of the household, checked in the same
-   * statement; undefined (and nothing written) when not a member or no such household.
+   * statement: `changed` false when the household already had this text (nothing is written then).
+   * Undefined (and nothing written) when not a member or no such household.
    */
   async setAutomationsAsMember(
     householdId: string,
     userId: string,
     body: string,
-  ): Promise<string | undefined> {
+  ): Promise<{ sha256: string; changed: boolean } | undefined> {
     const sha256 = sha256Hex(body);
     const changed = await this.memberSetAutomationsQuery.changes([
       body,
@@ -488,7 +494,9 @@ export class Store {
       householdId,
       userId,
     ]);
-    return changed > 0 ? sha256 : undefined;
+    if (changed > 0) return { sha256, changed: true };
+    // Nothing written: a member's household held this very text already.
+    return (await this.roleOf(householdId, userId)) === undefined ? undefined : { sha256, changed: false };
   }
 
   /** The pin a runner saw first, kept unless a connection PUT came in meanwhile. */

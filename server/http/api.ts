@@ -424,13 +424,14 @@ export async function buildApi(options: ApiOptions): Promise<FastifyInstance> {
         throw e;
       }
       // Stored only for a member, checked in the same statement.
-      const sha256 = await store.setAutomationsAsMember(householdId, userOf(request).id, request.rawText!);
-      if (sha256 === undefined) {
+      const stored = await store.setAutomationsAsMember(householdId, userOf(request).id, request.rawText!);
+      if (stored === undefined) {
         await access(request, householdId, 'member');
         throw new ApiError(403, 'forbidden', 'Je bent geen lid van dit huishouden.');
       }
-      options.onHouseholdChanged?.(householdId);
-      return { status: 'ok', sha256 };
+      // The same list again: the runner goes on with the one it has.
+      if (stored.changed) options.onHouseholdChanged?.(householdId);
+      return { status: 'ok', sha256: stored.sha256 };
     },
   );
 

@@ -124,19 +124,29 @@ export class HouseholdRunner {
     this.connectBackend();
   }
 
-  /** Takes a new configuration: a new engine, and a new back end when the connection changed. */
+  /**
+   * Takes a new configuration: a new back end when the connection changed; else the running engine
+   * goes on with the new list (its subscription, the states it saw and its sun checks stay), and
+   * with the same list (the same SHA-256) nothing changes at all.
+   */
   async replace(config: HouseholdConfig, accessToken: string): Promise<void> {
     const previous = this.options.config;
     this.options = { ...this.options, config, accessToken };
-    this.automations = this.decode(config.automationsText);
     if (!sameConnection(previous.connection, config.connection) || !this.backend) {
+      this.automations = this.decode(config.automationsText);
       this.logger.info('Server: nieuwe hubverbinding ontvangen; verbinding wordt opnieuw opgebouwd.');
       await this.stopBackend();
       this.connectBackend();
       return;
     }
-    this.logger.info('Server: nieuwe automatiseringen ontvangen; de motor wordt vervangen.');
-    if (this.connected || this.engine) await this.startEngine(this.backend);
+    if (config.automationsSha256 === previous.automationsSha256) return;
+    this.automations = this.decode(config.automationsText);
+    this.logger.info('Server: nieuwe automatiseringen ontvangen; de motor werkt nu met de nieuwe lijst.');
+    const engine = this.engine;
+    if (!engine) return;
+    engine.replaceAutomations(this.automations);
+    // A sun trigger of the new list that is due now is handled as by an engine that just started.
+    void engine.checkSunTriggers();
   }
 
   async stop(): Promise<void> {

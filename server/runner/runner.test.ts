@@ -1,7 +1,8 @@
 /**
  * The runner against the simulated hub over real TLS: automations pushed by PUT fire on a device
- * event and at sunset (a controllable clock), a second PUT replaces them, a changed hub certificate
- * is refused until a new connection PUT, and the hub token shows up in no log.
+ * event and at sunset (a controllable clock), a second PUT replaces them in the running engine (the
+ * same list again changes nothing), a changed hub certificate is refused until a new connection
+ * PUT, and the hub token shows up in no log.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -164,6 +165,44 @@ describe.each(databaseKinds)('household runner on %s', (kind) => {
     await clock.advance(2 * 60_000);
     await new Promise((r) => setTimeout(r, 200));
     expect(commandsTo(standing).length).toBe(standingBefore + 1);
+  });
+
+  it('goes on with its engine: the same list again changes nothing, a changed list is taken up by it', async () => {
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    // Lines written from `since` on (real time) that contain `text`.
+    const linesSince = async (since: number, text: string) =>
+      ((await api('GET', '/log')).body as { time: string; message: string }[]).filter(
+        (l) => Date.parse(l.time) >= since && l.message.includes(text),
+      ).length;
+    const same = listText([follow('follow-standing', reading, standing), atSunset]);
+    expect((await runner()).automationsSha256).toBe(sha256Hex(same));
+    // Past the rounds that write out the lines of the PUT before.
+    await pause(1200);
+    const sameSince = Date.now();
+    const again = await api('PUT', '/automations', undefined, same);
+    expect(again).toMatchObject({ status: 200, body: { status: 'ok', sha256: sha256Hex(same) } });
+    await pause(1200);
+    expect(await linesSince(sameSince, 'nieuwe automatiseringen ontvangen')).toBe(0);
+    expect(await linesSince(sameSince, 'motor stopt')).toBe(0);
+
+    const changedSince = Date.now();
+    const changed = listText([
+      follow('follow-standing', reading, standing),
+      follow('follow-ceiling', reading, ceiling),
+      atSunset,
+    ]);
+    const put = await api('PUT', '/automations', undefined, changed);
+    expect(put).toMatchObject({ status: 200, body: { status: 'ok', sha256: sha256Hex(changed) } });
+    await until(async () => (await runner()).automationsSha256 === sha256Hex(changed));
+    await until(async () => (await linesSince(changedSince, 'nieuwe automatiseringen ontvangen')) === 1);
+    // The same engine on the same link: it was not stopped, and the hub kept its one socket.
+    expect(await linesSince(changedSince, 'motor stopt')).toBe(0);
+    expect(sim.socketCount()).toBe(1);
+    // The rule added in the new list runs, beside the one kept.
+    sim.setDeviceAttributes(reading, { isOn: true });
+    await until(
+      () => sim.device(ceiling)?.attributes.isOn === true && sim.device(standing)?.attributes.isOn === true,
+    );
   });
 
   it('refuses a hub with another certificate until a new connection is pushed', async () => {

@@ -1,6 +1,7 @@
 /**
- * The rounds of the runner pool on a real SQLite store: changes close together share one round, and
- * a round shortly after another counts the servers without writing a new heartbeat.
+ * The rounds of the runner pool on a real SQLite store: changes close together share one round, a
+ * stream of changes gets a round at most every gap, and a round shortly after another counts the
+ * servers without writing a new heartbeat.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -38,7 +39,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function startPool(leaseMs: number, pokeDelayMs?: number) {
+function startPool(leaseMs: number, pokeDelayMs?: number, changeRoundGapMs?: number) {
   const rounds = jest.spyOn(store, 'runnableHouseholds');
   const heartbeats = jest.spyOn(store, 'heartbeatInstance');
   pool = new RunnerPool({
@@ -47,6 +48,7 @@ function startPool(leaseMs: number, pokeDelayMs?: number) {
     leaseMs,
     instanceId: 'here',
     pokeDelayMs,
+    changeRoundGapMs,
     say: () => undefined,
   });
   pool.start();
@@ -65,6 +67,28 @@ it('lets changes that come close together share one round', async () => {
   await until(() => rounds.mock.calls.length >= 2);
   await pause(200);
   expect(rounds).toHaveBeenCalledTimes(2);
+});
+
+it('takes up a steady stream of changes in a round at most every gap, a lone change soon after it', async () => {
+  const { rounds } = startPool(15_000, 10, 200);
+  await until(() => rounds.mock.calls.length === 1);
+  // A change every 5 ms for a second, as a client that PUTs again and again gives them.
+  const streamStart = Date.now();
+  while (Date.now() - streamStart < 1_000) {
+    pool!.poke('h');
+    await pause(5);
+  }
+  const streamRounds = rounds.mock.calls.length - 1;
+  expect(streamRounds).toBeGreaterThanOrEqual(3);
+  expect(streamRounds).toBeLessThanOrEqual(7);
+  // After a quiet while (the stream's last round done), one change gets its round after the short
+  // gathering wait.
+  await pause(300);
+  const before = rounds.mock.calls.length;
+  const poked = Date.now();
+  pool!.poke('h');
+  await until(() => rounds.mock.calls.length === before + 1);
+  expect(Date.now() - poked).toBeLessThan(150);
 });
 
 it('writes a heartbeat in a round shortly after another only once the last one is a while ago', async () => {

@@ -20,6 +20,11 @@ export interface RunnerPoolOptions {
   readonly sunCheckIntervalMs?: number;
   /** How long a round waits after a change here, gathering the changes that follow (default 10 ms). */
   readonly pokeDelayMs?: number;
+  /**
+   * The least time from the start of one round to the next one for a change (default 100 ms): a
+   * steady stream of changes is taken up that often, all gathered, not once per change.
+   */
+  readonly changeRoundGapMs?: number;
   /** Lines for the server's own output (start, take-overs, failures); default stdout. */
   readonly say?: (line: string) => void;
 }
@@ -41,6 +46,9 @@ export class RunnerPool {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerAt = 0;
   private readonly pokeDelayMs: number;
+  private readonly changeRoundGapMs: number;
+  /** When the last round started (Date.now()). */
+  private roundStartedAt = Number.NEGATIVE_INFINITY;
   private round: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -55,6 +63,7 @@ export class RunnerPool {
     this.platform = options.platform ?? createNodePlatform();
     this.say = options.say ?? ((line) => process.stdout.write(`${line}\n`));
     this.pokeDelayMs = options.pokeDelayMs ?? 10;
+    this.changeRoundGapMs = options.changeRoundGapMs ?? 100;
   }
 
   get heldHouseholds(): string[] {
@@ -71,12 +80,18 @@ export class RunnerPool {
 
   /**
    * A change arrived here: a round soon instead of at the next tick. Changes that come close
-   * together (a burst of PUTs, a connection and its automations) share one round.
+   * together (a burst of PUTs, a connection and its automations) share one round, and a stream of
+   * them shares a round at most every `changeRoundGapMs`.
    */
   poke(_householdId: string): void {
     if (this.stopped) return;
     if (this.round) this.again = true;
-    else this.schedule(this.pokeDelayMs, true);
+    else this.schedule(this.changeDelay(), true);
+  }
+
+  /** How long from now a round for a change waits. */
+  private changeDelay(): number {
+    return Math.max(this.pokeDelayMs, this.roundStartedAt + this.changeRoundGapMs - Date.now());
   }
 
   /** Stops the engines, writes their last log lines and gives the leases back. */
@@ -107,6 +122,7 @@ export class RunnerPool {
     this.timerAt = at;
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.roundStartedAt = Date.now();
       this.round = this.runRound()
         .catch((e: unknown) =>
           this.say(`Server: leaseronde mislukt: ${e instanceof Error ? e.message : String(e)}`),
@@ -115,7 +131,7 @@ export class RunnerPool {
           this.round = undefined;
           if (this.again) {
             this.again = false;
-            this.schedule(this.pokeDelayMs);
+            this.schedule(this.changeDelay());
           } else {
             const interval = Math.max(200, Math.floor(this.options.leaseMs / 3));
             const untilExpiry = this.nextRoundAt === undefined ? interval : this.nextRoundAt - Date.now();

@@ -104,10 +104,14 @@ function enumMember<T extends string>(members: readonly T[], value: unknown, key
   return value as T;
 }
 
+/** The one frozen empty list: every empty list read shares it. */
+const noElements: readonly never[] = Object.freeze([]);
+
 /** Each element read by `read`, as a frozen list (which the constructors keep as it is). */
 function frozenListOf<T>(list: readonly unknown[], read: (element: unknown) => T): readonly T[] {
+  if (list.length === 0) return noElements;
   const values: T[] = [];
-  for (const element of list) values.push(read(element));
+  for (let i = 0; i < list.length; i++) values.push(read(list[i]));
   return Object.freeze(values);
 }
 
