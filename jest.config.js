@@ -23,12 +23,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       globals: { babelSetup },
-      // The d3 packages ship ES modules as .mjs, which the preset does not transform.
+      // Packages that ship ES modules as .mjs, which the preset does not transform.
       transform: { '\\.mjs$': 'babel-jest' },
-      // jest-expo's list, plus the ES-module colour packages that the date picker library brings along
-      // and the ES-module chart packages (d3).
+      // jest-expo's list, plus the ES-module colour packages that the date picker library brings along.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|color|d3-.*|internmap))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|color))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
