@@ -43,8 +43,7 @@ async function main(): Promise<void> {
     console.error(`Poort ${values.port} is bezet; kies een andere met --port (0: een vrije).`);
     process.exit(1);
   }
-  await lock?.update({ url: host.url });
-  console.log(`Casamora draait. Open dit adres (eenmalig geldig):\n  ${host.loginUrl}\n(stoppen: Ctrl+C)`);
+  // Taken before the address is shown, so that a stop right after it is never lost.
   const stop = () => {
     void host
       .stop()
@@ -53,6 +52,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  await lock?.update({ url: host.url });
+  console.log(`Casamora draait. Open dit adres (eenmalig geldig):\n  ${host.loginUrl}\n(stoppen: Ctrl+C)`);
 }
 
 main().catch((e: unknown) => {

@@ -39,6 +39,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { host, hub } = app;
+  // Taken before the address is shown, so that a stop right after it is never lost.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   const hubAddress = hub.port === 8443 ? hub.host : hub.address;
   console.log('');
   console.log(`Casamora draait op:   ${host.loginUrl}`);
@@ -49,16 +59,6 @@ async function main(): Promise<void> {
   console.log(`Hub-certificaat:      ${hub.fingerprint}`);
   console.log(`Hub-beheer (storingen): ${hub.adminUrl}`);
   console.log('Stoppen: Ctrl+C');
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
 }
 
 void main().catch((e: unknown) => {

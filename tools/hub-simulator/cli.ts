@@ -133,18 +133,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { sim, lock } = started;
-  await lock?.update({ url: sim.url });
-  console.log(`Hub simulator listening on ${sim.url}`);
-  console.log(`  address:     ${sim.address}`);
-  console.log(`  fingerprint: ${sim.fingerprint}`);
-  console.log(`  admin:       ${sim.adminUrl}  (faults, button, tokens: see tools/hub-simulator/README.md)`);
-  console.log(`  devices:     ${sim.devices().length}, scenes: ${sim.scenes().length}`);
-  console.log(
-    options.demoButton
-      ? '  pairing:     the action button counts as pressed'
-      : `  pairing:     press the button with: curl -X POST ${sim.adminUrl}/button`,
-  );
-
+  // Taken before the address is shown, so that a stop right after it is never lost.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -163,6 +152,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  await lock?.update({ url: sim.url });
+  console.log(`Hub simulator listening on ${sim.url}`);
+  console.log(`  address:     ${sim.address}`);
+  console.log(`  fingerprint: ${sim.fingerprint}`);
+  console.log(`  admin:       ${sim.adminUrl}  (faults, button, tokens: see tools/hub-simulator/README.md)`);
+  console.log(`  devices:     ${sim.devices().length}, scenes: ${sim.scenes().length}`);
+  console.log(
+    options.demoButton
+      ? '  pairing:     the action button counts as pressed'
+      : `  pairing:     press the button with: curl -X POST ${sim.adminUrl}/button`,
+  );
 }
 
 if (require.main === module) {
