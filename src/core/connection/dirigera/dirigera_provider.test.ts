@@ -522,6 +522,53 @@ describe('DirigeraProvider commands', () => {
     expect(hub.started).toEqual(['lamp-1', 'lamp-3']);
   });
 
+  it('keeps each waiting command to its own time limit with one timer for the queue, and sends a command to an idle queue at once', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    let answer!: () => void;
+    hub.patchGate = new Promise<void>((resolve) => (answer = resolve));
+    const outcomes: Record<string, string> = {};
+    const on = (id: string) =>
+      backend.setDeviceState(id, new DeviceState({ isOn: true })).then(
+        () => (outcomes[id] = 'sent'),
+        (e: Error) => (outcomes[id] = e.message),
+      );
+    const first = on('lamp-1');
+    // The queue was idle: the PATCH left before the call returned, and nothing waits on a timer.
+    expect(hub.started).toEqual(['lamp-1']);
+    expect(timers.waiting).toEqual([]);
+    // Asked for at 0, 3 and 7 s while the first hangs: their time is up at 10, 13 and 17 s.
+    const waiting = [on('lamp-2'), on('lamp-3')];
+    timers.advance(3_000);
+    waiting.push(on('lamp-4'));
+    timers.advance(4_000);
+    waiting.push(on('lamp-5'));
+    expect(timers.waiting).toHaveLength(1);
+    const failedAt = async (ms: number) => {
+      timers.advance(ms);
+      await flush();
+      return Object.keys(outcomes).sort();
+    };
+    expect(await failedAt(2_999)).toEqual([]);
+    expect(await failedAt(1)).toEqual(['lamp-2', 'lamp-3']);
+    expect(await failedAt(2_999)).toEqual(['lamp-2', 'lamp-3']);
+    expect(await failedAt(1)).toEqual(['lamp-2', 'lamp-3', 'lamp-4']);
+    // The hub answers at 15 s: the last one still had 2 s and goes out; no timer is left behind.
+    timers.advance(2_000);
+    hub.patchGate = undefined;
+    answer();
+    await Promise.all([first, ...waiting]);
+    expect(outcomes).toEqual({
+      'lamp-1': 'sent',
+      'lamp-2': commandNotSentMessage,
+      'lamp-3': commandNotSentMessage,
+      'lamp-4': commandNotSentMessage,
+      'lamp-5': 'sent',
+    });
+    expect(hub.started).toEqual(['lamp-1', 'lamp-5']);
+    expect(timers.waiting).toEqual([]);
+  });
+
   it('maps scenes, naming one without a name "Sfeer"', async () => {
     const { backend } = setup();
     await backend.connect();

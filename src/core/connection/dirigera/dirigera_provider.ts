@@ -101,6 +101,18 @@ export function splitAttributes(attributes: Record<string, unknown>): Record<str
   return patches;
 }
 
+/** A hub command waiting in (or leaving) the command queue. */
+interface QueuedCommand {
+  readonly job: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  /** The queue's time-out round when the command was asked for (see `startCommand`). */
+  readonly round: number;
+  /** On the timers' clock: when the command gives up waiting (set once it has to wait). */
+  deadlineAt: number;
+  next: QueuedCommand | undefined;
+}
+
 /** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
 export class DirigeraProvider implements ConnectionProvider, Shutdownable, DeviceDiagnosticsSource {
   readonly supportsSceneCreation = true;
@@ -140,7 +152,12 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   private link: HubLinkState = { kind: 'connected' };
   private readonly linkStates = new BroadcastController<HubLinkState>();
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
-  private commandQueue: Promise<unknown> = Promise.resolve();
+  private commandRunning = false;
+  /** The commands waiting for their turn, oldest first. */
+  private waitingHead: QueuedCommand | undefined;
+  private waitingTail: QueuedCommand | undefined;
+  /** Watches the time limit of the oldest waiting command. */
+  private deadlineTimer: unknown;
   private queueRound = 0;
   private queueTimeout: DirigeraTimeoutException | undefined;
   private queuedBehindTimeout: DirigeraTimeoutException | undefined;
@@ -366,47 +383,107 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     await this.releaseClient();
   }
 
+  /**
+   * Queues a hub command: commands leave one at a time, in the order they were asked for. A command
+   * that finds the queue idle starts at once; one that has to wait is given up (and never sent) when
+   * it could not start within its time limit. One timer watches the time limit of the oldest waiting
+   * command; the ones behind it were asked for later, so their time is up later.
+   */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    // A hub request that timed out fails every command that was waiting behind it with the same
-    // message at once, instead of each waiting out its own time limit; later commands go out.
-    const round = this.queueRound;
-    // A command that could not go out within its time limit fails then, and is never sent
-    // afterwards: a tap made during an outage must not switch a lamp once the hub is back.
-    let expired = false;
-    let failExpired: ((e: unknown) => void) | undefined;
-    const deadline = this.timers.setTimeout(() => {
-      expired = true;
-      failExpired?.(new DirigeraTimeoutException(commandNotSentMessage));
-    }, this.commandDeadlineMs);
-    const guarded = async (): Promise<T> => {
-      if (expired) throw new DirigeraTimeoutException(commandNotSentMessage);
-      this.timers.clearTimeout(deadline);
-      // Jobs ask for the client before their first wait, so `requireClient` fails them (and they
-      // log their failure as usual) while this is set; it is cleared again before anything else runs.
-      this.queuedBehindTimeout = round !== this.queueRound ? this.queueTimeout : undefined;
-      let running: Promise<T>;
-      try {
-        running = job();
-      } finally {
-        this.queuedBehindTimeout = undefined;
+    return new Promise<T>((resolve, reject) => {
+      const command: QueuedCommand = {
+        job,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        round: this.queueRound,
+        deadlineAt: 0,
+        next: undefined,
+      };
+      if (!this.commandRunning) {
+        this.startCommand(command);
+        return;
       }
-      try {
-        return await running;
-      } catch (e) {
-        if (e instanceof DirigeraTimeoutException && round === this.queueRound) {
+      command.deadlineAt = this.clockMs() + this.commandDeadlineMs;
+      if (this.waitingTail === undefined) this.waitingHead = command;
+      else this.waitingTail.next = command;
+      this.waitingTail = command;
+      if (this.deadlineTimer === undefined) this.armDeadline(this.commandDeadlineMs);
+    });
+  }
+
+  private startCommand(command: QueuedCommand): void {
+    this.commandRunning = true;
+    // A hub request that timed out fails every command that was waiting behind it with the same
+    // message, instead of each waiting out its own time limit; commands asked for later go out.
+    // Jobs ask for the client before their first wait, so `requireClient` fails them (and they log
+    // their failure as usual) while this is set; it is cleared again before anything else runs.
+    this.queuedBehindTimeout = command.round !== this.queueRound ? this.queueTimeout : undefined;
+    let running: Promise<unknown>;
+    try {
+      running = command.job();
+    } catch (e) {
+      running = Promise.reject(e);
+    } finally {
+      this.queuedBehindTimeout = undefined;
+    }
+    running.then(
+      (value) => {
+        command.resolve(value);
+        this.startNextCommand();
+      },
+      (e: unknown) => {
+        if (e instanceof DirigeraTimeoutException && command.round === this.queueRound) {
           this.queueRound += 1;
           this.queueTimeout = e;
         }
-        throw e;
-      }
-    };
-    const run = this.commandQueue.then(guarded, guarded);
-    this.commandQueue = run.catch(() => undefined);
-    const expiredEarly = new Promise<never>((_, reject) => {
-      failExpired = reject;
-    });
-    // Whichever comes first: the command's own result, or the end of its wait in the queue.
-    return Promise.race([run, expiredEarly]);
+        command.reject(e);
+        this.startNextCommand();
+      },
+    );
+  }
+
+  private startNextCommand(): void {
+    const next = this.waitingHead;
+    if (next === undefined) {
+      this.commandRunning = false;
+      return;
+    }
+    this.waitingHead = next.next;
+    next.next = undefined;
+    if (this.waitingHead === undefined) {
+      this.waitingTail = undefined;
+      // Nothing waits any more: the time-limit timer has nothing left to watch.
+      if (this.deadlineTimer !== undefined) this.timers.clearTimeout(this.deadlineTimer);
+      this.deadlineTimer = undefined;
+    }
+    this.startCommand(next);
+  }
+
+  private armDeadline(ms: number): void {
+    this.deadlineTimer = this.timers.setTimeout(() => this.onDeadline(), ms);
+  }
+
+  /**
+   * A command that could not go out within its time limit fails then, and is never sent
+   * afterwards: a tap made during an outage must not switch a lamp once the hub is back.
+   */
+  private onDeadline(): void {
+    this.deadlineTimer = undefined;
+    const now = this.clockMs();
+    let head = this.waitingHead;
+    while (head !== undefined && head.deadlineAt <= now) {
+      const expired = head;
+      head = head.next;
+      expired.next = undefined;
+      expired.reject(new DirigeraTimeoutException(commandNotSentMessage));
+    }
+    this.waitingHead = head;
+    if (head === undefined) this.waitingTail = undefined;
+    else this.armDeadline(head.deadlineAt - now);
+  }
+
+  private clockMs(): number {
+    return this.timers.clockMs?.() ?? Date.now();
   }
 
   /**
