@@ -522,6 +522,44 @@ describe('DirigeraProvider commands', () => {
     expect(hub.started).toEqual(['lamp-1', 'lamp-3']);
   });
 
+  it('gives one list for commands the hub answers in one turn and the events of the next read, and tells their callers after it', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    const order: string[] = [];
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    backend.watchDevices().listen({ onData: () => void order.push('list') });
+    backend.deviceEvents().listen({ onData: (e) => void order.push(`event ${e.deviceId}`) });
+    await flush();
+    order.length = 0;
+    lists.length = 0;
+    const before = backend.devices;
+    const beforeStates = before.map((d) => d.state.toJson());
+    // A hub that answers at once: both commands are through within this turn.
+    hub.patchGate = Promise.resolve();
+    const told = [10, 20].map((brightness, i) =>
+      backend
+        .setDeviceState('lamp-1', new DeviceState({ brightness }))
+        .then(() => void order.push(`told ${i + 1}`)),
+    );
+    // The next socket read brings an event of the same lamp.
+    setImmediate(() => hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { colorTemperature: 3000 })));
+    await Promise.all(told);
+    await flush();
+    expect(order).toEqual(['list', 'event lamp-1', 'told 1', 'told 2']);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]![0]!.state.toJson()).toMatchObject({ brightness: 20, colorTemperatureKelvin: 3000 });
+    expect(hub.patches.map((p) => p.attributes)).toEqual([{ lightLevel: 10 }, { lightLevel: 20 }]);
+    // The list handed out before the commands stays as it was.
+    expect(before.map((d) => d.state.toJson())).toEqual(beforeStates);
+    // Without an event to go with, a command's list goes out at the next turn, before its caller is told.
+    order.length = 0;
+    await backend
+      .setDeviceState('lamp-1', new DeviceState({ isOn: false }))
+      .then(() => void order.push('told 3'));
+    expect(order).toEqual(['list', 'told 3']);
+    expect(lists.at(-1)![0]!.state.isOn).toBe(false);
+  });
+
   it('keeps each waiting command to its own time limit with one timer for the queue, and sends a command to an idle queue at once', async () => {
     const { hub, backend, timers } = setup();
     await backend.connect();

@@ -138,7 +138,13 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   private draft: Device[] | undefined;
   /** Whether a hand-out of the list (with the device events since the last one) is queued. */
   private listQueued = false;
+  /** Whether a hand-out at the next turn of the event loop is queued (for commands). */
+  private turnHandOutQueued = false;
+  /** Whether the list changed since the last hand-out. */
+  private listUnsent = false;
   private queuedEvents: DeviceEvent[] = [];
+  /** Results of commands, told to their callers once the list with their change is handed out. */
+  private afterHandOut: (() => void)[] = [];
   /** Whether `cache` holds a list the hub gave (and not the empty one from before). */
   private listLoaded = false;
   private positions = new Map<string, number>();
@@ -428,7 +434,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     }
     running.then(
       (value) => {
-        command.resolve(value);
+        this.tellAfterHandOut(() => command.resolve(value));
         this.startNextCommand();
       },
       (e: unknown) => {
@@ -436,10 +442,16 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
           this.queueRound += 1;
           this.queueTimeout = e;
         }
-        command.reject(e);
+        this.tellAfterHandOut(() => command.reject(e));
         this.startNextCommand();
       },
     );
+  }
+
+  /** The caller of a command learns its result only once the watchers of the list have its change. */
+  private tellAfterHandOut(tell: () => void): void {
+    if (this.listUnsent) this.afterHandOut.push(tell);
+    else tell();
   }
 
   private startNextCommand(): void {
@@ -505,7 +517,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
         }),
       });
     });
-    if (updated !== undefined) this.listChanged();
+    if (updated !== undefined) this.commandChanged();
   }
 
   /**
@@ -705,15 +717,43 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    */
   private listChanged(event?: DeviceEvent): void {
     if (event !== undefined) this.queuedEvents.push(event);
+    this.listUnsent = true;
     if (this.listQueued) return;
     this.listQueued = true;
     queueMicrotask(() => {
       this.listQueued = false;
-      this.lists.add(this.current());
-      const events = this.queuedEvents;
+      this.handOut();
+    });
+  }
+
+  /**
+   * A command's change goes out with the next hand-out, at the latest at the next turn of the event
+   * loop: commands that the hub answers in one turn, and the events of the next socket read, then
+   * share one copy of the list. Their callers are told after it (see `tellAfterHandOut`).
+   */
+  private commandChanged(): void {
+    this.listUnsent = true;
+    if (this.listQueued || this.turnHandOutQueued) return;
+    this.turnHandOutQueued = true;
+    nextTurn(() => {
+      this.turnHandOutQueued = false;
+      if (this.listUnsent) this.handOut();
+    });
+  }
+
+  private handOut(): void {
+    this.listUnsent = false;
+    this.lists.add(this.current());
+    const events = this.queuedEvents;
+    if (events.length > 0) {
       this.queuedEvents = [];
       for (const e of events) this.events.add(e);
-    });
+    }
+    const waiting = this.afterHandOut;
+    if (waiting.length > 0) {
+      this.afterHandOut = [];
+      for (const tell of waiting) tell();
+    }
   }
 
   private handleEvent(message: Record<string, unknown>): void {
@@ -770,6 +810,22 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     );
   }
 }
+
+/** Runs `callback` at the next turn of the event loop, after the promise work of this one. */
+const nextTurn: (callback: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (callback) => void setImmediate(callback);
+  // Browsers: a message, which (unlike a timer) a hidden tab does not hold back.
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return (callback) => {
+      waiting.push(callback);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (callback) => void setTimeout(callback, 0);
+})();
 
 /** An event carries what changed on the hub: every attribute it reports replaces the cached
  * value (blinds, fans and sensor readings included); the rest stays as cached. */
