@@ -560,6 +560,37 @@ describe('DirigeraProvider commands', () => {
     expect(lists.at(-1)![0]!.state.isOn).toBe(false);
   });
 
+  it('gives one list per socket read when each read makes a listener send a command', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    await flush();
+    lists.length = 0;
+    hub.patchGate = Promise.resolve();
+    // As the automations do: each event of the blind dims the lamp to the blind's new level.
+    backend.deviceEvents().listen({
+      onData: (e) =>
+        void backend.setDeviceState('lamp-1', new DeviceState({ brightness: e.state.blindPosition })),
+    });
+    const levels = [31, 32, 33];
+    await new Promise<void>((resolve) => {
+      const read = (k: number) => {
+        hub.sink?.onData(fakeHubStateChangedEvent('blind-1', { blindsTargetLevel: levels[k] }));
+        setImmediate(k + 1 < levels.length ? () => read(k + 1) : resolve);
+      };
+      setImmediate(() => read(0));
+    });
+    await flush();
+    await flush();
+    // Each read's list also has the command of the read before; the last command's comes on its own.
+    expect(lists.map((l) => [l[1]!.state.blindPosition, l[0]!.state.brightness])).toEqual([
+      [31, 64],
+      [32, 31],
+      [33, 32],
+      [33, 33],
+    ]);
+  });
+
   it('keeps each waiting command to its own time limit with one timer for the queue, and sends a command to an idle queue at once', async () => {
     const { hub, backend, timers } = setup();
     await backend.connect();

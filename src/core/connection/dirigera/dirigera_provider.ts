@@ -138,8 +138,10 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   private draft: Device[] | undefined;
   /** Whether a hand-out of the list (with the device events since the last one) is queued. */
   private listQueued = false;
-  /** Whether a hand-out at the next turn of the event loop is queued (for commands). */
-  private turnHandOutQueued = false;
+  /** Hand-outs of the list so far. */
+  private handOuts = 0;
+  /** The number of hand-outs when the hand-out queued for the next turn (for commands) was asked for. */
+  private turnHandOutAfter = -1;
   /** Whether the list changed since the last hand-out. */
   private listUnsent = false;
   private queuedEvents: DeviceEvent[] = [];
@@ -733,15 +735,17 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    */
   private commandChanged(): void {
     this.listUnsent = true;
-    if (this.listQueued || this.turnHandOutQueued) return;
-    this.turnHandOutQueued = true;
+    if (this.listQueued || this.turnHandOutAfter === this.handOuts) return;
+    // A hand-out queued before the last one was made has nothing of this change: it covers the
+    // changes up to the hand-out after it, and does nothing when another one came first.
+    const after = (this.turnHandOutAfter = this.handOuts);
     nextTurn(() => {
-      this.turnHandOutQueued = false;
-      if (this.listUnsent) this.handOut();
+      if (this.handOuts === after && this.listUnsent) this.handOut();
     });
   }
 
   private handOut(): void {
+    this.handOuts += 1;
     this.listUnsent = false;
     this.lists.add(this.current());
     const events = this.queuedEvents;
