@@ -77,6 +77,31 @@ const initialReconnectSeconds = 5;
 const maxReconnectSeconds = 60;
 const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
+/** What a command of one state sends: its PATCHes, and the state they set on the hub's terms. */
+interface CommandPlan {
+  readonly patches: readonly Readonly<Record<string, unknown>>[];
+  readonly sent: DeviceState;
+}
+
+/**
+ * Plans by state: states are immutable, and the automations and the tiles send the same state
+ * object again and again, so its PATCHes are worked out once.
+ */
+const commandPlans = new WeakMap<DeviceState, CommandPlan>();
+
+function commandPlanOf(state: DeviceState): CommandPlan {
+  let plan = commandPlans.get(state);
+  if (plan === undefined) {
+    const attributes = DirigeraMapper.toAttributes(state);
+    plan = {
+      patches: splitAttributes(attributes).map((patch) => Object.freeze(patch)),
+      sent: DirigeraMapper.parseStateAttributes(attributes),
+    };
+    commandPlans.set(state, plan);
+  }
+  return plan;
+}
+
 /** Splits a hub attributes object into the PATCHes the hub applies: one attribute each, hue with saturation. */
 export function splitAttributes(attributes: Record<string, unknown>): Record<string, unknown>[] {
   const patches: Record<string, unknown>[] = [];
@@ -243,25 +268,30 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   }
 
   setDeviceState(deviceId: string, state: DeviceState): Promise<void> {
-    return this.enqueue(async () => {
-      const attributes = DirigeraMapper.toAttributes(this.withinLampRange(deviceId, state));
-      // What the hub accepted so far: a later refusal must not hide what did change.
-      const applied: HubAttributes = {};
-      try {
-        const patches = splitAttributes(attributes);
-        if (patches.length === 0) throw new DirigeraException(nothingToSendMessage(deviceId));
-        const client = this.requireClient();
-        for (const patch of patches) {
-          await client.patchDevice(deviceId, patch);
-          Object.assign(applied, patch);
-        }
-      } catch (e) {
-        this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
-        if (Object.keys(applied).length > 0) this.takeCommandIntoCache(deviceId, applied);
-        throw e;
+    return this.enqueue(() => this.sendState(deviceId, state));
+  }
+
+  private async sendState(deviceId: string, requested: DeviceState): Promise<void> {
+    const { patches, sent } = commandPlanOf(this.withinLampRange(deviceId, requested));
+    // How many PATCHes the hub accepted: a later refusal must not hide what did change.
+    let accepted = 0;
+    try {
+      if (patches.length === 0) throw new DirigeraException(nothingToSendMessage(deviceId));
+      const client = this.requireClient();
+      for (const patch of patches) {
+        await client.patchDevice(deviceId, patch);
+        accepted += 1;
       }
-      this.takeCommandIntoCache(deviceId, applied);
-    });
+    } catch (e) {
+      this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
+      if (accepted > 0) {
+        const applied: HubAttributes = {};
+        for (const patch of patches.slice(0, accepted)) Object.assign(applied, patch);
+        this.takeCommandIntoCache(deviceId, DirigeraMapper.parseStateAttributes(applied));
+      }
+      throw e;
+    }
+    this.takeCommandIntoCache(deviceId, sent);
   }
 
   async getScenes(): Promise<readonly Scene[]> {
@@ -504,8 +534,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    * The light and control fields the hub accepted go into the cache; brightness and colour of a
    * lamp that is and stays off are left alone (the hub ignores them; its next event tells).
    */
-  private takeCommandIntoCache(deviceId: string, applied: HubAttributes): void {
-    const sent = DirigeraMapper.parseStateAttributes(applied);
+  private takeCommandIntoCache(deviceId: string, sent: DeviceState): void {
     const updated = this.replaceDevice(deviceId, (d) => {
       const isOn = sent.isOn ?? d.state.isOn;
       const lit = isOn !== false;
