@@ -17,10 +17,13 @@
  *   report of a motion sensor is motion or none by turns, so half of all events send a command;
  * - a home's mix: a lamp reports mostly dimming and one report in five switches it, a motion
  *   sensor reports motion and none by turns, so one event in five sends a command.
- * The two contenders alternate (the order swapped every round) after one warm-up round; the figures
- * are the min and median of the runs and of the per-round ratios.
+ * The two contenders alternate (the order swapped every round) after one warm-up round, each run
+ * after a full garbage collection; the figures are the min and median of the runs and of the
+ * per-round ratios.
  */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DirigeraProvider, type HubClient } from '../src/core/connection/dirigera/dirigera_provider';
 import { AppLogger } from '../src/core/logging/app_logger';
 import { createNodePlatform } from '../src/core/platform/node_platform';
@@ -73,6 +76,8 @@ export interface EngineMixResult {
   readonly engine: Figures;
   /** engine / bare, per round. */
   readonly ratios: Ratios;
+  /** engine / bare in the main thread's CPU time, per round (less moved by other work on the machine). */
+  readonly cpuRatios: Ratios;
   readonly load: LoadRange;
   /** Commands the engine sent per run (so the work is real; the same in every run). */
   readonly actionsSent: number;
@@ -81,11 +86,16 @@ export interface EngineMixResult {
 const deviceCount = 200;
 const automationCount = 200;
 const eventCount = 10_000;
-const runs = 7;
+const runs = 15;
 /** Frames per socket read. */
 const framesPerRead = 8;
 
 type Frame = Record<string, unknown>;
+
+// A run takes tens of milliseconds: garbage left by the run before (or by setting up this one) would
+// be collected inside it, in one run and not the other. Each run starts after a full collection.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** A hub client that serves a fixed device list, hands over pushed frames and accepts every command. */
 class BenchHub {
@@ -192,27 +202,36 @@ async function connectedBackend(devices: readonly unknown[]) {
   return { hub, backend };
 }
 
+/** A run's time from the first frame handed over until all is done: on the clock and on the main thread's CPU. */
+interface RunTime {
+  readonly ms: number;
+  readonly cpuMs: number;
+}
+
 /**
- * Hands over the frames a few per macrotask, as a socket's reads do, and resolves with the
- * milliseconds until the last device event and a list with it were delivered and `settled()` holds.
+ * Hands over the frames a few per macrotask, as a socket's reads do, and resolves with the time
+ * until the last device event and a list with it were delivered and `settled()` holds.
  */
 function deliver(
   hub: BenchHub,
   backend: DirigeraProvider,
   frames: readonly Frame[],
   settled: () => boolean = () => true,
-): Promise<number> {
+): Promise<RunTime> {
   return new Promise((resolve, reject) => {
     let seen = 0;
     let sent = 0;
     let listsAfterLast = 0;
+    collectGarbage();
     const start = performance.now();
+    const startCpu = process.threadCpuUsage();
     const finish = () => {
       hub.onSent = () => undefined;
       const ms = performance.now() - start;
+      const cpu = process.threadCpuUsage(startCpu);
       void events.cancel();
       void lists.cancel();
-      resolve(ms);
+      resolve({ ms, cpuMs: (cpu.user + cpu.system) / 1000 });
     };
     const check = () => {
       if (seen === frames.length && listsAfterLast > 0 && settled()) finish();
@@ -243,11 +262,11 @@ function deliver(
   });
 }
 
-async function bareRun(devices: readonly unknown[], frames: readonly Frame[]): Promise<number> {
+async function bareRun(devices: readonly unknown[], frames: readonly Frame[]): Promise<RunTime> {
   const { hub, backend } = await connectedBackend(devices);
-  const ms = await deliver(hub, backend, frames);
+  const time = await deliver(hub, backend, frames);
   await backend.shutdown();
-  return ms;
+  return time;
 }
 
 async function engineRun(
@@ -255,7 +274,7 @@ async function engineRun(
   automations: readonly Automation[],
   frames: readonly Frame[],
   expectedCommands?: number,
-): Promise<{ ms: number; sent: number }> {
+): Promise<{ time: RunTime; sent: number }> {
   const { hub, backend } = await connectedBackend(devices);
   const clock = new TestClock(new Date(2024, 5, 21, 23, 0));
   const logger = new AppLogger();
@@ -277,7 +296,7 @@ async function engineRun(
   engine.start();
   await new Promise((resolve) => setImmediate(resolve));
   const sentBefore = hub.sent;
-  const ms = await deliver(hub, backend, frames, () =>
+  const time = await deliver(hub, backend, frames, () =>
     expectedCommands === undefined ? true : hub.sent - sentBefore >= expectedCommands,
   );
   // Let the queued commands drain before counting them.
@@ -292,7 +311,7 @@ async function engineRun(
   }
   await engine.stop();
   await backend.shutdown();
-  return { ms, sent };
+  return { time, sent };
 }
 
 async function runMix(mix: EventMix): Promise<EngineMixResult> {
@@ -300,14 +319,24 @@ async function runMix(mix: EventMix): Promise<EngineMixResult> {
   await bareRun(devices, frames);
   const warmUp = await engineRun(devices, automations, frames);
   if (warmUp.sent === 0) throw new Error('the engine sent no commands');
+  const bareCpu: number[] = [];
+  const engineCpu: number[] = [];
   const {
     a: bare,
     b: engine,
     load,
   } = await alternated(
     runs,
-    () => bareRun(devices, frames),
-    async () => (await engineRun(devices, automations, frames, warmUp.sent)).ms,
+    async () => {
+      const time = await bareRun(devices, frames);
+      bareCpu.push(time.cpuMs);
+      return time.ms;
+    },
+    async () => {
+      const { time } = await engineRun(devices, automations, frames, warmUp.sent);
+      engineCpu.push(time.cpuMs);
+      return time.ms;
+    },
   );
   return {
     mix,
@@ -317,6 +346,7 @@ async function runMix(mix: EventMix): Promise<EngineMixResult> {
     bare: figuresOf(bare),
     engine: figuresOf(engine),
     ratios: ratiosOf(engine, bare),
+    cpuRatios: ratiosOf(engineCpu, bareCpu),
     load,
     actionsSent: warmUp.sent,
   };
@@ -346,6 +376,7 @@ function printMix(result: EngineMixResult): void {
     `  with the engine, its commands sent:     median ${perSecond(result.engine)} events/s (${result.actionsSent} hub PATCHes per run)`,
   );
   console.log(describeRatios('ratio engine / bare (time)', result.ratios, '<= 2x'));
+  console.log(describeRatios('ratio engine / bare (main-thread CPU time)', result.cpuRatios));
 }
 
 if (require.main === module) {

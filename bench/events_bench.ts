@@ -15,7 +15,18 @@ import { AppLogger } from '../src/core/logging/app_logger';
 import type { Device } from '../src/core/models/device';
 import { createNodePlatform } from '../src/core/platform/node_platform';
 import { fakeHubStateChangedEvent } from '../src/test_support/fake_device';
-import { alternated, figuresOf, ratiosOf, until, type Figures, type LoadRange, type Ratios } from './figures';
+import {
+  alternated,
+  describeFigures,
+  describeLoad,
+  describeRatios,
+  figuresOf,
+  ratiosOf,
+  until,
+  type Figures,
+  type LoadRange,
+  type Ratios,
+} from './figures';
 import { startHubSimThread, type HubSimThread } from './hub_sim_thread';
 
 export interface EventsBenchResult {
@@ -156,4 +167,34 @@ export async function runEventsBench(
   } finally {
     await hub.stop();
   }
+}
+
+/** Prints one home's figures, as `npm run bench` does. */
+export function printEventsBench(events: EventsBenchResult): void {
+  console.log(
+    `Events: ${events.frameCount} "deviceStateChanged" frames from the simulated hub over a real WebSocket, ${events.deviceCount} devices, ${events.app.runsMs.length} rounds, alternated`,
+  );
+  console.log(describeLoad(events.load));
+  console.log(describeFigures('bare ws + JSON.parse:', events.bare, events.frameCount, 'frame'));
+  console.log(describeFigures('back end with a list listener:', events.app, events.frameCount, 'frame'));
+  console.log(
+    describeRatios(
+      'ratio back end / bare',
+      events.ratios,
+      events.deviceCount === 1000 ? '<= 1.5x' : undefined,
+    ),
+  );
+}
+
+// `npx tsx bench/events_bench.ts [devices…]` runs this part alone (200 and 1,000 devices unless given).
+if (require.main === module) {
+  const counts = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
+  void (async () => {
+    for (const deviceCount of counts.length > 0 ? counts : [200, 1000]) {
+      printEventsBench(await runEventsBench({ deviceCount }));
+    }
+  })();
 }

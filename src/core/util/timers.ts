@@ -2,11 +2,14 @@
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on the clock these timers run by (only differences count); absent: the wall clock. */
+  clockMs?(): number;
 }
 
 export const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clockMs: () => Date.now(),
 };
 
 /** A manual clock for tests: nothing fires until `advance` (or `runNext`) is called. */
@@ -23,6 +26,10 @@ export class ManualTimers implements Timers {
 
   clearTimeout(handle: unknown): void {
     this.pending.delete(handle as number);
+  }
+
+  clockMs(): number {
+    return this.now;
   }
 
   /** Delays of the timers that are waiting, in the order they fire. */

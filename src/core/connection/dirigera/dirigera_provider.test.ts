@@ -522,6 +522,122 @@ describe('DirigeraProvider commands', () => {
     expect(hub.started).toEqual(['lamp-1', 'lamp-3']);
   });
 
+  it('gives one list for commands the hub answers in one turn and the events of the next read, and tells their callers after it', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    const order: string[] = [];
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    backend.watchDevices().listen({ onData: () => void order.push('list') });
+    backend.deviceEvents().listen({ onData: (e) => void order.push(`event ${e.deviceId}`) });
+    await flush();
+    order.length = 0;
+    lists.length = 0;
+    const before = backend.devices;
+    const beforeStates = before.map((d) => d.state.toJson());
+    // A hub that answers at once: both commands are through within this turn.
+    hub.patchGate = Promise.resolve();
+    const told = [10, 20].map((brightness, i) =>
+      backend
+        .setDeviceState('lamp-1', new DeviceState({ brightness }))
+        .then(() => void order.push(`told ${i + 1}`)),
+    );
+    // The next socket read brings an event of the same lamp.
+    setImmediate(() => hub.sink?.onData(fakeHubStateChangedEvent('lamp-1', { colorTemperature: 3000 })));
+    await Promise.all(told);
+    await flush();
+    expect(order).toEqual(['list', 'event lamp-1', 'told 1', 'told 2']);
+    expect(lists).toHaveLength(1);
+    expect(lists[0]![0]!.state.toJson()).toMatchObject({ brightness: 20, colorTemperatureKelvin: 3000 });
+    expect(hub.patches.map((p) => p.attributes)).toEqual([{ lightLevel: 10 }, { lightLevel: 20 }]);
+    // The list handed out before the commands stays as it was.
+    expect(before.map((d) => d.state.toJson())).toEqual(beforeStates);
+    // Without an event to go with, a command's list goes out at the next turn, before its caller is told.
+    order.length = 0;
+    await backend
+      .setDeviceState('lamp-1', new DeviceState({ isOn: false }))
+      .then(() => void order.push('told 3'));
+    expect(order).toEqual(['list', 'told 3']);
+    expect(lists.at(-1)![0]!.state.isOn).toBe(false);
+  });
+
+  it('gives one list per socket read when each read makes a listener send a command', async () => {
+    const { hub, backend } = setup();
+    await backend.connect();
+    const lists = collect<readonly Device[]>(backend.watchDevices());
+    await flush();
+    lists.length = 0;
+    hub.patchGate = Promise.resolve();
+    // As the automations do: each event of the blind dims the lamp to the blind's new level.
+    backend.deviceEvents().listen({
+      onData: (e) =>
+        void backend.setDeviceState('lamp-1', new DeviceState({ brightness: e.state.blindPosition })),
+    });
+    const levels = [31, 32, 33];
+    await new Promise<void>((resolve) => {
+      const read = (k: number) => {
+        hub.sink?.onData(fakeHubStateChangedEvent('blind-1', { blindsTargetLevel: levels[k] }));
+        setImmediate(k + 1 < levels.length ? () => read(k + 1) : resolve);
+      };
+      setImmediate(() => read(0));
+    });
+    await flush();
+    await flush();
+    // Each read's list also has the command of the read before; the last command's comes on its own.
+    expect(lists.map((l) => [l[1]!.state.blindPosition, l[0]!.state.brightness])).toEqual([
+      [31, 64],
+      [32, 31],
+      [33, 32],
+      [33, 33],
+    ]);
+  });
+
+  it('keeps each waiting command to its own time limit with one timer for the queue, and sends a command to an idle queue at once', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    let answer!: () => void;
+    hub.patchGate = new Promise<void>((resolve) => (answer = resolve));
+    const outcomes: Record<string, string> = {};
+    const on = (id: string) =>
+      backend.setDeviceState(id, new DeviceState({ isOn: true })).then(
+        () => (outcomes[id] = 'sent'),
+        (e: Error) => (outcomes[id] = e.message),
+      );
+    const first = on('lamp-1');
+    // The queue was idle: the PATCH left before the call returned, and nothing waits on a timer.
+    expect(hub.started).toEqual(['lamp-1']);
+    expect(timers.waiting).toEqual([]);
+    // Asked for at 0, 3 and 7 s while the first hangs: their time is up at 10, 13 and 17 s.
+    const waiting = [on('lamp-2'), on('lamp-3')];
+    timers.advance(3_000);
+    waiting.push(on('lamp-4'));
+    timers.advance(4_000);
+    waiting.push(on('lamp-5'));
+    expect(timers.waiting).toHaveLength(1);
+    const failedAt = async (ms: number) => {
+      timers.advance(ms);
+      await flush();
+      return Object.keys(outcomes).sort();
+    };
+    expect(await failedAt(2_999)).toEqual([]);
+    expect(await failedAt(1)).toEqual(['lamp-2', 'lamp-3']);
+    expect(await failedAt(2_999)).toEqual(['lamp-2', 'lamp-3']);
+    expect(await failedAt(1)).toEqual(['lamp-2', 'lamp-3', 'lamp-4']);
+    // The hub answers at 15 s: the last one still had 2 s and goes out; no timer is left behind.
+    timers.advance(2_000);
+    hub.patchGate = undefined;
+    answer();
+    await Promise.all([first, ...waiting]);
+    expect(outcomes).toEqual({
+      'lamp-1': 'sent',
+      'lamp-2': commandNotSentMessage,
+      'lamp-3': commandNotSentMessage,
+      'lamp-4': commandNotSentMessage,
+      'lamp-5': 'sent',
+    });
+    expect(hub.started).toEqual(['lamp-1', 'lamp-5']);
+    expect(timers.waiting).toEqual([]);
+  });
+
   it('maps scenes, naming one without a name "Sfeer"', async () => {
     const { backend } = setup();
     await backend.connect();

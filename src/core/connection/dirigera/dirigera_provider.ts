@@ -77,6 +77,31 @@ const initialReconnectSeconds = 5;
 const maxReconnectSeconds = 60;
 const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
+/** What a command of one state sends: its PATCHes, and the state they set on the hub's terms. */
+interface CommandPlan {
+  readonly patches: readonly Readonly<Record<string, unknown>>[];
+  readonly sent: DeviceState;
+}
+
+/**
+ * Plans by state: states are immutable, and the automations and the tiles send the same state
+ * object again and again, so its PATCHes are worked out once.
+ */
+const commandPlans = new WeakMap<DeviceState, CommandPlan>();
+
+function commandPlanOf(state: DeviceState): CommandPlan {
+  let plan = commandPlans.get(state);
+  if (plan === undefined) {
+    const attributes = DirigeraMapper.toAttributes(state);
+    plan = {
+      patches: splitAttributes(attributes).map((patch) => Object.freeze(patch)),
+      sent: DirigeraMapper.parseStateAttributes(attributes),
+    };
+    commandPlans.set(state, plan);
+  }
+  return plan;
+}
+
 /** Splits a hub attributes object into the PATCHes the hub applies: one attribute each, hue with saturation. */
 export function splitAttributes(attributes: Record<string, unknown>): Record<string, unknown>[] {
   const patches: Record<string, unknown>[] = [];
@@ -99,6 +124,18 @@ export function splitAttributes(attributes: Record<string, unknown>): Record<str
   // "isOn" first: brightness and colour are only applied to a lamp that is on.
   if (on) patches.unshift(on);
   return patches;
+}
+
+/** A hub command waiting in (or leaving) the command queue. */
+interface QueuedCommand {
+  readonly job: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  /** The queue's time-out round when the command was asked for (see `startCommand`). */
+  readonly round: number;
+  /** On the timers' clock: when the command gives up waiting (set once it has to wait). */
+  deadlineAt: number;
+  next: QueuedCommand | undefined;
 }
 
 /** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
@@ -126,7 +163,15 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   private draft: Device[] | undefined;
   /** Whether a hand-out of the list (with the device events since the last one) is queued. */
   private listQueued = false;
+  /** Hand-outs of the list so far. */
+  private handOuts = 0;
+  /** The number of hand-outs when the hand-out queued for the next turn (for commands) was asked for. */
+  private turnHandOutAfter = -1;
+  /** Whether the list changed since the last hand-out. */
+  private listUnsent = false;
   private queuedEvents: DeviceEvent[] = [];
+  /** Results of commands, told to their callers once the list with their change is handed out. */
+  private afterHandOut: (() => void)[] = [];
   /** Whether `cache` holds a list the hub gave (and not the empty one from before). */
   private listLoaded = false;
   private positions = new Map<string, number>();
@@ -140,7 +185,12 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   private link: HubLinkState = { kind: 'connected' };
   private readonly linkStates = new BroadcastController<HubLinkState>();
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
-  private commandQueue: Promise<unknown> = Promise.resolve();
+  private commandRunning = false;
+  /** The commands waiting for their turn, oldest first. */
+  private waitingHead: QueuedCommand | undefined;
+  private waitingTail: QueuedCommand | undefined;
+  /** Watches the time limit of the oldest waiting command. */
+  private deadlineTimer: unknown;
   private queueRound = 0;
   private queueTimeout: DirigeraTimeoutException | undefined;
   private queuedBehindTimeout: DirigeraTimeoutException | undefined;
@@ -218,25 +268,30 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   }
 
   setDeviceState(deviceId: string, state: DeviceState): Promise<void> {
-    return this.enqueue(async () => {
-      const attributes = DirigeraMapper.toAttributes(this.withinLampRange(deviceId, state));
-      // What the hub accepted so far: a later refusal must not hide what did change.
-      const applied: HubAttributes = {};
-      try {
-        const patches = splitAttributes(attributes);
-        if (patches.length === 0) throw new DirigeraException(nothingToSendMessage(deviceId));
-        const client = this.requireClient();
-        for (const patch of patches) {
-          await client.patchDevice(deviceId, patch);
-          Object.assign(applied, patch);
-        }
-      } catch (e) {
-        this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
-        if (Object.keys(applied).length > 0) this.takeCommandIntoCache(deviceId, applied);
-        throw e;
+    return this.enqueue(() => this.sendState(deviceId, state));
+  }
+
+  private async sendState(deviceId: string, requested: DeviceState): Promise<void> {
+    const { patches, sent } = commandPlanOf(this.withinLampRange(deviceId, requested));
+    // How many PATCHes the hub accepted: a later refusal must not hide what did change.
+    let accepted = 0;
+    try {
+      if (patches.length === 0) throw new DirigeraException(nothingToSendMessage(deviceId));
+      const client = this.requireClient();
+      for (const patch of patches) {
+        await client.patchDevice(deviceId, patch);
+        accepted += 1;
       }
-      this.takeCommandIntoCache(deviceId, applied);
-    });
+    } catch (e) {
+      this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
+      if (accepted > 0) {
+        const applied: HubAttributes = {};
+        for (const patch of patches.slice(0, accepted)) Object.assign(applied, patch);
+        this.takeCommandIntoCache(deviceId, DirigeraMapper.parseStateAttributes(applied));
+      }
+      throw e;
+    }
+    this.takeCommandIntoCache(deviceId, sent);
   }
 
   async getScenes(): Promise<readonly Scene[]> {
@@ -366,55 +421,120 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     await this.releaseClient();
   }
 
+  /**
+   * Queues a hub command: commands leave one at a time, in the order they were asked for. A command
+   * that finds the queue idle starts at once; one that has to wait is given up (and never sent) when
+   * it could not start within its time limit. One timer watches the time limit of the oldest waiting
+   * command; the ones behind it were asked for later, so their time is up later.
+   */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    // A hub request that timed out fails every command that was waiting behind it with the same
-    // message at once, instead of each waiting out its own time limit; later commands go out.
-    const round = this.queueRound;
-    // A command that could not go out within its time limit fails then, and is never sent
-    // afterwards: a tap made during an outage must not switch a lamp once the hub is back.
-    let expired = false;
-    let failExpired: ((e: unknown) => void) | undefined;
-    const deadline = this.timers.setTimeout(() => {
-      expired = true;
-      failExpired?.(new DirigeraTimeoutException(commandNotSentMessage));
-    }, this.commandDeadlineMs);
-    const guarded = async (): Promise<T> => {
-      if (expired) throw new DirigeraTimeoutException(commandNotSentMessage);
-      this.timers.clearTimeout(deadline);
-      // Jobs ask for the client before their first wait, so `requireClient` fails them (and they
-      // log their failure as usual) while this is set; it is cleared again before anything else runs.
-      this.queuedBehindTimeout = round !== this.queueRound ? this.queueTimeout : undefined;
-      let running: Promise<T>;
-      try {
-        running = job();
-      } finally {
-        this.queuedBehindTimeout = undefined;
+    return new Promise<T>((resolve, reject) => {
+      const command: QueuedCommand = {
+        job,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        round: this.queueRound,
+        deadlineAt: 0,
+        next: undefined,
+      };
+      if (!this.commandRunning) {
+        this.startCommand(command);
+        return;
       }
-      try {
-        return await running;
-      } catch (e) {
-        if (e instanceof DirigeraTimeoutException && round === this.queueRound) {
+      command.deadlineAt = this.clockMs() + this.commandDeadlineMs;
+      if (this.waitingTail === undefined) this.waitingHead = command;
+      else this.waitingTail.next = command;
+      this.waitingTail = command;
+      if (this.deadlineTimer === undefined) this.armDeadline(this.commandDeadlineMs);
+    });
+  }
+
+  private startCommand(command: QueuedCommand): void {
+    this.commandRunning = true;
+    // A hub request that timed out fails every command that was waiting behind it with the same
+    // message, instead of each waiting out its own time limit; commands asked for later go out.
+    // Jobs ask for the client before their first wait, so `requireClient` fails them (and they log
+    // their failure as usual) while this is set; it is cleared again before anything else runs.
+    this.queuedBehindTimeout = command.round !== this.queueRound ? this.queueTimeout : undefined;
+    let running: Promise<unknown>;
+    try {
+      running = command.job();
+    } catch (e) {
+      running = Promise.reject(e);
+    } finally {
+      this.queuedBehindTimeout = undefined;
+    }
+    running.then(
+      (value) => {
+        this.tellAfterHandOut(() => command.resolve(value));
+        this.startNextCommand();
+      },
+      (e: unknown) => {
+        if (e instanceof DirigeraTimeoutException && command.round === this.queueRound) {
           this.queueRound += 1;
           this.queueTimeout = e;
         }
-        throw e;
-      }
-    };
-    const run = this.commandQueue.then(guarded, guarded);
-    this.commandQueue = run.catch(() => undefined);
-    const expiredEarly = new Promise<never>((_, reject) => {
-      failExpired = reject;
-    });
-    // Whichever comes first: the command's own result, or the end of its wait in the queue.
-    return Promise.race([run, expiredEarly]);
+        this.tellAfterHandOut(() => command.reject(e));
+        this.startNextCommand();
+      },
+    );
+  }
+
+  /** The caller of a command learns its result only once the watchers of the list have its change. */
+  private tellAfterHandOut(tell: () => void): void {
+    if (this.listUnsent) this.afterHandOut.push(tell);
+    else tell();
+  }
+
+  private startNextCommand(): void {
+    const next = this.waitingHead;
+    if (next === undefined) {
+      this.commandRunning = false;
+      return;
+    }
+    this.waitingHead = next.next;
+    next.next = undefined;
+    if (this.waitingHead === undefined) {
+      this.waitingTail = undefined;
+      // Nothing waits any more: the time-limit timer has nothing left to watch.
+      if (this.deadlineTimer !== undefined) this.timers.clearTimeout(this.deadlineTimer);
+      this.deadlineTimer = undefined;
+    }
+    this.startCommand(next);
+  }
+
+  private armDeadline(ms: number): void {
+    this.deadlineTimer = this.timers.setTimeout(() => this.onDeadline(), ms);
+  }
+
+  /**
+   * A command that could not go out within its time limit fails then, and is never sent
+   * afterwards: a tap made during an outage must not switch a lamp once the hub is back.
+   */
+  private onDeadline(): void {
+    this.deadlineTimer = undefined;
+    const now = this.clockMs();
+    let head = this.waitingHead;
+    while (head !== undefined && head.deadlineAt <= now) {
+      const expired = head;
+      head = head.next;
+      expired.next = undefined;
+      expired.reject(new DirigeraTimeoutException(commandNotSentMessage));
+    }
+    this.waitingHead = head;
+    if (head === undefined) this.waitingTail = undefined;
+    else this.armDeadline(head.deadlineAt - now);
+  }
+
+  private clockMs(): number {
+    return this.timers.clockMs?.() ?? Date.now();
   }
 
   /**
    * The light and control fields the hub accepted go into the cache; brightness and colour of a
    * lamp that is and stays off are left alone (the hub ignores them; its next event tells).
    */
-  private takeCommandIntoCache(deviceId: string, applied: HubAttributes): void {
-    const sent = DirigeraMapper.parseStateAttributes(applied);
+  private takeCommandIntoCache(deviceId: string, sent: DeviceState): void {
     const updated = this.replaceDevice(deviceId, (d) => {
       const isOn = sent.isOn ?? d.state.isOn;
       const lit = isOn !== false;
@@ -428,7 +548,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
         }),
       });
     });
-    if (updated !== undefined) this.listChanged();
+    if (updated !== undefined) this.commandChanged();
   }
 
   /**
@@ -628,15 +748,45 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    */
   private listChanged(event?: DeviceEvent): void {
     if (event !== undefined) this.queuedEvents.push(event);
+    this.listUnsent = true;
     if (this.listQueued) return;
     this.listQueued = true;
     queueMicrotask(() => {
       this.listQueued = false;
-      this.lists.add(this.current());
-      const events = this.queuedEvents;
+      this.handOut();
+    });
+  }
+
+  /**
+   * A command's change goes out with the next hand-out, at the latest at the next turn of the event
+   * loop: commands that the hub answers in one turn, and the events of the next socket read, then
+   * share one copy of the list. Their callers are told after it (see `tellAfterHandOut`).
+   */
+  private commandChanged(): void {
+    this.listUnsent = true;
+    if (this.listQueued || this.turnHandOutAfter === this.handOuts) return;
+    // A hand-out queued before the last one was made has nothing of this change: it covers the
+    // changes up to the hand-out after it, and does nothing when another one came first.
+    const after = (this.turnHandOutAfter = this.handOuts);
+    nextTurn(() => {
+      if (this.handOuts === after && this.listUnsent) this.handOut();
+    });
+  }
+
+  private handOut(): void {
+    this.handOuts += 1;
+    this.listUnsent = false;
+    this.lists.add(this.current());
+    const events = this.queuedEvents;
+    if (events.length > 0) {
       this.queuedEvents = [];
       for (const e of events) this.events.add(e);
-    });
+    }
+    const waiting = this.afterHandOut;
+    if (waiting.length > 0) {
+      this.afterHandOut = [];
+      for (const tell of waiting) tell();
+    }
   }
 
   private handleEvent(message: Record<string, unknown>): void {
@@ -693,6 +843,22 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     );
   }
 }
+
+/** Runs `callback` at the next turn of the event loop, after the promise work of this one. */
+const nextTurn: (callback: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (callback) => void setImmediate(callback);
+  // Browsers: a message, which (unlike a timer) a hidden tab does not hold back.
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return (callback) => {
+      waiting.push(callback);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (callback) => void setTimeout(callback, 0);
+})();
 
 /** An event carries what changed on the hub: every attribute it reports replaces the cached
  * value (blinds, fans and sensor readings included); the rest stays as cached. */
