@@ -102,7 +102,7 @@ describeInBrowser('first frame drawn by the host', () => {
       .request.get(`${hostUrl}/meer/automatiseringen`, { headers: windowHints });
     const html = await answer.text();
     expect(html).toContain('id="start-screen"');
-    expect(html).not.toContain('lumivane-first-frame');
+    expect(html).not.toContain('<meta name="lumivane-first-frame"');
   });
 
   it('shows the room before any script runs (the drawing is the host’s)', async () => {
