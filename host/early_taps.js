@@ -19,6 +19,7 @@ function installEarlyTaps(win, config) {
   var taps = { commands: [], off: false, listeners: [], switchOff: switchOff };
   win[config.global] = taps;
   var token;
+  var tokenValue;
 
   function switchOff() {
     if (taps.off) return;
@@ -54,6 +55,11 @@ function installEarlyTaps(win, config) {
     return win.fetch(path, { method: 'POST', headers: headers, body: JSON.stringify(payload) });
   }
 
+  /**
+   * The hub's token, read through the bridge as the app reads it. Asked for as soon as the page
+   * starts, so that a tap sends its command within its own event: a reply awaited after the tap
+   * would wait behind the app's scripts, which run meanwhile.
+   */
   function hubToken() {
     if (!token) {
       token = bridge(config.secretsPath, {})
@@ -63,6 +69,7 @@ function installEarlyTaps(win, config) {
         .then(function (answer) {
           var value = answer && answer.values && answer.values[config.hubTokenKey];
           if (typeof value !== 'string') throw new Error('no hub token stored');
+          tokenValue = value;
           return value;
         });
       // Asked again on the next tap when this one did not get it.
@@ -134,17 +141,19 @@ function installEarlyTaps(win, config) {
 
   function send(command) {
     var url = devicesAddress();
-    var outcome = url
-      ? hubToken().then(function (hubToken) {
-          return bridge(config.httpPath, {
-            method: 'PATCH',
-            url: url + '/' + encodeURIComponent(command.deviceId),
-            headers: { Authorization: 'Bearer ' + hubToken, 'Content-Type': 'application/json' },
-            body: JSON.stringify([{ attributes: { isOn: command.isOn } }]),
-            pinned: true,
-          });
-        })
-      : Promise.reject(new Error('the drawing names no hub address'));
+    var patch = function (hubToken) {
+      return bridge(config.httpPath, {
+        method: 'PATCH',
+        url: url + '/' + encodeURIComponent(command.deviceId),
+        headers: { Authorization: 'Bearer ' + hubToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify([{ attributes: { isOn: command.isOn } }]),
+        pinned: true,
+      });
+    };
+    var outcome;
+    if (!url) outcome = Promise.reject(new Error('the drawing names no hub address'));
+    else if (tokenValue !== undefined) outcome = patch(tokenValue);
+    else outcome = hubToken().then(patch);
     outcome
       .then(function (answer) {
         return answer.text().then(function (text) {
@@ -201,13 +210,5 @@ function installEarlyTaps(win, config) {
   }
 
   for (var i = 0; i < stopped.length; i++) doc.addEventListener(stopped[i], onEvent, true);
-  // A tap soon asks for the token: fetched already while the finger is on its way.
-  doc.addEventListener(
-    'pointerover',
-    function warm(event) {
-      if (taps.off || !inDrawing(event.target)) return;
-      if (event.target.closest('[' + config.deviceAttribute + ']')) hubToken().catch(function () {});
-    },
-    true,
-  );
+  if (typeof win.fetch === 'function') hubToken().catch(function () {});
 }

@@ -86,8 +86,13 @@ describe('the early script of a drawn page', () => {
       '/__bridge/http': [accepted],
     });
     const { heard } = loadPage(fetch);
+    // The token is read as the page starts.
+    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all']);
+    await settled();
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     switchInput('lamp-1').dispatchEvent(click);
+    // Sent within the tap's own event: nothing waits for the page's other work.
+    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all', '/__bridge/http']);
 
     // Shown at once, in the look of the page's switch that is on.
     expect(
@@ -100,7 +105,6 @@ describe('the early script of a drawn page', () => {
     expect(heard).toEqual([]);
 
     await settled();
-    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all', '/__bridge/http']);
     for (const call of calls) {
       expect(call.headers).toEqual({
         'content-type': 'application/json',
@@ -191,7 +195,7 @@ describe('the early script of a drawn page', () => {
   });
 
   it('keeps every other tap and key on the drawing from the app, and leaves the rest of the page alone', async () => {
-    const { fetch, calls } = fakeFetch({});
+    const { fetch, calls } = fakeFetch({ '/__bridge/secrets/all': [tokenAnswer] });
     const { heard } = loadPage(fetch);
     const header = document.getElementById('header')!;
     header.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
@@ -202,17 +206,17 @@ describe('the early script of a drawn page', () => {
     await settled();
     expect(click.defaultPrevented).toBe(true);
     expect(heard).toEqual(['click:outside']);
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all']);
   });
 
   it('does nothing once the app has switched it off', async () => {
-    const { fetch, calls } = fakeFetch({});
+    const { fetch, calls } = fakeFetch({ '/__bridge/secrets/all': [tokenAnswer] });
     const { heard } = loadPage(fetch);
     taps().switchOff();
     switchInput('lamp-1').click();
     document.getElementById('header')!.click();
     await settled();
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all']);
     expect(taps().commands).toEqual([]);
     expect(heard).toEqual(['click:switch', 'click:header']);
     expect(

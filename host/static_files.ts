@@ -76,7 +76,8 @@ export function injectToken(html: string, token: string, preload: readonly strin
       .join('') +
     // The script tags' own address as written (already an attribute), fetched as they fetch it.
     scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
-  const meta = `${hints}${earlyTapsScript}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">`;
+  // The early script reads the token as it starts: after it.
+  const meta = `${hints}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">${earlyTapsScript}`;
   const head = /<\/head>/i.exec(html);
   return head ? `${html.slice(0, head.index)}${meta}${html.slice(head.index)}` : `${meta}${html}`;
 }

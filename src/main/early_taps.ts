@@ -8,7 +8,6 @@
  * device list, exactly as for a tap of its own.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { Platform } from 'react-native';
 import { bridgePaths, type BridgeHttpAnswer } from '../core/platform/bridge/protocol';
 import { callBridge, reviveFailure } from '../core/platform/bridge/web_bridge';
 import {
@@ -210,7 +209,8 @@ export function useEarlyTaps(
   const [, setSettled] = useState(0);
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || deviceId === undefined) return undefined;
+    if (deviceId === undefined) return undefined;
+    // Only a page the host drew has them (never the phone).
     const taps = earlyTapsOf();
     if (!taps) return undefined;
     taps.switchOff();
