@@ -4,12 +4,14 @@
  * script without anything it needs to load. Until the app switches it off:
  * - a tap (or a key that clicks) on a lamp's switch of the drawing is kept from the app's code
  *   (which would otherwise play it again once it runs), the switch shows its new position at once,
- *   and the command goes to the hub as the app sends it: the PATCH of `isOn` through the host's
- *   bridge, with the page's bridge token, to the address the drawing read the devices from;
+ *   and the command goes to the hub as the app sends it, within the tap's own event: the PATCH of
+ *   `isOn` through the host's bridge, with the page's bridge token, to the address the drawing
+ *   read the devices from;
  * - every such command is kept, with its answer once it came, in `window[config.global].commands`,
  *   for the app to take over (src/main/early_taps.ts);
  * - any other tap or key on the drawing does nothing, as on a drawing that is not live yet.
- * The hub's token is not in the page: it is read through the bridge, as the app reads it.
+ * The hub's token is not in the page: the host adds it to these commands (host/bridge.ts), so a
+ * tap need not wait for a read of it, whose answer would wait behind the app's scripts.
  */
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called where the host writes it in
 function installEarlyTaps(win, config) {
@@ -18,8 +20,6 @@ function installEarlyTaps(win, config) {
   stopped = stopped.concat(['touchstart', 'touchend', 'keydown', 'keyup', 'keypress', 'contextmenu']);
   var taps = { commands: [], off: false, listeners: [], switchOff: switchOff };
   win[config.global] = taps;
-  var token;
-  var tokenValue;
 
   function switchOff() {
     if (taps.off) return;
@@ -53,31 +53,6 @@ function installEarlyTaps(win, config) {
     var headers = { 'content-type': 'application/json' };
     headers[config.tokenHeader] = meta ? meta.getAttribute('content') || '' : '';
     return win.fetch(path, { method: 'POST', headers: headers, body: JSON.stringify(payload) });
-  }
-
-  /**
-   * The hub's token, read through the bridge as the app reads it. Asked for as soon as the page
-   * starts, so that a tap sends its command within its own event: a reply awaited after the tap
-   * would wait behind the app's scripts, which run meanwhile.
-   */
-  function hubToken() {
-    if (!token) {
-      token = bridge(config.secretsPath, {})
-        .then(function (answer) {
-          return answer.status === 200 ? answer.json() : {};
-        })
-        .then(function (answer) {
-          var value = answer && answer.values && answer.values[config.hubTokenKey];
-          if (typeof value !== 'string') throw new Error('no hub token stored');
-          tokenValue = value;
-          return value;
-        });
-      // Asked again on the next tap when this one did not get it.
-      token.catch(function () {
-        token = undefined;
-      });
-    }
-    return token;
   }
 
   /** Switch parts as drawn: the track, the thumb and the (hidden) checkbox. */
@@ -141,19 +116,17 @@ function installEarlyTaps(win, config) {
 
   function send(command) {
     var url = devicesAddress();
-    var patch = function (hubToken) {
-      return bridge(config.httpPath, {
-        method: 'PATCH',
-        url: url + '/' + encodeURIComponent(command.deviceId),
-        headers: { Authorization: 'Bearer ' + hubToken, 'Content-Type': 'application/json' },
-        body: JSON.stringify([{ attributes: { isOn: command.isOn } }]),
-        pinned: true,
-      });
-    };
-    var outcome;
-    if (!url) outcome = Promise.reject(new Error('the drawing names no hub address'));
-    else if (tokenValue !== undefined) outcome = patch(tokenValue);
-    else outcome = hubToken().then(patch);
+    // The host adds the hub's token (hubToken), which the page does not have yet.
+    var outcome = url
+      ? bridge(config.httpPath, {
+          method: 'PATCH',
+          url: url + '/' + encodeURIComponent(command.deviceId),
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify([{ attributes: { isOn: command.isOn } }]),
+          pinned: true,
+          hubToken: true,
+        })
+      : Promise.reject(new Error('the drawing names no hub address'));
     outcome
       .then(function (answer) {
         return answer.text().then(function (text) {
@@ -210,5 +183,4 @@ function installEarlyTaps(win, config) {
   }
 
   for (var i = 0; i < stopped.length; i++) doc.addEventListener(stopped[i], onEvent, true);
-  if (typeof win.fetch === 'function') hubToken().catch(function () {});
 }

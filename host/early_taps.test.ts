@@ -41,7 +41,6 @@ function fakeFetch(answers: Record<string, Answer[]>) {
 }
 
 const hubRead = { url: 'https://10.0.0.9:8443/v1/devices', status: 200, body: '[]' };
-const tokenAnswer = { status: 200, body: { values: { connection_access_token: 'hub-geheim', x: 'y' } } };
 const accepted = { status: 200, body: { ok: true, status: 202, headers: {}, body: '' } };
 
 function taps(): EarlyTaps {
@@ -81,18 +80,13 @@ describe('the early script of a drawn page', () => {
   });
 
   it('sends a tap on a lamp switch as the app does, keeps it from the app and shows the new position', async () => {
-    const { fetch, calls } = fakeFetch({
-      '/__bridge/secrets/all': [tokenAnswer],
-      '/__bridge/http': [accepted],
-    });
+    const { fetch, calls } = fakeFetch({ '/__bridge/http': [accepted] });
     const { heard } = loadPage(fetch);
-    // The token is read as the page starts.
-    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all']);
-    await settled();
+    expect(calls).toEqual([]);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     switchInput('lamp-1').dispatchEvent(click);
     // Sent within the tap's own event: nothing waits for the page's other work.
-    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all', '/__bridge/http']);
+    expect(calls.map((c) => c.path)).toEqual(['/__bridge/http']);
 
     // Shown at once, in the look of the page's switch that is on.
     expect(
@@ -111,12 +105,14 @@ describe('the early script of a drawn page', () => {
         'x-lumivane-bridge-token': 'brug-token',
       });
     }
-    expect(calls[1]!.body).toEqual({
+    expect(calls[0]!.body).toEqual({
       method: 'PATCH',
       url: 'https://10.0.0.9:8443/v1/devices/lamp-1',
-      headers: { Authorization: 'Bearer hub-geheim', 'Content-Type': 'application/json' },
+      // The host adds the hub's token: the page has none to send.
+      headers: { 'Content-Type': 'application/json' },
       body: '[{"attributes":{"isOn":true}}]',
       pinned: true,
+      hubToken: true,
     });
     expect(taps().commands).toMatchObject([
       {
@@ -128,10 +124,7 @@ describe('the early script of a drawn page', () => {
   });
 
   it('sends the other position on a second tap, and shows the drawn one again', async () => {
-    const { fetch, calls } = fakeFetch({
-      '/__bridge/secrets/all': [tokenAnswer],
-      '/__bridge/http': [accepted, accepted],
-    });
+    const { fetch, calls } = fakeFetch({ '/__bridge/http': [accepted, accepted] });
     loadPage(fetch);
     switchInput('lamp-2').click();
     await settled();
@@ -142,8 +135,6 @@ describe('the early script of a drawn page', () => {
       .filter((c) => c.path === '/__bridge/http')
       .map((c) => (c.body as { body: string }).body);
     expect(sent).toEqual(['[{"attributes":{"isOn":false}}]', '[{"attributes":{"isOn":true}}]']);
-    // The token was read once.
-    expect(calls.filter((c) => c.path === '/__bridge/secrets/all')).toHaveLength(1);
     expect([track('lamp-2').className, thumb('lamp-2').className]).toEqual(['track-on', 'thumb-on']);
     expect(switchInput('lamp-2').checked).toBe(true);
     expect(taps().commands.map((c) => [c.deviceId, c.isOn])).toEqual([
@@ -156,7 +147,6 @@ describe('the early script of a drawn page', () => {
     [
       'the hub refuses',
       {
-        '/__bridge/secrets/all': [tokenAnswer],
         '/__bridge/http': [{ status: 200, body: { ok: true, status: 500, headers: {}, body: 'kapot' } }],
       },
       { host: { status: 200 } },
@@ -164,7 +154,6 @@ describe('the early script of a drawn page', () => {
     [
       'the host cannot reach the hub',
       {
-        '/__bridge/secrets/all': [tokenAnswer],
         '/__bridge/http': [
           { status: 200, body: { ok: false, error: { name: 'SocketError', message: 'weg' } } },
         ],
@@ -173,13 +162,13 @@ describe('the early script of a drawn page', () => {
     ],
     [
       'the host is gone',
-      { '/__bridge/secrets/all': [new Error('Failed to fetch')] },
+      { '/__bridge/http': [new Error('Failed to fetch')] },
       { unreachable: 'Failed to fetch' },
     ],
     [
-      'no hub token is stored',
-      { '/__bridge/secrets/all': [{ status: 200, body: { values: {} } }] },
-      { unreachable: 'no hub token stored' },
+      'the host has no hub token',
+      { '/__bridge/http': [{ status: 403, body: { error: 'no hub token is stored' } }] },
+      { host: { status: 403, text: '{"error":"no hub token is stored"}' } },
     ],
   ])('keeps the outcome when %s, and tells who listens', async (_case, answers, outcome) => {
     const { fetch } = fakeFetch(answers);
@@ -195,7 +184,7 @@ describe('the early script of a drawn page', () => {
   });
 
   it('keeps every other tap and key on the drawing from the app, and leaves the rest of the page alone', async () => {
-    const { fetch, calls } = fakeFetch({ '/__bridge/secrets/all': [tokenAnswer] });
+    const { fetch, calls } = fakeFetch({});
     const { heard } = loadPage(fetch);
     const header = document.getElementById('header')!;
     header.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
@@ -206,17 +195,17 @@ describe('the early script of a drawn page', () => {
     await settled();
     expect(click.defaultPrevented).toBe(true);
     expect(heard).toEqual(['click:outside']);
-    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all']);
+    expect(calls).toEqual([]);
   });
 
   it('does nothing once the app has switched it off', async () => {
-    const { fetch, calls } = fakeFetch({ '/__bridge/secrets/all': [tokenAnswer] });
+    const { fetch, calls } = fakeFetch({});
     const { heard } = loadPage(fetch);
     taps().switchOff();
     switchInput('lamp-1').click();
     document.getElementById('header')!.click();
     await settled();
-    expect(calls.map((c) => c.path)).toEqual(['/__bridge/secrets/all']);
+    expect(calls).toEqual([]);
     expect(taps().commands).toEqual([]);
     expect(heard).toEqual(['click:switch', 'click:header']);
     expect(

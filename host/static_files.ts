@@ -76,7 +76,7 @@ export function injectToken(html: string, token: string, preload: readonly strin
       .join('') +
     // The script tags' own address as written (already an attribute), fetched as they fetch it.
     scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
-  // The early script reads the token as it starts: after it.
+  // The early script reads the token when a tap comes; it is written after it all the same.
   const meta = `${hints}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">${earlyTapsScript}`;
   const head = /<\/head>/i.exec(html);
   return head ? `${html.slice(0, head.index)}${meta}${html.slice(head.index)}` : `${meta}${html}`;

@@ -3,7 +3,6 @@
  * share; the host writes them into the page with the script.
  */
 import { bridgePaths, bridgeTokenHeader, bridgeTokenMetaName } from '../core/platform/bridge/protocol';
-import { settingsKeys } from '../core/storage/settings_repository';
 import { handedReadsElementId } from './handed_reads';
 
 /** What the host writes into the page for the early script (host/static_files.ts). */
@@ -20,6 +19,4 @@ export const earlyTapsConfig = {
   tokenMeta: bridgeTokenMetaName,
   tokenHeader: bridgeTokenHeader,
   httpPath: bridgePaths.http,
-  secretsPath: bridgePaths.secretsAll,
-  hubTokenKey: settingsKeys.accessToken,
 } as const;
