@@ -42,7 +42,7 @@ function installEarlyTaps(win, config) {
         var url = reads[i] && reads[i].url;
         if (typeof url === 'string' && /^https:\/\/[^/]+\/v1\/devices$/.test(url)) return url;
       }
-    } catch (e) {
+    } catch {
       return undefined;
     }
     return undefined;
