@@ -126,6 +126,27 @@ describeInBrowser('a tap on the drawn page before the app has taken it over', ()
     }
   });
 
+  it('takes the switch from the keyboard as well (a space on the focused switch)', async () => {
+    const { page, context, release, errors } = await openHeld();
+    try {
+      const before = patchesOf(lamp);
+      const lampSwitch = page.getByRole('switch', { name: switchName });
+      await lampSwitch.focus();
+      await page.keyboard.press('Space');
+      await eventually(() => stack.sim.device(lamp)!.attributes.isOn === true);
+      expect(patchesOf(lamp)).toBe(before + 1);
+      release();
+      await until(() => takenOver(page), 20_000);
+      await until(async () => (await lampSwitch.isChecked()) && (await thumbAtEnd(page)));
+      await page.waitForTimeout(300);
+      expect(patchesOf(lamp)).toBe(before + 1);
+      expect(errors).toEqual([]);
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it('shows a refused early command as the app shows a failed tap, with the switch back as the lamp is', async () => {
     const { page, context, release, errors } = await openHeld();
     try {
