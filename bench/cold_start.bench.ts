@@ -6,8 +6,9 @@
  *   to download and parse; it then writes one line and handles a click on it by sending a PATCH to
  *   the hub through the host's bridge, as the app does;
  * - app: the web app with a stored hub connection opening a room page. The host draws the first
- *   frame into the page (host/first_frame.ts), so the tiles show before the app's scripts have run;
- *   the app takes the drawn tiles over once they have.
+ *   frame into the page (host/first_frame.ts), so the tiles show before the app's scripts have run,
+ *   and the page's early script (host/early_taps.js) sends a tap on a lamp's switch of the drawing
+ *   before they have; the app takes the drawn tiles (and the early taps) over once they have.
  *
  * Two moments per load:
  * - drawn: when the pixels of the first device tile (static: the line) were presented, as Element

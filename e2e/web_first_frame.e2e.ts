@@ -46,9 +46,15 @@ describeInBrowser('first frame drawn by the host', () => {
       }),
     );
 
-    // The drawing came inert (a tap on it would do nothing); the app lifted that.
-    expect(html).toContain('<div id="root" inert>');
-    expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+    // The drawing came with its lamps' switches marked for the early script, which the app has
+    // switched off: the switch is the app's own now.
+    expect(html).toContain(`data-early-tap-device="${demoIds.staandeLamp}"`);
+    await until(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __lumivaneEarlyTaps?: { off: boolean } }).__lumivaneEarlyTaps?.off === true,
+      ),
+    );
     const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
     await page.getByRole('switch', { name: switchName }).click();
     await eventually(() => sim.device(demoIds.staandeLamp)!.attributes.isOn === !wasOn);
@@ -62,14 +68,14 @@ describeInBrowser('first frame drawn by the host', () => {
       await context.request.get(newLoginUrl(), { maxRedirects: 0 });
       const page = await context.newPage();
       // The page's own reads of the device list, each with whether the app had taken the drawing
-      // over (lifted its inert) when it was asked for.
+      // over (switched the early script off) when it was asked for.
       await page.addInitScript(`(() => {
         window.__deviceReads = [];
         const fetch = window.fetch.bind(window);
         window.fetch = (url, init) => {
           const body = (init && typeof init.body === 'string') ? init.body : '';
           if (String(url).endsWith('/__bridge/http') && body.includes('"GET"') && body.includes('/v1/devices"')) {
-            window.__deviceReads.push(!document.getElementById('root').hasAttribute('inert'));
+            window.__deviceReads.push(!!window.__lumivaneEarlyTaps && window.__lumivaneEarlyTaps.off);
           }
           return fetch(url, init);
         };
@@ -80,7 +86,13 @@ describeInBrowser('first frame drawn by the host', () => {
       const switchName = `${demoNames.dimmableLamp} aan/uit`;
       const lampSwitch = page.getByRole('switch', { name: switchName });
       await lampSwitch.waitFor();
-      await until(async () => (await page.locator('#root').getAttribute('inert')) === null);
+      await until(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __lumivaneEarlyTaps?: { off: boolean } }).__lumivaneEarlyTaps?.off ===
+            true,
+        ),
+      );
       // Changed on the hub after the page came: the event shows it.
       const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
       sim.setDeviceAttributes(demoIds.staandeLamp, { isOn: !wasOn });
@@ -102,7 +114,7 @@ describeInBrowser('first frame drawn by the host', () => {
       .request.get(`${hostUrl}/meer/automatiseringen`, { headers: windowHints });
     const html = await answer.text();
     expect(html).toContain('id="start-screen"');
-    expect(html).not.toContain('lumivane-first-frame');
+    expect(html).not.toContain('<meta name="lumivane-first-frame"');
   });
 
   it('shows the room before any script runs (the drawing is the host’s)', async () => {

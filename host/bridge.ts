@@ -89,7 +89,7 @@ export async function bridgeHttp(
   const method = requiredString(body.method, 'method') as HttpMethod;
   if (!methods.includes(method)) throw new BadBridgeRequest('unknown method');
   const url = targetUrl(body.url, ['https:']);
-  const headers = stringRecord(body.headers, 'headers');
+  let headers = stringRecord(body.headers, 'headers');
   const requestBody = optionalString(body.body, 'body');
   const responseType = body.responseType === 'bytes' ? 'bytes' : 'text';
   let decision;
@@ -98,6 +98,7 @@ export async function bridgeHttp(
   } catch (e) {
     throw new RefusedBridgeRequest(e instanceof Error ? e.message : String(e));
   }
+  if (body.hubToken === true) headers = await withStoredHubToken(deps, url, headers);
   try {
     const answer = await deps.forwarder.forward({
       method,
@@ -120,6 +121,23 @@ export async function bridgeHttp(
   } catch (e) {
     return { ok: false, error: failure(e) };
   }
+}
+
+/**
+ * The headers of a call to the stored hub with its stored token added, for a page that sends a
+ * command before it has read the token itself (the page's early script, host/early_taps.js): the
+ * token stays in the host. Not for the pairing calls, which are made before there is a token.
+ */
+async function withStoredHubToken(
+  deps: BridgeDeps,
+  url: URL,
+  headers: Record<string, string> | undefined,
+): Promise<Record<string, string>> {
+  if (url.pathname.startsWith('/v1/oauth/')) throw new RefusedBridgeRequest('no hub token for pairing');
+  const token = await deps.secrets.get(hubSecretKeys.accessToken);
+  if (!token) throw new RefusedBridgeRequest('no hub token is stored');
+  const own = Object.entries(headers ?? {}).filter(([name]) => name.toLowerCase() !== 'authorization');
+  return { Authorization: `Bearer ${token}`, ...Object.fromEntries(own) };
 }
 
 export async function bridgeSecret(

@@ -14,6 +14,7 @@ import {
 import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 import { bridgeCall, logIn } from './host_test_client';
 import { startHost, type RunningHost } from './server';
+import { earlyTapsScript } from './static_files';
 
 const page =
   '<!DOCTYPE html><html><head><title>Casamora</title></head><body><noscript>JS</noscript>' +
@@ -58,6 +59,10 @@ describe('the first frame the host draws into a page', () => {
     host = await startHost({ port: 0, distDir: dist, stateDir: path.join(root, 'state'), keyring: null });
     cookie = await logIn(host);
     await bridgeCall(host, cookie, '/__bridge/secrets/set', { key: 'connection_host', value: '10.0.0.9' });
+    await bridgeCall(host, cookie, '/__bridge/secrets/set', {
+      key: 'connection_access_token',
+      value: 'hub-geheim-token',
+    });
   });
   afterAll(async () => {
     await host.stop();
@@ -72,13 +77,16 @@ describe('the first frame the host draws into a page', () => {
     const body = await answer.text();
     expect(answer.status).toBe(200);
     expect(body).toContain(
-      '<div id="root" inert><p id="drawn">/kamers/Woonkamer | 412x860 | {} | connection_host | ' +
+      '<div id="root"><p id="drawn">/kamers/Woonkamer | 412x860 | {} | connection_host,connection_access_token | ' +
         '/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf | wait ok</p></div>',
     );
     expect(body).not.toContain('start-screen');
+    // The page reads the hub's token through the bridge when it needs it; it never comes with the page.
+    expect(body).toContain(earlyTapsScript);
+    expect(body).not.toContain('hub-geheim-token');
     // The window it was drawn for and the style sheet, at the root element.
     expect(body).toContain(
-      '<meta name="lumivane-first-frame" content="412x860"><style id="drawn-css">p{}</style><div id="root" inert>',
+      '<meta name="lumivane-first-frame" content="412x860"><style id="drawn-css">p{}</style><div id="root">',
     );
     expect(answer.headers.get('cache-control')).toBe('no-store');
   });
@@ -103,13 +111,15 @@ describe('the first frame the host draws into a page', () => {
       '<link rel="preload" href="/assets/MaterialIcons.0123456789abcdef0123456789abcdef.ttf" as="font"',
     );
     expect(received).not.toContain('id="root"');
+    // The early script comes with the head, so that the drawing's switches work as soon as it shows.
+    expect(received).toContain(earlyTapsScript);
     finish();
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
       received += decoder.decode(value, { stream: true });
     }
-    expect(received).toContain('<div id="root" inert><p id="drawn">/langzaam | 412x860');
+    expect(received).toContain('<div id="root"><p id="drawn">/langzaam | 412x860');
     expect(received).toMatch(/<\/html>$/);
   });
 
@@ -120,7 +130,7 @@ describe('the first frame the host draws into a page', () => {
     expect(answer.headers.get('vary')).toContain('Sec-CH-Viewport-Width');
     const body = await answer.text();
     expect(body).toContain('id="start-screen"');
-    expect(body).not.toContain('lumivane-first-frame');
+    expect(body).not.toContain('<meta name="lumivane-first-frame"');
   });
 
   it.each([
@@ -131,7 +141,7 @@ describe('the first frame the host draws into a page', () => {
     try {
       const body = await (await get(route)).text();
       expect(body).toContain('id="start-screen"');
-      expect(body).not.toContain('lumivane-first-frame');
+      expect(body).not.toContain('<meta name="lumivane-first-frame"');
     } finally {
       warn.mockRestore();
     }
@@ -450,7 +460,7 @@ describe('withFirstFrame', () => {
     const drawn = withFirstFrame(page, frame, { width: 360, height: 740 })!;
     expect(drawn).toContain(
       '<meta name="lumivane-first-frame" content="360x740"><style>x{}</style>' +
-        '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script>',
+        '<div id="root"><div>tegels</div></div><script src="/app.js" defer></script>',
     );
     expect(drawn).toContain('<title>Casamora</title></head>');
     expect(drawn).toContain('<noscript>JS</noscript>');
@@ -459,7 +469,7 @@ describe('withFirstFrame', () => {
     const rest = page.slice(page.indexOf('<div id="root"'));
     expect(withFirstFrame(rest, frame, { width: 360, height: 740 })).toBe(
       '<meta name="lumivane-first-frame" content="360x740"><style>x{}</style>' +
-        '<div id="root" inert><div>tegels</div></div><script src="/app.js" defer></script></body></html>',
+        '<div id="root"><div>tegels</div></div><script src="/app.js" defer></script></body></html>',
     );
   });
   it('leaves a page without the start screen alone', () => {

@@ -132,8 +132,9 @@ export function withFirstFrame(
     meta +
     reads +
     frame.css +
-    // Not for taps or keys until the app has taken it over (the app lifts this).
-    (root[1] ?? '').replace(/>$/, ' inert>') +
+    // Live before the app is: the page's early script takes the taps on its lamps' switches, and
+    // keeps every other tap and key from it until the app has taken it over.
+    (root[1] ?? '') +
     frame.html +
     root[2] +
     html.slice(root.index + root[0].length)

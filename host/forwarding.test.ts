@@ -113,6 +113,38 @@ describe('what the host forwards, and with which pin', () => {
     expect(remove.status).toBe(403);
   });
 
+  it('adds the stored hub token to a command that asks for it, and to nothing else', async () => {
+    await store('connection_host', sim.address);
+    const command = (extra: Record<string, unknown>) =>
+      forward(host, cookie, {
+        method: 'PATCH',
+        url: `${sim.url}/v1/devices/${sim.devices()[0]!.id}`,
+        headers: { 'Content-Type': 'application/json', authorization: 'Bearer van-de-pagina' },
+        body: JSON.stringify([{ attributes: { isOn: true } }]),
+        ...extra,
+      });
+    // Nothing stored yet: refused, and nothing sent.
+    const before = sim.requests.length;
+    expect((await command({ hubToken: true })).status).toBe(403);
+    expect(sim.requests.length).toBe(before);
+
+    await store('connection_access_token', hubToken);
+    const sent = await command({ hubToken: true });
+    expect(sent.answer).toMatchObject({ ok: true, status: 202 });
+    expect(sim.requests.at(-1)!.headers.authorization).toBe(`Bearer ${hubToken}`);
+    // Without the flag the page's own headers go as they are.
+    const own = await command({});
+    expect(own.answer).toMatchObject({ ok: true, status: 401 });
+    expect(sim.requests.at(-1)!.headers.authorization).toBe('Bearer van-de-pagina');
+    // Never for pairing, which comes before a token.
+    const pairing = await forward(host, cookie, {
+      method: 'GET',
+      url: `${sim.url}/v1/oauth/authorize?audience=homesmart.local`,
+      hubToken: true,
+    });
+    expect(pairing.status).toBe(403);
+  });
+
   it('forwards to the stored external address as well', async () => {
     await store('connection_host', '192.0.2.1');
     await store('connection_remote_host', `localhost:${sim.port}`);

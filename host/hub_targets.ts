@@ -6,6 +6,8 @@ export const hubSecretKeys = {
   host: 'connection_host',
   remoteHost: 'connection_remote_host',
   pin: 'connection_certificate_pin',
+  /** Not for where to forward: added to the page's early commands (host/bridge.ts). */
+  accessToken: 'connection_access_token',
 } as const;
 
 const hubPort = 8443;

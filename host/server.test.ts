@@ -9,6 +9,7 @@ import { bridgeCall, logIn, pageHeaders, raw } from './host_test_client';
 import type { KeyringEntry, KeyringFactory } from './secret_store';
 import { bridgeLimits } from '../src/core/platform/bridge/protocol';
 import { serverTimeouts, startHost, type RunningHost } from './server';
+import { earlyTapsScript } from './static_files';
 
 function makeDist(root: string): string {
   const dist = path.join(root, 'dist');
@@ -141,7 +142,9 @@ describe('startHost', () => {
         const answer = await raw(host.port, { path: p, headers: { host: good.host!, cookie } });
         expect(answer.status).toBe(200);
         expect(answer.headers['content-type']).toContain('text/html');
-        expect(answer.body).toContain(`<meta name="lumivane-bridge" content="${host.token}"></head>`);
+        expect(answer.body).toContain(
+          `<meta name="lumivane-bridge" content="${host.token}">${earlyTapsScript}</head>`,
+        );
       },
     );
 

@@ -1,8 +1,9 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { bridgeTokenMetaName } from '../src/core/platform/bridge/protocol';
-import { windowHints } from './first_frame';
+import { earlyTapsConfig } from '../src/main/early_taps_config';
+import { scriptSafeJson, windowHints } from './first_frame';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,9 +47,23 @@ export function cacheControlFor(file: string): string {
 }
 
 /**
+ * The page's early script (host/early_taps.js) with the names it shares with the app: the lamps'
+ * switches of a drawn first frame take taps before the app's code has run.
+ */
+export const earlyTapsScript = `<script>${readFileSync(path.join(__dirname, 'early_taps.js'), 'utf8')
+  // Without its comments and indentation: the page needs only the code.
+  .replace(/^\/\*[\s\S]*?\*\/\s*/, '')
+  .split('\n')
+  .map((line) => line.trim())
+  .filter((line) => line !== '' && !line.startsWith('//') && !/^\/\*\*.*\*\/$/.test(line))
+  .join('\n')}
+installEarlyTaps(window, ${scriptSafeJson(earlyTapsConfig)});</script>`;
+
+/**
  * The page with the bridge token in its head, where the web platform looks for it, and preload
  * hints for `preload` (the icon fonts) and for the page's own scripts, so that they download
- * while the rest of the page (the host's drawing of its first frame) is still on its way.
+ * while the rest of the page (the host's drawing of its first frame) is still on its way, and the
+ * early script that lets the drawing's switches work before those scripts have run.
  */
 export function injectToken(html: string, token: string, preload: readonly string[] = []): string {
   const scripts = [...html.matchAll(/<script src="([^"]+)"[^>]*><\/script>/gi)].map((m) => m[1]!);
@@ -61,7 +76,8 @@ export function injectToken(html: string, token: string, preload: readonly strin
       .join('') +
     // The script tags' own address as written (already an attribute), fetched as they fetch it.
     scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
-  const meta = `${hints}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">`;
+  // The early script reads the token when a tap comes; it is written after it all the same.
+  const meta = `${hints}<meta name="${bridgeTokenMetaName}" content="${escapeAttribute(token)}">${earlyTapsScript}`;
   const head = /<\/head>/i.exec(html);
   return head ? `${html.slice(0, head.index)}${meta}${html.slice(head.index)}` : `${meta}${html}`;
 }

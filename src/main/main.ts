@@ -14,6 +14,7 @@ import { createPlatform } from '../core/platform/platform';
 import { platformProvider } from '../core/platform/platform_provider';
 import { ContainerScope } from '../core/di/container_scope';
 import { deviceGroupRepositoryProvider } from '../features/groups/device_group_registry';
+import { earlyTapsOf, withEarlyCommands } from './early_taps';
 import { handedReadsOf, withHandedReads } from './handed_reads';
 import { registerPlugins, type PlatformPlugin } from './plugins';
 import { startRoot } from './start_root';
@@ -111,7 +112,11 @@ export function main(): void {
     const platform = createPlatform();
     const container = new Container({
       overrides: [
-        platformProvider.overrideWithValue({ ...platform, http: withHandedReads(platform.http, reads) }),
+        platformProvider.overrideWithValue({
+          ...platform,
+          // The commands of taps on the drawing before the app ran are answered as they were.
+          http: withEarlyCommands(withHandedReads(platform.http, reads), () => earlyTapsOf(globalThis)),
+        }),
       ],
     });
     // A first frame drawn by the host is taken over as it stands, so the app's first frame must be

@@ -1,6 +1,7 @@
 import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createSheet } from 'react-native-web/dist/exports/StyleSheet/dom';
+import { switchOffEarlyTaps } from './early_taps';
 
 /**
  * The browser: draws the root into the page's root element, or takes over the markup the host
@@ -15,10 +16,11 @@ export function startRoot(
   if (!element) throw new Error('the page has no root element');
   // The style sheet React Native Web writes to (the host's, when it drew the first frame).
   createSheet(element);
-  // The host's drawing came inert (nothing on it answers yet): usable once the app has drawn.
+  // Until the app has drawn, the page's early script answers the drawing's switches (and keeps
+  // every other tap from it); from then on the taps are the app's.
   function Live({ children }: { children: ReactNode }) {
     useEffect(() => {
-      element?.removeAttribute('inert');
+      switchOffEarlyTaps();
     }, []);
     return children;
   }

@@ -183,6 +183,7 @@ const TileSwitch = memo(function TileSwitch({
         />
       ) : null}
       <SteadySwitch
+        earlyTapDevice={deviceId}
         value={isOn}
         onValueChange={onToggle}
         testID={`device-switch-${deviceId}`}

@@ -1,13 +1,21 @@
 import React, { useLayoutEffect, useRef, type ComponentProps } from 'react';
 import { Platform, View } from 'react-native';
 import { Switch } from 'react-native-paper';
+import { useEarlyTaps } from '../../main/early_taps';
 
 /**
  * The switch of a device row. In the browser, the switch glides its thumb by changing the thumb's
  * position over 0.1 s: a layout and paint of the page on every frame of it, for every switch that a
  * hub event flips. This one jumps to its new position at once; elsewhere it is the usual switch.
+ *
+ * With `earlyTapDevice` (a lamp's on/off switch), the page the host drew carries the device and the
+ * drawn position on the switch, so that the page's early script can take a tap before the app runs;
+ * the switch then takes over what was tapped (src/main/early_taps.ts).
  */
-export function SteadySwitch(props: ComponentProps<typeof Switch>) {
+export function SteadySwitch({
+  earlyTapDevice,
+  ...props
+}: ComponentProps<typeof Switch> & { earlyTapDevice?: string }) {
   const holder = useRef<React.ComponentRef<typeof View>>(null);
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
@@ -17,9 +25,16 @@ export function SteadySwitch(props: ComponentProps<typeof Switch>) {
       part.style.transitionDuration = '0s';
     });
   }, []);
+  useEarlyTaps(holder, earlyTapDevice, props.value === true, props.onValueChange);
   if (Platform.OS !== 'web') return <Switch {...props} />;
   return (
-    <View ref={holder}>
+    <View
+      ref={holder}
+      // react-native-web writes each entry as a data- attribute.
+      {...(earlyTapDevice === undefined
+        ? {}
+        : ({ dataSet: { earlyTapDevice, earlyTapOn: String(props.value === true) } } as object))}
+    >
       <Switch {...props} />
     </View>
   );
