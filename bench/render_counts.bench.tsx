@@ -51,7 +51,7 @@ jest.mock('../src/features/devices/device_tile', () => {
     return R.createElement(
       R.Profiler,
       {
-        id: `tile:${props.device.id}`,
+        id: `tile:${'device' in props ? props.device.id : props.deviceId}`,
         onRender: (id: string, phase: string) => mockCommits.push({ id, phase }),
       },
       R.createElement(Inner, props),
