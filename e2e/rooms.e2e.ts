@@ -204,6 +204,24 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
     await expect(
       page.getByRole('switch', { name: `${demoNames.dimmableLamp} aan/uit` }).isChecked(),
     ).resolves.toBe(true);
+    // The status line and the switch are each laid out on their own (what a hub event changes in
+    // them lays out nothing around them), and show whole.
+    const boxes = await page.evaluate((deviceId) => {
+      const box = (testId: string) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+        return {
+          contain: getComputedStyle(el).contain,
+          parent: getComputedStyle(el.parentElement!).display,
+          height: el.getBoundingClientRect().height,
+          clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+        };
+      };
+      return { status: box(`device-status-${deviceId}`), switch: box(`device-switch-${deviceId}`) };
+    }, id);
+    expect(boxes).toEqual({
+      status: { contain: 'strict', parent: 'block', height: 20, clipped: false },
+      switch: { contain: 'strict', parent: 'block', height: 20, clipped: false },
+    });
   });
 
   it('sends exactly one command when the brightness slider is dragged and let go', async () => {

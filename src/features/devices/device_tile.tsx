@@ -1,4 +1,13 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Switch, Text, Tooltip } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
@@ -19,7 +28,7 @@ import {
   type DeviceStateFields,
 } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { appColors, hueColor, withAlpha } from '../../core/theme/app_theme';
+import { appColors, appTheme, hueColor, withAlpha } from '../../core/theme/app_theme';
 import {
   deviceKindIcon,
   deviceStatusLabel,
@@ -35,6 +44,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
 import { errorText } from '../../core/util/error_text';
+import { isolateLayout } from './layout_island';
 import { SteadySwitch } from './steady_switch';
 
 /** A colour-temperature preset button. */
@@ -159,6 +169,9 @@ const TileName = memo(function TileName({ name }: { name: string }) {
   );
 });
 
+// One line, at the line height of its text style.
+const statusLine = { lineHeight: appTheme.fonts.bodyMedium.lineHeight };
+
 const TileStatus = memo(function TileStatus({
   source,
   deviceId,
@@ -167,10 +180,20 @@ const TileStatus = memo(function TileStatus({
   deviceId: string;
 }) {
   const label = useSelectedDevice(source, statusOf);
+  // A new status text lays out its own line only, not the row and the list around it.
+  const holder = useRef<React.ComponentRef<typeof View>>(null);
+  useLayoutEffect(() => isolateLayout(holder.current, statusLine), []);
   return (
-    <Text variant="bodyMedium" numberOfLines={1} style={styles.subtitle} testID={`device-status-${deviceId}`}>
-      {label}
-    </Text>
+    <View ref={holder}>
+      <Text
+        variant="bodyMedium"
+        numberOfLines={1}
+        style={styles.subtitle}
+        testID={`device-status-${deviceId}`}
+      >
+        {label}
+      </Text>
+    </View>
   );
 });
 
