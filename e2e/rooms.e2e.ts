@@ -204,8 +204,8 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
     await expect(
       page.getByRole('switch', { name: `${demoNames.dimmableLamp} aan/uit` }).isChecked(),
     ).resolves.toBe(true);
-    // The status line and the switch are each laid out on their own (what a hub event changes in
-    // them lays out nothing around them), and show whole.
+    // The status line, the switch and the kind icon's circle are each laid out on their own (what a
+    // hub event changes in them lays out nothing around them), and show whole.
     const boxes = await page.evaluate((deviceId) => {
       const box = (testId: string) => {
         const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
@@ -216,11 +216,16 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
           clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
         };
       };
-      return { status: box(`device-status-${deviceId}`), switch: box(`device-switch-${deviceId}`) };
+      return {
+        status: box(`device-status-${deviceId}`),
+        switch: box(`device-switch-${deviceId}`),
+        circle: box(`device-circle-${deviceId}`),
+      };
     }, id);
     expect(boxes).toEqual({
       status: { contain: 'strict', parent: 'block', height: 20, clipped: false },
       switch: { contain: 'strict', parent: 'block', height: 20, clipped: false },
+      circle: { contain: 'strict', parent: 'block', height: 40, clipped: false },
     });
   });
 

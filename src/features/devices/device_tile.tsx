@@ -151,9 +151,14 @@ const KindCircle = memo(function KindCircle({
 }) {
   const isOn = useSelectedDevice(source, isOnOf);
   const icon = useSelectedDevice(source, kindIconOf, sameIcon);
+  // Another icon lays out the circle alone, not the row and the list around it.
+  const holder = useRef<React.ComponentRef<typeof View>>(null);
+  useLayoutEffect(() => isolateLayout(holder.current), []);
   return (
-    <View style={isOn ? styles.circleOn : styles.circleOff} testID={`device-circle-${deviceId}`}>
-      {icon ? <KindIcon icon={icon} color={isOn ? iconOnColor : iconOffColor} /> : null}
+    <View ref={holder}>
+      <View style={isOn ? styles.circleOn : styles.circleOff} testID={`device-circle-${deviceId}`}>
+        {icon ? <KindIcon icon={icon} color={isOn ? iconOnColor : iconOffColor} /> : null}
+      </View>
     </View>
   );
 });
