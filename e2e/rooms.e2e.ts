@@ -309,6 +309,12 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
       await expect(group.innerText()).resolves.toContain('2 lampen • aan');
       // The members no longer have tiles of their own.
       for (const id of lamps) await expect(page.getByTestId(`device-tile-${id}`).count()).resolves.toBe(0);
+      // The group's switch jumps and is laid out on its own, as a device row's does.
+      await expect(
+        group
+          .getByTestId('group-switch')
+          .evaluate((el) => [getComputedStyle(el).contain, getComputedStyle(el.parentElement!).display]),
+      ).resolves.toEqual(['strict', 'block']);
 
       await group.getByTestId('group-tile-header').click();
       const slider = group.getByTestId('group-brightness-slider');
