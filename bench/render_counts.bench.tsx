@@ -51,7 +51,7 @@ jest.mock('../src/features/devices/device_tile', () => {
     return R.createElement(
       R.Profiler,
       {
-        id: `tile:${props.device.id}`,
+        id: `tile:${'device' in props ? props.device.id : props.deviceId}`,
         onRender: (id: string, phase: string) => mockCommits.push({ id, phase }),
       },
       R.createElement(Inner, props),
@@ -250,10 +250,10 @@ describe(`render counts, hub of ${deviceCount} devices`, () => {
       report(`    event for a device of the room:      ${againText(inRoom, 'DeviceTile(s)')}`);
       report(`      the screen and its list drawn again: ${screenForEvent} time(s)`);
       if (outside) report(`    event for a device of another room:  ${againText(outside, 'DeviceTile(s)')}`);
-      // For comparison: a list in which every Device is a new object (what keeping the objects of
-      // unchanged devices saves).
+      // For comparison: a list in which every Device is a new object of the same values. The tiles'
+      // parts follow the values they show, so none of them draws again.
       const allNew = await drawnAfter(() => backend.emit(backend.devices.map(copied)), 'tile:');
-      expect(allNew.again.size).toBe(shown.size);
+      expect(allNew.again.size).toBe(0);
       report(`    list with every Device object new:   ${againText(allNew, 'DeviceTile(s)')}`);
       view.unmount();
     },

@@ -204,6 +204,29 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
     await expect(
       page.getByRole('switch', { name: `${demoNames.dimmableLamp} aan/uit` }).isChecked(),
     ).resolves.toBe(true);
+    // The status line, the switch and the kind icon's circle are each laid out on their own (what a
+    // hub event changes in them lays out nothing around them), and show whole.
+    const boxes = await page.evaluate((deviceId) => {
+      const box = (testId: string) => {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+        return {
+          contain: getComputedStyle(el).contain,
+          parent: getComputedStyle(el.parentElement!).display,
+          height: el.getBoundingClientRect().height,
+          clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+        };
+      };
+      return {
+        status: box(`device-status-${deviceId}`),
+        switch: box(`device-switch-${deviceId}`),
+        circle: box(`device-circle-${deviceId}`),
+      };
+    }, id);
+    expect(boxes).toEqual({
+      status: { contain: 'strict', parent: 'block', height: 20, clipped: false },
+      switch: { contain: 'strict', parent: 'block', height: 20, clipped: false },
+      circle: { contain: 'strict', parent: 'block', height: 40, clipped: false },
+    });
   });
 
   it('sends exactly one command when the brightness slider is dragged and let go', async () => {
@@ -286,6 +309,12 @@ describeInBrowser('rooms, room devices, groups and zones in the browser', () => 
       await expect(group.innerText()).resolves.toContain('2 lampen • aan');
       // The members no longer have tiles of their own.
       for (const id of lamps) await expect(page.getByTestId(`device-tile-${id}`).count()).resolves.toBe(0);
+      // The group's switch jumps and is laid out on its own, as a device row's does.
+      await expect(
+        group
+          .getByTestId('group-switch')
+          .evaluate((el) => [getComputedStyle(el).contain, getComputedStyle(el.parentElement!).display]),
+      ).resolves.toEqual(['strict', 'block']);
 
       await group.getByTestId('group-tile-header').click();
       const slider = group.getByTestId('group-brightness-slider');

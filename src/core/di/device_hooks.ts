@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ConnectionProvider } from '../connection/connection_provider';
 import type { Device } from '../models/device';
 import { useProvider } from './container_scope';
@@ -117,4 +117,64 @@ export function useDeviceListShape<T>(
     return shape;
   }, [store, select, equals]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Where a view reads one device: its back end's store (followed), or a given object (fixed). */
+export interface DeviceSource {
+  /** The device now; undefined when there is none of that id. */
+  read(): Device | undefined;
+  /** Calls `onChange` whenever `read()` may give another object. */
+  subscribe(onChange: () => void): () => void;
+}
+
+/** One device of a store, followed as it changes. */
+export function storeDeviceSource(store: DeviceStore | undefined, id: string): DeviceSource {
+  return store
+    ? { read: () => store.device(id), subscribe: (onChange) => store.subscribeDevice(id, onChange) }
+    : { read: nothing, subscribe: noSubscription };
+}
+
+/** A device object as it is (a view given a new object gets a new source). */
+export function fixedDeviceSource(device: Device): DeviceSource {
+  return { read: () => device, subscribe: noSubscription };
+}
+
+/**
+ * `select` of one device: the view redraws only when the selection changes (by `equals`), not on
+ * every new object of the device. Pass a `select` that stays the same function.
+ */
+export function useSelectedDevice<T>(
+  source: DeviceSource,
+  select: (device: Device | undefined) => T,
+  equals: (a: T, b: T) => boolean = Object.is,
+): T {
+  const cache = useRef<
+    | {
+        readonly source: DeviceSource;
+        readonly select: (device: Device | undefined) => T;
+        device: Device | undefined;
+        value: T;
+      }
+    | undefined
+  >(undefined);
+  const snapshot = useCallback((): T => {
+    const device = source.read();
+    const last = cache.current;
+    if (last && last.source === source && last.select === select) {
+      if (last.device === device) return last.value;
+      const value = select(device);
+      last.device = device;
+      if (!equals(last.value, value)) last.value = value;
+      return last.value;
+    }
+    const value = select(device);
+    cache.current = { source, select, device, value };
+    return value;
+  }, [source, select, equals]);
+  return useSyncExternalStore(source.subscribe, snapshot, snapshot);
+}
+
+/** The source of device `id` in `store`, the same object while both stay the same. */
+export function useDeviceSource(store: DeviceStore | undefined, id: string): DeviceSource {
+  return useMemo(() => storeDeviceSource(store, id), [store, id]);
 }

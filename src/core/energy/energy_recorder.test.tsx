@@ -1,4 +1,5 @@
 import { settle, TestClock } from '../automations/test_clock';
+import type { Device } from '../models/device';
 import { DeviceType } from '../models/device_capability';
 import { FakeBackend } from '../../test_support/fake_backend';
 import { fakeDevice, fakeState } from '../../test_support/fake_device';
@@ -68,6 +69,39 @@ describe('EnergyRecorder', () => {
     expect(writes).toHaveBeenCalledTimes(2);
     const back = await stored(preferences);
     expect(back.devicesWith('energy')).toEqual(['plug-1']);
+  });
+
+  it.each([
+    {
+      what: 'one plug changed in its place',
+      next: (p: readonly Device[]) => [p[0]!, plug(2, 99, 12), p[2]!],
+      taken: ['plug-2'],
+    },
+    {
+      what: 'the list in another order with one plug changed',
+      next: (p: readonly Device[]) => [p[2]!, plug(2, 99, 12), p[0]!],
+      taken: ['plug-2'],
+    },
+    {
+      what: 'a plug added',
+      next: (p: readonly Device[]) => [...p, plug(4, 5, 1)],
+      taken: ['plug-4'],
+    },
+    {
+      what: 'a plug gone and another changed',
+      next: (p: readonly Device[]) => [plug(1, 70, 10), p[2]!],
+      taken: ['plug-1'],
+    },
+  ])('takes readings of exactly the devices that changed: $what', async ({ next, taken }) => {
+    const plugs = [plug(1, 40, 10), plug(2, 50, 11), plug(3, 60, 12)];
+    const { backend, recorder } = setUp(plugs);
+    await recorder.start();
+    await settle();
+    const add = jest.spyOn(recorder.record, 'add');
+    backend.emit(next(plugs));
+    await settle();
+    expect([...new Set(add.mock.calls.map(([id]) => id))]).toEqual(taken);
+    await recorder.stop();
   });
 
   it('goes on from the stored record after a restart', async () => {

@@ -103,11 +103,9 @@ export class EnergyRecorder {
     if (!this.running) return;
     this.subscription = this.options.backend.watchDevices().listen({
       onData: (devices) => {
-        const before = new Map(this.latest.map((d) => [d.id, d]));
+        const before = this.latest;
         this.latest = devices;
-        const now = this.clock();
-        // The back end makes a new object only for a device that changed.
-        for (const device of devices) if (before.get(device.id) !== device) this.take(device, now);
+        this.takeChanged(before, devices, this.clock());
       },
     });
     this.scheduleSample();
@@ -138,6 +136,30 @@ export class EnergyRecorder {
     } catch (error) {
       this.dirty = true;
       this.options.onSaveError?.(error);
+    }
+  }
+
+  /**
+   * Takes the devices of `after` that are new objects: the back end makes a new object only for a
+   * device that changed. The usual event keeps every device where it was, so the lists are
+   * compared place by place; from the first place whose device is another one, by id.
+   */
+  private takeChanged(before: readonly Device[], after: readonly Device[], now: number): void {
+    let i = 0;
+    if (before.length === after.length) {
+      for (; i < after.length; i++) {
+        const device = after[i]!;
+        const earlier = before[i]!;
+        if (device === earlier) continue;
+        if (device.id !== earlier.id) break;
+        this.take(device, now);
+      }
+      if (i === after.length) return;
+    }
+    const byId = new Map(before.map((d) => [d.id, d]));
+    for (; i < after.length; i++) {
+      const device = after[i]!;
+      if (byId.get(device.id) !== device) this.take(device, now);
     }
   }
 

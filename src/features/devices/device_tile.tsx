@@ -1,8 +1,24 @@
-import React, { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Switch, Text, Tooltip } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer, useProvider } from '../../core/di/container_scope';
+import {
+  fixedDeviceSource,
+  storeDeviceSource,
+  useSelectedDevice,
+  type DeviceSource,
+} from '../../core/di/device_hooks';
+import type { DeviceStore } from '../../core/di/device_store';
 import {
   clampColorTemperature,
   colorTemperatureRangeOf,
@@ -12,7 +28,7 @@ import {
   type DeviceStateFields,
 } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
-import { appColors, hueColor, withAlpha } from '../../core/theme/app_theme';
+import { appColors, appTheme, hueColor, withAlpha } from '../../core/theme/app_theme';
 import {
   deviceKindIcon,
   deviceStatusLabel,
@@ -28,6 +44,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import { adaptiveLightingRepositoryProvider } from '../adaptive_lighting/adaptive_lighting_registry';
 import { errorText } from '../../core/util/error_text';
+import { isolateLayout } from './layout_island';
 import { SteadySwitch } from './steady_switch';
 
 /** A colour-temperature preset button. */
@@ -114,34 +131,40 @@ function KindIcon({ icon, color }: { icon: DeviceIcon; color: string }) {
   return <DeviceIconView icon={icon} color={color} testID="device-kind-icon" />;
 }
 
-// The parts of a row's header, each drawn again only when what it shows changes: a device event
-// mostly changes the status text and the switch, not the name, the icon or the chevron.
+// The parts of a row's header. Each reads what it shows of the device itself, so that a device
+// event draws again only the parts whose value changed (mostly the status text, the switch and
+// the icon's colours), not the row around them.
 
-const KindCircle = memo(
-  function KindCircle({
-    deviceId,
-    icon,
-    circleColor,
-    iconColor,
-  }: {
-    deviceId: string;
-    icon: DeviceIcon;
-    circleColor: string;
-    iconColor: string;
-  }) {
-    return (
-      <View style={[styles.circle, { backgroundColor: circleColor }]} testID={`device-circle-${deviceId}`}>
-        <KindIcon icon={icon} color={iconColor} />
+const isOnOf = (device: Device | undefined): boolean => device?.state.isOn === true;
+const statusOf = (device: Device | undefined): string => (device ? deviceStatusLabel(device) : '');
+const kindIconOf = (device: Device | undefined): DeviceIcon | undefined =>
+  device ? deviceKindIcon(device) : undefined;
+const sameIcon = (a: DeviceIcon | undefined, b: DeviceIcon | undefined): boolean =>
+  a === b || (a !== undefined && b !== undefined && a.family === b.family && a.name === b.name);
+
+const KindCircle = memo(function KindCircle({
+  source,
+  deviceId,
+}: {
+  source: DeviceSource;
+  deviceId: string;
+}) {
+  const isOn = useSelectedDevice(source, isOnOf);
+  const icon = useSelectedDevice(source, kindIconOf, sameIcon);
+  // Another icon lays out the circle alone, not the row and the list around it.
+  const holder = useRef<React.ComponentRef<typeof View>>(null);
+  useLayoutEffect(() => isolateLayout(holder.current), []);
+  return (
+    <View ref={holder}>
+      <View style={isOn ? styles.circleOn : styles.circleOff} testID={`device-circle-${deviceId}`}>
+        {icon ? <KindIcon icon={icon} color={isOn ? iconOnColor : iconOffColor} /> : null}
       </View>
-    );
-  },
-  (a, b) =>
-    a.deviceId === b.deviceId &&
-    a.circleColor === b.circleColor &&
-    a.iconColor === b.iconColor &&
-    a.icon.family === b.icon.family &&
-    a.icon.name === b.icon.name,
-);
+    </View>
+  );
+});
+
+const iconOnColor = appColors.onPrimaryContainer;
+const iconOffColor = appColors.onSurfaceVariant;
 
 const TileName = memo(function TileName({ name }: { name: string }) {
   return (
@@ -151,27 +174,49 @@ const TileName = memo(function TileName({ name }: { name: string }) {
   );
 });
 
-const TileStatus = memo(function TileStatus({ deviceId, label }: { deviceId: string; label: string }) {
+// One line, at the line height of its text style.
+const statusLine = { lineHeight: appTheme.fonts.bodyMedium.lineHeight };
+
+const TileStatus = memo(function TileStatus({
+  source,
+  deviceId,
+}: {
+  source: DeviceSource;
+  deviceId: string;
+}) {
+  const label = useSelectedDevice(source, statusOf);
+  // A new status text lays out its own line only, not the row and the list around it.
+  const holder = useRef<React.ComponentRef<typeof View>>(null);
+  useLayoutEffect(() => isolateLayout(holder.current, statusLine), []);
   return (
-    <Text variant="bodyMedium" numberOfLines={1} style={styles.subtitle} testID={`device-status-${deviceId}`}>
-      {label}
-    </Text>
+    <View ref={holder}>
+      <Text
+        variant="bodyMedium"
+        numberOfLines={1}
+        style={styles.subtitle}
+        testID={`device-status-${deviceId}`}
+      >
+        {label}
+      </Text>
+    </View>
   );
 });
 
 const TileSwitch = memo(function TileSwitch({
+  source,
   deviceId,
   name,
-  isOn,
   busy,
   onToggle,
 }: {
+  source: DeviceSource;
   deviceId: string;
   name: string;
-  isOn: boolean;
   busy: boolean;
   onToggle: (on: boolean) => void;
 }) {
+  const isOn = useSelectedDevice(source, isOnOf);
+  const a11yState = useMemo(() => ({ checked: isOn, busy }), [isOn, busy]);
   return (
     <>
       {busy ? (
@@ -189,7 +234,7 @@ const TileSwitch = memo(function TileSwitch({
         testID={`device-switch-${deviceId}`}
         accessibilityLabel={`${name} aan/uit`}
         aria-busy={busy}
-        accessibilityState={{ checked: isOn, busy }}
+        accessibilityState={a11yState}
       />
     </>
   );
@@ -214,15 +259,52 @@ const ExpandChevron = memo(function ExpandChevron({
   );
 });
 
-export interface DeviceTileProps {
-  readonly device: Device;
+/** A device object as it is, or one device of a store, which the tile then follows itself. */
+export type DeviceTileProps =
+  { readonly device: Device } | { readonly store: DeviceStore | undefined; readonly deviceId: string };
+
+/** What the row itself shows of a device; its header's parts read the rest themselves. */
+interface TileOutline {
+  readonly name: string;
+  readonly hasOnOff: boolean;
+  readonly expandable: boolean;
+  readonly battery: number | undefined;
 }
+
+const outlineOf = (device: Device | undefined): TileOutline | undefined =>
+  device && {
+    name: device.name,
+    hasOnOff: device.has(DeviceCapability.onOff),
+    expandable: isExpandable(device),
+    battery: device.state.batteryPercentage,
+  };
+
+const sameOutline = (a: TileOutline | undefined, b: TileOutline | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.name === b.name &&
+    a.hasOnOff === b.hasOnOff &&
+    a.expandable === b.expandable &&
+    a.battery === b.battery);
+
+const wholeDevice = (device: Device | undefined): Device | undefined => device;
+const noDevice = (): undefined => undefined;
 
 /**
  * One device as a list row: kind icon, name, status, battery and switch; opens to show the
- * device's controls. Redraws only when it is given another `Device` object.
+ * device's controls. Given a store and an id, a device event draws again only the parts of the
+ * row whose value changed (all of it while the row is open); given a `Device`, it redraws only
+ * when it is given another object.
  */
-export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) {
+export const DeviceTile = memo(function DeviceTile(props: DeviceTileProps) {
+  const given = 'device' in props ? props.device : undefined;
+  const store = 'device' in props ? undefined : props.store;
+  const deviceId = 'device' in props ? props.device.id : props.deviceId;
+  const source = useMemo(
+    () => (given ? fixedDeviceSource(given) : storeDeviceSource(store, deviceId)),
+    [given, store, deviceId],
+  );
   const container = useContainer();
   const adaptiveStore = useProvider(adaptiveLightingRepositoryProvider);
   const snackbar = useSnackbar();
@@ -231,27 +313,30 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
   const [expanded, setExpanded] = useState(false);
   const [local, setLocal] = useState<LocalValues>({});
   const [adaptive, setAdaptive] = useState<boolean | undefined>(undefined);
-  const [shownDevice, setShownDevice] = useState(device);
+  const outline = useSelectedDevice(source, outlineOf, sameOutline);
+  // The open row shows (and its controls use) the whole device.
+  const device = useSelectedDevice(source, expanded ? wholeDevice : noDevice);
+  const [shownDevice, setShownDevice] = useState(() => source.read());
   // Switch commands under way. The switch itself keeps following the reported state.
   const [switchBusy, setSwitchBusy] = useState(false);
   const switchCommands = useRef(0);
 
   // Commands of this tile under way, per field.
   const underWay = useRef(new Map<LocalField, number>());
-  // A new device object drops the local values of the fields whose reported value changed.
-  if (shownDevice !== device) {
+  // A device object the row had not seen (a change while it was closed included) drops the local
+  // values of the fields whose reported value changed.
+  if (device && shownDevice !== device) {
     setShownDevice(device);
-    setLocal((current) =>
-      keptLocalValues(
-        current,
-        shownDevice.state,
-        device.state,
-        new Set([...underWay.current].filter(([, n]) => n > 0).map(([field]) => field)),
-      ),
-    );
+    if (shownDevice)
+      setLocal((current) =>
+        keptLocalValues(
+          current,
+          shownDevice.state,
+          device.state,
+          new Set([...underWay.current].filter(([, n]) => n > 0).map(([field]) => field)),
+        ),
+      );
   }
-
-  const deviceId = device.id;
 
   useEffect(() => {
     let active = true;
@@ -313,10 +398,11 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
         const stored = await toggleAdaptive(false);
         if (stored && isMounted()) snackbar.show(adaptiveOffByHandMessage);
       }
+      const now = source.read();
       // Within the lamp's own range: the hub refuses anything outside it.
-      await applyState({ colorTemperatureKelvin: clampColorTemperature(device, kelvin) });
+      await applyState({ colorTemperatureKelvin: now ? clampColorTemperature(now, kelvin) : kelvin });
     },
-    [adaptive, applyState, device, isMounted, snackbar, toggleAdaptive],
+    [adaptive, applyState, source, isMounted, snackbar, toggleAdaptive],
   );
 
   /** Sends the switch's new position; the switch is marked busy until the hub has answered. */
@@ -342,45 +428,29 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
   const onSwitch = useCallback((on: boolean) => void toggleOn(on), [toggleOn]);
   const toggleExpanded = useCallback(() => setExpanded((e) => !e), []);
 
-  const state = device.state;
-  const isOn = state.isOn === true;
-  const hasOnOff = device.has(DeviceCapability.onOff);
-  const battery = state.batteryPercentage;
-  const expandable = isExpandable(device);
-
-  const circleColor = isOn ? appColors.primaryContainer : appColors.surfaceContainerHighest;
-  const iconColor = isOn ? appColors.onPrimaryContainer : appColors.onSurfaceVariant;
+  if (!outline) return null;
+  const { name, hasOnOff, expandable, battery } = outline;
 
   const trailing =
     hasOnOff || battery !== undefined ? (
       <View style={styles.trailing}>
         {battery !== undefined ? <BatteryIcon percent={battery} /> : null}
         {hasOnOff ? (
-          <TileSwitch
-            deviceId={deviceId}
-            name={device.name}
-            isOn={isOn}
-            busy={switchBusy}
-            onToggle={onSwitch}
-          />
+          <TileSwitch source={source} deviceId={deviceId} name={name} busy={switchBusy} onToggle={onSwitch} />
         ) : null}
       </View>
     ) : null;
 
   const identity = (
     <>
-      <KindCircle
-        deviceId={deviceId}
-        icon={deviceKindIcon(device)}
-        circleColor={circleColor}
-        iconColor={iconColor}
-      />
+      <KindCircle source={source} deviceId={deviceId} />
       <View style={styles.titles}>
-        <TileName name={device.name} />
-        <TileStatus deviceId={deviceId} label={deviceStatusLabel(device)} />
+        <TileName name={name} />
+        <TileStatus source={source} deviceId={deviceId} />
       </View>
     </>
   );
+  const state = device?.state;
 
   // The battery and the switch sit beside the pressable areas, not inside them, so that a tap on
   // the switch is never also taken as a tap that opens or closes the row.
@@ -403,7 +473,7 @@ export const DeviceTile = memo(function DeviceTile({ device }: DeviceTileProps) 
         {trailing}
         {expandable ? <ExpandChevron expanded={expanded} onToggle={toggleExpanded} /> : null}
       </View>
-      {expandable && expanded ? (
+      {expandable && expanded && device && state ? (
         <View style={styles.sections}>
           {device.has(DeviceCapability.dimming) ? (
             <BrightnessSection
@@ -736,7 +806,22 @@ const styles = StyleSheet.create({
   tile: { borderRadius: 20, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
   identity: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, minWidth: 0 },
-  circle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  circleOn: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: appColors.primaryContainer,
+  },
+  circleOff: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: appColors.surfaceContainerHighest,
+  },
   titles: { flex: 1, minWidth: 0 },
   subtitle: { color: appColors.onSurfaceVariant },
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 8 },

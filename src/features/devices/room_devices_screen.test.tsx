@@ -21,6 +21,7 @@ import { activeConnectionProvider } from '../../core/connection/connection_regis
 import { DeviceGroup } from '../groups/device_group';
 import { deviceGroupRepositoryProvider } from '../groups/device_group_registry';
 import { RoomDevicesScreen, roomViewOf } from './room_devices_screen';
+import type { DeviceTileProps } from './device_tile';
 
 // Tests never use the phone's own platform (its native modules do not exist under Jest).
 jest.mock('../../core/platform/platform', () => ({
@@ -29,14 +30,22 @@ jest.mock('../../core/platform/platform', () => ({
   },
 }));
 
-// Counts how often the screen draws a device tile, per device id; the real tile still draws.
+// Counts how often the screen draws a device tile, per device id, and the commits in which
+// anything inside a tile drew again (its header's parts follow the device themselves); the real
+// tile still draws.
 const mockTileRenders: string[] = [];
+const mockTileUpdates: string[] = [];
 jest.mock('./device_tile', () => {
   const actual = jest.requireActual<typeof import('./device_tile')>('./device_tile');
   const ReactActual = jest.requireActual<typeof import('react')>('react');
-  function CountingDeviceTile(props: { device: Device }) {
-    mockTileRenders.push(props.device.id);
-    return ReactActual.createElement(actual.DeviceTile, props);
+  function CountingDeviceTile(props: DeviceTileProps) {
+    const id = 'device' in props ? props.device.id : props.deviceId;
+    mockTileRenders.push(id);
+    return ReactActual.createElement(
+      ReactActual.Profiler,
+      { id, onRender: (_: string, phase: string) => phase === 'update' && mockTileUpdates.push(id) },
+      ReactActual.createElement(actual.DeviceTile, props),
+    );
   }
   return { ...actual, DeviceTile: CountingDeviceTile };
 });
@@ -142,6 +151,7 @@ async function settle() {
 
 beforeEach(() => {
   mockTileRenders.length = 0;
+  mockTileUpdates.length = 0;
 });
 
 describe('roomViewOf', () => {
@@ -538,7 +548,7 @@ describe('RoomDevicesScreen', () => {
   });
 
   describe('drawing work', () => {
-    it('draws exactly one device tile again when one of 200 devices changes', async () => {
+    it('draws only inside the one tile of the device that changed, of 200', async () => {
       const devices = Array.from({ length: 200 }, (_, i) =>
         lamp(`lamp-${i}`, {
           capabilities: [DeviceCapability.onOff],
@@ -551,15 +561,19 @@ describe('RoomDevicesScreen', () => {
       await settle();
       const before = mockTileRenders.length;
       expect(before).toBeGreaterThan(0);
+      mockTileUpdates.length = 0;
 
       const changed = backend.devices[3]!.copyWith({ state: fakeState({ isOn: true }) });
       act(() => backend.emitDevice(changed));
       await settle();
 
-      expect(mockTileRenders.slice(before)).toEqual(['lamp-3']);
+      // The screen draws no tile again; inside the tile of lamp-3 its parts draw, in one commit.
+      expect(mockTileRenders.slice(before)).toEqual([]);
+      expect(mockTileUpdates).toEqual(['lamp-3']);
+      expect(screen.getByTestId('device-switch-lamp-3')).toHaveProp('value', true);
     });
 
-    it('draws neither the app bar, the room panel nor the other rows again when one device changes', async () => {
+    it('draws neither the app bar, the room panel, the other rows nor the row around the switch again when one device changes', async () => {
       const devices = ['a', 'b', 'c'].map((id) =>
         lamp(id, { capabilities: [DeviceCapability.onOff], state: fakeState({ isOn: false }) }),
       );
@@ -569,14 +583,17 @@ describe('RoomDevicesScreen', () => {
       await settle();
       // A part drawn again hands its views new props; one left alone keeps the same object.
       const parts = () =>
-        ['room-devices-app-bar', 'room-panel', 'device-tile-a', 'device-tile-c'].map(
+        ['room-devices-app-bar', 'room-panel', 'device-tile-a', 'device-tile-b', 'device-tile-c'].map(
           (id) => screen.getByTestId(id).props as object,
         );
       const before = parts();
-      const tileB = screen.getByTestId('device-tile-b').props as object;
+      const switchB = screen.getByTestId('device-switch-b').props as object;
+      const statusB = screen.getByTestId('device-status-b').props as object;
       act(() => backend.emitDevice(backend.devices[1]!.copyWith({ state: fakeState({ isOn: true }) })));
       await settle();
-      expect(screen.getByTestId('device-tile-b').props).not.toBe(tileB);
+      expect(screen.getByTestId('device-switch-b').props).not.toBe(switchB);
+      expect(screen.getByTestId('device-status-b').props).not.toBe(statusB);
+      expect(screen.getByTestId('device-switch-b')).toHaveProp('value', true);
       parts().forEach((props, i) => expect(props).toBe(before[i]));
     });
 

@@ -3,7 +3,14 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from '
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useAsyncProvider, useContainer } from '../../core/di/container_scope';
-import { useDevice, useDeviceListShape, useDeviceStore, useDevicesById } from '../../core/di/device_hooks';
+import {
+  useDevice,
+  useDeviceListShape,
+  useDeviceSource,
+  useDeviceStore,
+  useDevicesById,
+  useSelectedDevice,
+} from '../../core/di/device_hooks';
 import { deviceStoresProvider, type DeviceStore } from '../../core/di/device_store';
 import { DeviceState, isListedDevice, type Device } from '../../core/models/device';
 import { DeviceCapability } from '../../core/models/device_capability';
@@ -479,7 +486,12 @@ const GroupCard = memo(function GroupCard({
   );
 });
 
-/** Follows its one device: an event of another device does not draw it, nor the list around it. */
+const isPresent = (device: Device | undefined): boolean => device !== undefined;
+
+/**
+ * Follows whether its one device is there; the tile follows the device itself, so that an event
+ * draws again only the parts of the tile it changes, not the card, the list or other tiles.
+ */
 const SingleDeviceCard = memo(function SingleDeviceCard({
   store,
   deviceId,
@@ -487,11 +499,11 @@ const SingleDeviceCard = memo(function SingleDeviceCard({
   store: DeviceStore | undefined;
   deviceId: string;
 }) {
-  const device = useDevice(store, deviceId);
-  if (!device) return null;
+  const present = useSelectedDevice(useDeviceSource(store, deviceId), isPresent);
+  if (!present) return null;
   return (
     <AppCard style={styles.card}>
-      <DeviceTile device={device} />
+      <DeviceTile store={store} deviceId={deviceId} />
     </AppCard>
   );
 });

@@ -43,7 +43,7 @@ jest.mock('./device_tile', () => {
     return R.createElement(
       R.Profiler,
       {
-        id: `tile:${props.device.id}`,
+        id: `tile:${'device' in props ? props.device.id : props.deviceId}`,
         onRender: (id: string, phase: string) => mockCommits.push({ id, phase }),
       },
       R.createElement(memoised.type, props),
@@ -175,6 +175,12 @@ describe('one device event on the room page', () => {
     lamp('l1'),
     lamp('l2'),
     lamp('l3'),
+    fakeDevice({
+      id: 'l4',
+      name: 'Lamp l4',
+      roomName: woonkamer,
+      state: fakeState({ isOn: true, brightness: 40 }),
+    }),
     fakeMotionSensor({ id: 's1', name: 'Gang sensor', roomName: woonkamer }),
     lamp('k1', 'Keuken'),
     lamp('k2', 'Keuken'),
@@ -182,7 +188,9 @@ describe('one device event on the room page', () => {
 
   it.each([
     { what: 'a lamp switched', id: 'l2', change: switched, redrawn: ['l2'] },
-    { what: 'a lamp dimmed', id: 'l1', change: dimmed, redrawn: ['l1'] },
+    { what: 'a lamp that is on dimmed', id: 'l4', change: dimmed, redrawn: ['l4'] },
+    // Its row shows only that it is off: nothing in it changes.
+    { what: 'a lamp that is off dimmed', id: 'l1', change: dimmed, redrawn: [] },
     {
       what: 'a sensor reporting presence',
       id: 's1',

@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Switch, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { activeConnectionProvider } from '../../core/connection/connection_registry';
 import { useContainer } from '../../core/di/container_scope';
 import {
@@ -18,6 +18,7 @@ import { useSnackbar } from '../../core/widgets/snackbar';
 import { useMounted } from '../../core/widgets/use_mounted';
 import type { DeviceGroup } from './device_group';
 import { errorText } from '../../core/util/error_text';
+import { SteadySwitch } from '../devices/steady_switch';
 
 export interface GroupedDeviceTileProps {
   readonly group: DeviceGroup;
@@ -174,7 +175,7 @@ function GroupedDeviceTileView({ group, members, onUngroup }: GroupedDeviceTileP
                 accessibilityLabel="Bezig…"
               />
             ) : null}
-            <Switch
+            <SteadySwitch
               value={on}
               onValueChange={(value) => void switchAll(value)}
               testID="group-switch"
