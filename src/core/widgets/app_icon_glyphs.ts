@@ -26,6 +26,7 @@ export const materialGlyphs = {
   'battery-std': 0xe1a5,
   bed: 0xefdf,
   blind: 0xf8d6,
+  block: 0xe14b,
   bluetooth: 0xe1a7,
   bolt: 0xea0b,
   'brightness-6': 0xe3ab,
