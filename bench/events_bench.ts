@@ -9,6 +9,8 @@
  * min and median of the runs and of the per-round ratios, for a home of 200 and of 1,000 devices.
  */
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import WebSocket from 'ws';
 import { DirigeraProvider } from '../src/core/connection/dirigera/dirigera_provider';
 import { AppLogger } from '../src/core/logging/app_logger';
@@ -169,6 +171,67 @@ export async function runEventsBench(
   }
 }
 
+export interface HeapBenchResult {
+  readonly deviceCount: number;
+  /** Heap in use after a full collection, once the first frames and once all of them went through. */
+  readonly afterMiB: readonly { readonly events: number; readonly heapMiB: number }[];
+}
+
+/**
+ * Whether the back end's memory stays flat under a long stream of events: one back end with a list
+ * listener and an event listener, heap in use after a full collection once 10,000 frames went
+ * through and again after 100,000 more.
+ */
+export async function runHeapBench(deviceCount = 1000): Promise<HeapBenchResult> {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const hub = await startHubSimThread(deviceCount);
+  const backend = new DirigeraProvider({
+    host: hub.address,
+    accessToken: hub.token,
+    certificatePin: hub.fingerprint,
+    platform: createNodePlatform(),
+    logger: new AppLogger(),
+  });
+  try {
+    await backend.connect();
+    let lists = 0;
+    let events = 0;
+    const listSub = backend.watchDevices().listen({ onData: () => void lists++ });
+    const eventSub = backend.deviceEvents().listen({ onData: () => void events++ });
+    await until(async () => (await hub.socketCount()) === 1 && lists > 0, 'the back end socket');
+    const frames = makeFrames(hub.deviceIds, 10_000);
+    const afterMiB: { events: number; heapMiB: number }[] = [];
+    const settle = async (expected: number) => {
+      await until(async () => events >= expected, 'the events to reach the listener');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      gc();
+      afterMiB.push({ events, heapMiB: process.memoryUsage().heapUsed / 1024 / 1024 });
+    };
+    await hub.burst(frames);
+    await settle(frames.length);
+    for (let i = 0; i < 10; i++) await hub.burst(frames);
+    await settle(frames.length * 11);
+    await listSub.cancel();
+    await eventSub.cancel();
+    return { deviceCount, afterMiB };
+  } finally {
+    await backend.shutdown();
+    await hub.stop();
+  }
+}
+
+export function printHeapBench(result: HeapBenchResult): void {
+  console.log(
+    `Memory: one back end with list and event listeners, ${result.deviceCount} devices, heap in use after a full collection`,
+  );
+  for (const { events, heapMiB } of result.afterMiB)
+    console.log(`  after ${events.toLocaleString('en-US')} events: ${heapMiB.toFixed(1)} MiB`);
+  const first = result.afterMiB[0]?.heapMiB ?? NaN;
+  const last = result.afterMiB[result.afterMiB.length - 1]?.heapMiB ?? NaN;
+  console.log(`  growth over the last 100,000 events: ${(last - first).toFixed(2)} MiB (goal: flat)`);
+}
+
 /** Prints one home's figures, as `npm run bench` does. */
 export function printEventsBench(events: EventsBenchResult): void {
   console.log(
@@ -196,5 +259,6 @@ if (require.main === module) {
     for (const deviceCount of counts.length > 0 ? counts : [200, 1000]) {
       printEventsBench(await runEventsBench({ deviceCount }));
     }
+    printHeapBench(await runHeapBench());
   })();
 }

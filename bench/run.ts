@@ -6,7 +6,7 @@ import { printBrowserEventsBench, runBrowserEventsBench } from './browser_events
 import { printColdStartBench, runColdStartBench } from './cold_start.bench';
 import { runCommandBench } from './command_bench';
 import { printEngineBench, runEngineBench } from './engine_bench';
-import { runEventsBench } from './events_bench';
+import { printHeapBench, runEventsBench, runHeapBench } from './events_bench';
 import { describeFigures, describeLoad, describeRatios } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
 import { printServerBench } from './server_bench';
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       describeRatios('ratio back end / bare', events.ratios, deviceCount === 1000 ? '<= 1.5x' : undefined),
     );
   }
+  printHeapBench(await runHeapBench());
   const commands = await runCommandBench();
   console.log(
     `Commands: dimming commands one after the other to the simulated hub, ${commands.commandCount} per run and contender in turns of 20, ${commands.app.runsMs.length} runs`,
