@@ -134,6 +134,18 @@ describe('DeviceState.fromJson', () => {
     expect(() => DeviceState.fromJson({ isOn: true, [key]: value })).toThrow(TypeError);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the fixed order, not the order of the keys', { fanMode: 3, brightness: '40' }, '"brightness"'],
+    ['a bad field after good ones', { isOn: true, brightness: 10, pm25: 1.5 }, '"pm25"'],
+  ])('names the first field that does not fit in %s', (_label, json, named) => {
+    expect(() => DeviceState.fromJson(json)).toThrow(named);
+  });
+
+  it('reads fields given as undefined as absent, as null', () => {
+    const state = DeviceState.fromJson({ isOn: undefined, brightness: 30, fanMode: null });
+    expect(state.toJson()).toEqual({ brightness: 30 });
+  });
+
   it.each<[string, unknown]>([
     ['an array', []],
     ['a string', 'isOn'],

@@ -80,6 +80,21 @@ function describe(value: unknown): string {
   return String(value);
 }
 
+const fieldKindOf: ReadonlyMap<string, FieldKind> = new Map(fieldKinds);
+
+function fitsKind(kind: FieldKind, value: unknown): boolean {
+  switch (kind) {
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'string':
+      return typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value);
+  }
+}
+
 function checkKind(key: string, kind: FieldKind, value: unknown): boolean | number | string {
   switch (kind) {
     case 'boolean':
@@ -190,6 +205,21 @@ export class DeviceState implements DeviceStateFields {
   static fromJson(json: unknown): DeviceState {
     if (!isJsonObject(json))
       throw new TypeError(`Apparaatstatus moet een JSON-object zijn, niet ${describe(json)}`);
+    // A state names a few of the fields: only its own keys are looked at. Should one of them not
+    // fit, the fields are checked in their fixed order, so the message names the first that does not.
+    const fields: Record<string, unknown> = {};
+    for (const name of Object.keys(json)) {
+      const kind = fieldKindOf.get(name);
+      if (kind === undefined) continue;
+      const value = json[name];
+      if (value === undefined || value === null) continue;
+      if (!fitsKind(kind, value)) return DeviceState.checkedInOrder(json);
+      fields[name] = value;
+    }
+    return new DeviceState(fields as DeviceStateFields);
+  }
+
+  private static checkedInOrder(json: Record<string, unknown>): DeviceState {
     const fields: Record<string, unknown> = {};
     for (const [name, kind] of fieldKinds) {
       const value = json[name];
