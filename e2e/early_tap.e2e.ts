@@ -53,6 +53,7 @@ describeInBrowser('a tap on the drawn page before the app has taken it over', ()
         (window as unknown as { __lumivaneEarlyTaps?: { off: boolean } }).__lumivaneEarlyTaps?.off === true,
     );
   /** The switch's thumb sits at the far end (as drawn for a lamp that is on). */
+  // Where the thumb is; the drawn switch still glides it for 0.1 s, so checks wait for it to arrive.
   const thumbAtEnd = (page: Page) =>
     holder(page)
       .locator('input')
@@ -77,7 +78,7 @@ describeInBrowser('a tap on the drawn page before the app has taken it over', ()
       // The hub has it while the app's code is still held back.
       await eventually(() => stack.sim.device(lamp)!.attributes.isOn === true);
       expect(await takenOver(page)).toBe(false);
-      expect(await thumbAtEnd(page)).toBe(true);
+      await until(async () => (await thumbAtEnd(page)) === true, 1000);
       expect(patchesOf(lamp)).toBe(before + 1);
 
       release();
@@ -110,7 +111,7 @@ describeInBrowser('a tap on the drawn page before the app has taken it over', ()
       await lampSwitch.click();
       await eventually(() => patchesOf(lamp) === before + 2);
       await eventually(() => stack.sim.device(lamp)!.attributes.isOn === false);
-      expect(await thumbAtEnd(page)).toBe(false);
+      await until(async () => (await thumbAtEnd(page)) === false, 1000);
 
       release();
       await until(() => takenOver(page), 20_000);
@@ -154,13 +155,13 @@ describeInBrowser('a tap on the drawn page before the app has taken it over', ()
       const before = patchesOf(lamp);
       await page.getByRole('switch', { name: switchName }).click();
       await eventually(() => patchesOf(lamp) === before + 1);
-      expect(await thumbAtEnd(page)).toBe(true);
+      await until(async () => (await thumbAtEnd(page)) === true, 1000);
 
       release();
       await page.getByText(/Fout bij apparaat aansturen: de hub antwoordde met HTTP 500/).waitFor();
       await until(async () => (await holder(page).getAttribute('data-early-tap-shown')) === null);
       expect(await page.getByRole('switch', { name: switchName }).isChecked()).toBe(false);
-      expect(await thumbAtEnd(page)).toBe(false);
+      await until(async () => (await thumbAtEnd(page)) === false, 1000);
       expect(stack.sim.device(lamp)!.attributes.isOn).toBe(false);
       expect(patchesOf(lamp)).toBe(before + 1);
       expect(errors).toEqual([]);
