@@ -84,14 +84,19 @@ async function bareRun(hub: HubSimThread, frames: readonly string[]): Promise<nu
   return end - start;
 }
 
-async function appRun(hub: HubSimThread, frames: readonly string[]): Promise<number> {
-  const backend = new DirigeraProvider({
+/** The app's back end, paired with the simulated hub, over the Node platform. */
+function backendFor(hub: HubSimThread): DirigeraProvider {
+  return new DirigeraProvider({
     host: hub.address,
     accessToken: hub.token,
     certificatePin: hub.fingerprint,
     platform: createNodePlatform(),
     logger: new AppLogger(),
   });
+}
+
+async function appRun(hub: HubSimThread, frames: readonly string[]): Promise<number> {
+  const backend = backendFor(hub);
   await backend.connect();
   let lists = 0;
   let lastList: readonly Device[] = [];
@@ -186,13 +191,7 @@ export async function runHeapBench(deviceCount = 1000): Promise<HeapBenchResult>
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const hub = await startHubSimThread(deviceCount);
-  const backend = new DirigeraProvider({
-    host: hub.address,
-    accessToken: hub.token,
-    certificatePin: hub.fingerprint,
-    platform: createNodePlatform(),
-    logger: new AppLogger(),
-  });
+  const backend = backendFor(hub);
   try {
     await backend.connect();
     let lists = 0;

@@ -6,25 +6,14 @@ import { printBrowserEventsBench, runBrowserEventsBench } from './browser_events
 import { printColdStartBench, runColdStartBench } from './cold_start.bench';
 import { runCommandBench } from './command_bench';
 import { printEngineBench, runEngineBench } from './engine_bench';
-import { printHeapBench, runEventsBench, runHeapBench } from './events_bench';
+import { printEventsBench, printHeapBench, runEventsBench, runHeapBench } from './events_bench';
 import { describeFigures, describeLoad, describeRatios } from './figures';
 import { printPartyBench, runPartyBench } from './party_bench';
 import { printServerBench } from './server_bench';
 import { printWebBundleBench, runWebBundleBench } from './web_bundle.bench';
 
 async function main(): Promise<void> {
-  for (const deviceCount of [200, 1000]) {
-    const events = await runEventsBench({ deviceCount });
-    console.log(
-      `Events: ${events.frameCount} "deviceStateChanged" frames from the simulated hub over a real WebSocket, ${events.deviceCount} devices, ${events.app.runsMs.length} rounds, alternated`,
-    );
-    console.log(describeLoad(events.load));
-    console.log(describeFigures('bare ws + JSON.parse:', events.bare, events.frameCount, 'frame'));
-    console.log(describeFigures('back end with a list listener:', events.app, events.frameCount, 'frame'));
-    console.log(
-      describeRatios('ratio back end / bare', events.ratios, deviceCount === 1000 ? '<= 1.5x' : undefined),
-    );
-  }
+  for (const deviceCount of [200, 1000]) printEventsBench(await runEventsBench({ deviceCount }));
   printHeapBench(await runHeapBench());
   const commands = await runCommandBench();
   console.log(
