@@ -98,7 +98,12 @@ export async function bridgeHttp(
   } catch (e) {
     throw new RefusedBridgeRequest(e instanceof Error ? e.message : String(e));
   }
-  if (body.hubToken === true) headers = await withStoredHubToken(deps, url, headers);
+  if (body.hubToken === true) {
+    // The stored token goes only to a hub whose certificate is checked.
+    if (body.pinned !== true)
+      throw new RefusedBridgeRequest('the hub token goes only over a pinned connection');
+    headers = await withStoredHubToken(deps, url, headers);
+  }
   try {
     const answer = await deps.forwarder.forward({
       method,

@@ -121,6 +121,7 @@ describe('what the host forwards, and with which pin', () => {
         url: `${sim.url}/v1/devices/${sim.devices()[0]!.id}`,
         headers: { 'Content-Type': 'application/json', authorization: 'Bearer van-de-pagina' },
         body: JSON.stringify([{ attributes: { isOn: true } }]),
+        pinned: true,
         ...extra,
       });
     // Nothing stored yet: refused, and nothing sent.
@@ -129,6 +130,9 @@ describe('what the host forwards, and with which pin', () => {
     expect(sim.requests.length).toBe(before);
 
     await store('connection_access_token', hubToken);
+    // Never over a connection whose certificate is not checked.
+    expect((await command({ hubToken: true, pinned: false })).status).toBe(403);
+    expect(sim.requests.length).toBe(before);
     const sent = await command({ hubToken: true });
     expect(sent.answer).toMatchObject({ ok: true, status: 202 });
     expect(sim.requests.at(-1)!.headers.authorization).toBe(`Bearer ${hubToken}`);
