@@ -15,9 +15,9 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
-import { bridgeCall, logIn } from '../host/host_test_client';
+import { launchBenchChromium, storeHubConnection } from './bench_browser';
 import { startHost, type RunningHost } from '../host/server';
 import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 import { makeLargeHome } from '../tools/hub-simulator/demo_home';
@@ -71,21 +71,6 @@ function barePage(into: string, hub: HubSimulator, token: string): void {
   );
 }
 
-async function storeConnection(host: RunningHost, hub: HubSimulator, token: string): Promise<void> {
-  const cookie = await logIn(host);
-  const store = (key: string, value: string) =>
-    bridgeCall(host, cookie, '/__bridge/secrets/set', { key, value });
-  await store('connection_method', 'dirigera');
-  await store('connection_host', hub.address);
-  await store('connection_access_token', token);
-  await bridgeCall(host, cookie, '/__bridge/http', {
-    method: 'GET',
-    url: `${hub.url}/v1/devices`,
-    pinned: true,
-  });
-  await store('connection_certificate_pin', hub.fingerprint);
-}
-
 interface Opened {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -135,18 +120,10 @@ async function measureHome(
     stateDir: path.join(dir, 'bare-state'),
     keyring: null,
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBenchChromium(executablePath);
   try {
-    await storeConnection(appHost, hub, token);
-    await storeConnection(bareHost, hub, token);
+    await storeHubConnection(appHost, hub, token);
+    await storeHubConnection(bareHost, hub, token);
     const lamps = home.devices.filter((d) => d.type === 'light' && d.room);
     const room = lamps[0]!.room!.name;
     const roomLamps = lamps.filter((d) => d.room?.name === room);

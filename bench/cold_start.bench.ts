@@ -23,9 +23,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
-import { bridgeCall, logIn } from '../host/host_test_client';
+import { launchBenchChromium, storeHubConnection } from './bench_browser';
 import { startHost, type RunningHost } from '../host/server';
 import { exportWeb } from '../scripts/web_export';
 import { startHubSimulator } from '../tools/hub-simulator';
@@ -193,21 +193,6 @@ async function timedLoad(
   }
 }
 
-async function storeConnection(host: RunningHost, sim: HubSimulator): Promise<void> {
-  const cookie = await logIn(host);
-  const store = (key: string, value: string) =>
-    bridgeCall(host, cookie, '/__bridge/secrets/set', { key, value });
-  await store('connection_method', 'dirigera');
-  await store('connection_host', sim.address);
-  await store('connection_access_token', sim.issueToken());
-  await bridgeCall(host, cookie, '/__bridge/http', {
-    method: 'GET',
-    url: `${sim.url}/v1/devices`,
-    pinned: true,
-  });
-  await store('connection_certificate_pin', sim.fingerprint);
-}
-
 export async function runColdStartBench(distDir: string, runs = 7): Promise<ColdStartResult | undefined> {
   const executablePath = findChromium();
   if (!executablePath) return undefined;
@@ -228,20 +213,11 @@ export async function runColdStartBench(distDir: string, runs = 7): Promise<Cold
     stateDir: path.join(dir, 'static-state'),
     keyring: null,
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBenchChromium(executablePath);
   try {
     // A stored connection, as after pairing and saving (the static twin's bridge needs it too).
-    await storeConnection(appHost, sim);
-    await storeConnection(staticHost, sim);
+    await storeHubConnection(appHost, sim, sim.issueToken());
+    await storeHubConnection(staticHost, sim, sim.issueToken());
     const appPath = `/kamers/${encodeURIComponent(room)}`;
     const staticTarget: Target = { drawn: '#out', text: 'klaar', tap: '#out' };
     const appTarget: Target = {

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startPocketIdIssuer, type PocketIdTestIssuer } from '../server/test_support/pocket_id_issuer';
 import { startServerProcess, type ServerProcess } from '../server/test_support/server_process';
 import { describeInBrowser, screenshot, startStack, type Stack } from './harness';
+import { signIn, storeTextSettings } from './accounts';
 
 const clientId = 'casamora-e2e';
 
@@ -47,30 +48,10 @@ describeInBrowser('accounts and households', () => {
       pocket_id_client_id: clientId,
       automation_server_url: server.url,
     };
-    // A script of its own: the test's compiled code does not run in the page.
-    await page.evaluate(
-      `(() => { const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, JSON.stringify({ kind: 'string', value: v[k] })); })()`,
-    );
+    await storeTextSettings(page, values);
     await page.goto(`${stack.hostUrl}/meer/account`);
     await page.getByRole('button', { name: 'Inloggen' }).waitFor();
     return page;
-  }
-
-  /** Signs in through the issuer's login and consent pages, in the tab the app opens. */
-  async function signIn(page: Page, login: string): Promise<void> {
-    const [popup] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Inloggen' }).click(),
-    ]);
-    await page.getByText('Wachten tot je terugkeert uit de browser...').waitFor();
-    await popup.locator('input[name="login"]').fill(login);
-    await popup.locator('input[name="password"]').fill('geheim');
-    await popup.locator('button[type="submit"]').click();
-    await popup.getByRole('button', { name: 'Continue' }).click();
-    // The return page hands the address over and closes its tab; the dialog closes by itself.
-    await popup.waitForEvent('close', { timeout: 15_000 });
-    await page.getByText('Wachten tot je terugkeert uit de browser...').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
   }
 
   async function prompt(page: Page, button: string, text: string): Promise<void> {
@@ -81,7 +62,7 @@ describeInBrowser('accounts and households', () => {
 
   it('signs in, creates a household, invites; a housemate joins with the code', async () => {
     const anna = await computer();
-    await signIn(anna, 'anna');
+    await signIn(anna, 'anna', { checkWaiting: true });
     await anna.getByText('Nog geen huishouden. Maak er een aan of treed toe met een code.').waitFor();
     await prompt(anna, 'Nieuw', 'Thuis');
     await anna.getByRole('radio', { name: 'Thuis, Beheerder' }).waitFor();
@@ -95,7 +76,7 @@ describeInBrowser('accounts and households', () => {
     await anna.getByRole('button', { name: 'OK', exact: true }).click();
 
     const bob = await computer();
-    await signIn(bob, 'bob');
+    await signIn(bob, 'bob', { checkWaiting: true });
     await prompt(bob, 'Toetreden', ` ${code!} `);
     await bob.getByRole('radio', { name: 'Thuis, Gebruiker' }).waitFor();
     await bob.getByTestId('member-anna').waitFor();

@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { demoIds } from '../tools/hub-simulator';
 import { startPocketIdIssuer, type PocketIdTestIssuer } from '../server/test_support/pocket_id_issuer';
 import { startServerProcess, type ServerProcess } from '../server/test_support/server_process';
 import { describeInBrowser, eventually, pairAndSave, screenshot, startStack, type Stack } from './harness';
+import { signIn, storeTextSettings } from './accounts';
 
 const clientId = 'casamora-e2e';
 const trigger = demoIds.leeslamp;
@@ -40,19 +40,6 @@ describeInBrowser('the automation server runs the rules', () => {
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
   });
 
-  async function signIn(page: Page, login: string): Promise<void> {
-    const [popup] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Inloggen' }).click(),
-    ]);
-    await popup.locator('input[name="login"]').fill(login);
-    await popup.locator('input[name="password"]').fill('geheim');
-    await popup.locator('button[type="submit"]').click();
-    await popup.getByRole('button', { name: 'Continue' }).click();
-    await popup.waitForEvent('close', { timeout: 15_000 });
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
-  }
-
   const commandsTo = (id: string) => stack.sim.commands.filter((c) => c.deviceId === id).length;
 
   it('runs the rule on the server while the app is closed, and once with the app open', async () => {
@@ -66,9 +53,7 @@ describeInBrowser('the automation server runs the rules', () => {
       pocket_id_client_id: clientId,
       automation_server_url: server.url,
     };
-    await page.evaluate(
-      `(() => { const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, JSON.stringify({ kind: 'string', value: v[k] })); })()`,
-    );
+    await storeTextSettings(page, values);
     await page.goto(`${stack.hostUrl}/meer/account`);
     await signIn(page, 'anna');
     await page.getByText('Nog geen huishouden. Maak er een aan of treed toe met een code.').waitFor();
