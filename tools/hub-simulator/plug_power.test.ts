@@ -60,12 +60,12 @@ describe('simulated plugs on the event stream', () => {
     const tv = demoIds.tvStekker as string;
     const attributesOf = () => sim?.device(tv)?.attributes ?? {};
     const before = attributesOf().totalEnergyConsumed as number;
-    const nightWatts = await socket.waitForEvent(
-      'deviceStateChanged',
-      (e) => (e.data as { id: string }).id === tv,
-    );
-    const night = (nightWatts.data as { attributes: { currentActivePower: number } }).attributes
-      .currentActivePower;
+    // The first tick may have gone out before the socket was open; a minute on, the next one
+    // changes the counter and so reaches the socket.
+    now += 60_000;
+    await socket.waitForEvent('deviceStateChanged', (e) => (e.data as { id: string }).id === tv);
+    const night = attributesOf().currentActivePower as number;
+    expect(night).toBeGreaterThan(0);
     // Twelve hours later: the evening peak, and the counter grew by what the plug drew meanwhile.
     now = new Date(2026, 11, 20, 20, 0).getTime();
     await eventually(() => (attributesOf().currentActivePower as number) > night * 2);
