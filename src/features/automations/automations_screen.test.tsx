@@ -187,6 +187,17 @@ describe('AutomationsScreen', () => {
     expect(opacityOf('b')).toBe(0.55);
   });
 
+  it('shows a device renamed elsewhere in its chips; a state event changes no name', async () => {
+    const { backend } = await renderAutomations({ stored: [storedAutomation('a')] });
+    act(() => backend!.emitEvent(new DeviceEvent('sensor', new DeviceState({ isOccupied: true }))));
+    await settle();
+    expect(screen.getByText('Gang sensor beweging gedetecteerd')).toBeTruthy();
+    act(() => backend!.emitDevice(fakeDevice({ ...sensor, name: 'Hal sensor' })));
+    await settle();
+    expect(screen.getByText('Hal sensor beweging gedetecteerd')).toBeTruthy();
+    expect(screen.queryByText('Gang sensor beweging gedetecteerd')).toBeNull();
+  });
+
   it('switches an automation on, stores it and shows it from the rebuilt engine', async () => {
     const { storedJson, container } = await renderAutomations({
       stored: [storedAutomation('a', { enabled: false })],
@@ -429,7 +440,7 @@ describe('AutomationsScreen', () => {
 
 describe('runLines', () => {
   const now = new Date(2024, 5, 21, 20, 0);
-  const devices = new Map([['lamp', lamp]]);
+  const names = new Map([['lamp', lamp.name]]);
   it.each([
     { record: undefined, lines: [] },
     { record: { lastRunAt: new Date(2024, 5, 21, 18, 2) }, lines: ['Laatst uitgevoerd: vandaag 18:02'] },
@@ -484,7 +495,7 @@ describe('runLines', () => {
       ],
     },
   ])('$lines', ({ record, lines }) => {
-    expect(runLines(record, devices, now)).toEqual(lines);
+    expect(runLines(record, names, now)).toEqual(lines);
   });
 });
 

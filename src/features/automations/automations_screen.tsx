@@ -214,18 +214,25 @@ function Centre() {
   );
 }
 
-/** The back end's device list as it changes (empty until the first list, and without a back end). */
-function useDevices(backend: ConnectionProvider | undefined): ReadonlyMap<string, Device> {
-  const [devices, setDevices] = useState<ReadonlyMap<string, Device>>(new Map());
+/**
+ * The devices' names by id as they change (empty until the first list, and without a back end). The cards
+ * show only names, so a state event (a lamp switched, a sensor's reading) keeps the same map and redraws nothing.
+ */
+function useDeviceNames(backend: ConnectionProvider | undefined): ReadonlyMap<string, string> {
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     if (!backend) return;
     const subscription = backend.watchDevices().listen({
-      onData: (list) => setDevices(new Map(list.map((d) => [d.id, d]))),
+      onData: (list) =>
+        setNames((last) => {
+          if (list.length === last.size && list.every((d) => last.get(d.id) === d.name)) return last;
+          return new Map(list.map((d) => [d.id, d.name]));
+        }),
       onError: () => undefined,
     });
     return () => void subscription.cancel();
   }, [backend]);
-  return devices;
+  return names;
 }
 
 /** Whether another page of this browser runs the automations (this one waits for its turn). */
@@ -281,18 +288,18 @@ function AutomationList({
   onToggle: (a: Automation, enabled: boolean) => void;
   onDelete: (a: Automation) => void;
 }) {
-  const devices = useDevices(backend);
+  const names = useDeviceNames(backend);
   const version = useRunRecords(runtime);
   return (
     <FlatList
       data={automations}
       keyExtractor={(a) => a.id}
-      extraData={[devices, version]}
+      extraData={[names, version]}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => (
         <AutomationCard
           automation={item}
-          devices={devices}
+          names={names}
           record={runtime.recordOf(item.id)}
           onOpen={() => onOpen(item)}
           onToggle={(v) => onToggle(item, v)}
@@ -317,7 +324,7 @@ export function whenText(moment: Date, now: Date = new Date()): string {
 /** The card's lines on when the automation last ran, and why the last match after that did not run it. */
 export function runLines(
   record: AutomationRunRecord | undefined,
-  devices: ReadonlyMap<string, Device>,
+  names: ReadonlyMap<string, string>,
   now?: Date,
 ) {
   const lines: string[] = [];
@@ -325,7 +332,7 @@ export function runLines(
   const skip = record?.lastSkip;
   if (skip && (!record.lastRunAt || skip.at.getTime() > record.lastRunAt.getTime())) {
     const trigger = skip.deviceId
-      ? `${devices.get(skip.deviceId)?.name ?? skip.deviceId} ${skip.triggerLabel}`
+      ? `${names.get(skip.deviceId) ?? skip.deviceId} ${skip.triggerLabel}`
       : skip.triggerLabel;
     lines.push(`Niet uitgevoerd ${whenText(skip.at, now)} (${trigger}): ${skipReasonLabels[skip.reason]}`);
   }
@@ -334,21 +341,21 @@ export function runLines(
 
 function AutomationCard({
   automation,
-  devices,
+  names,
   record,
   onOpen,
   onToggle,
   onDelete,
 }: {
   automation: Automation;
-  devices: ReadonlyMap<string, Device>;
+  names: ReadonlyMap<string, string>;
   record: AutomationRunRecord | undefined;
   onOpen: () => void;
   onToggle: (enabled: boolean) => void;
   onDelete: () => void;
 }) {
   const count = automation.actions.length;
-  const lines = runLines(record, devices);
+  const lines = runLines(record, names);
   return (
     <View style={{ opacity: automation.enabled ? 1 : 0.55 }} testID={`automation-${automation.id}`}>
       <AppCard style={styles.card}>
@@ -396,7 +403,7 @@ function AutomationCard({
                   icon="play-circle-outline"
                   text={
                     t.kind === TriggerKind.device
-                      ? `${devices.get(t.deviceId ?? '')?.name ?? t.deviceId ?? ''} ${t.label}`
+                      ? `${names.get(t.deviceId ?? '') ?? t.deviceId ?? ''} ${t.label}`
                       : t.label
                   }
                 />
