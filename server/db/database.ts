@@ -94,7 +94,9 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     sqlite.pragma('locking_mode = EXCLUSIVE');
     sqlite.pragma('journal_mode = WAL');
     sqlite.exec('BEGIN EXCLUSIVE; COMMIT;');
-    sqlite.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before it is answered: in WAL mode NORMAL may lose the last
+    // commits on a power cut, a list answered as stored and then gone.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
   } catch (e) {
     sqlite.close();

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { cleanUpDatabases, databaseKinds, freshDatabase } from '../test_support/databases';
 import { DatabaseInUseError, openDatabase, type OpenDatabase } from './database';
 import { sha256Hex, Store } from './store';
@@ -251,6 +252,21 @@ describe('SQLite file', () => {
       await again.close();
       expect(statSync(path.join(dir, 'server.sqlite')).size).toBeGreaterThan(0);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes every commit through to the disk before it returns (a power cut loses no answered change)', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-sqlite-'));
+    const open = await openDatabase({ stateDir: dir });
+    try {
+      const setting = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(open.db)).rows[0] as object)[0] as unknown;
+      expect(await setting('journal_mode')).toBe('wal');
+      // 2 is FULL: the log is synced at each commit (NORMAL, 1, syncs only at checkpoints).
+      expect(await setting('synchronous')).toBe(2);
+    } finally {
+      await open.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
