@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import {
@@ -125,9 +126,12 @@ export interface ServerApiFigures {
   readonly bareGet: Figures;
   readonly put: Figures;
   readonly barePut: Figures;
+  readonly storingPut: Figures;
   /** GET /me and the automations PUT against the bare route, one ratio per round. */
   readonly meRatios: Ratios;
   readonly putRatios: Ratios;
+  /** The automations PUT against the bare route that also commits the body to disk as the server does. */
+  readonly storingRatios: Ratios;
   readonly load: LoadRange;
 }
 
@@ -137,7 +141,9 @@ export interface ServerApiFigures {
  * framework in the same process: the bare GET answers the same JSON as `GET /me`, the bare PUT
  * receives the same bodies (parsed by Fastify's own JSON parser) and answers the same JSON as the
  * automations PUT. The PUTs send two lists of the same length in turn, so that each one stores a
- * change and the engine takes it up. Requests go one at a time over a kept-alive connection per server; each round
+ * change and the engine takes it up. A third bare PUT also commits the body it receives to an SQLite
+ * file with the server's settings (WAL, synced at each commit): what a stored answer costs at least
+ * on this disk. Requests go one at a time over a kept-alive connection per server; each round
  * runs a batch of every contender, the order of each pair swapped every round, and compares the
  * median latencies of the round.
  */
@@ -190,12 +196,35 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
   }
   let puts = 0;
   let barePuts = 0;
+  let storingPuts = 0;
 
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => meAnswer);
   bare.put('/bare', async (request) => {
     if (!Array.isArray(request.body)) throw new Error('bare route: no list received');
     return putAnswer;
+  });
+  const sqlite = new SqliteDatabase(path.join(stateDir, 'bare.sqlite'));
+  sqlite.pragma('locking_mode = EXCLUSIVE');
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.exec('create table stored (id text primary key, body text not null)');
+  const storeBody = sqlite.prepare(
+    'insert into stored (id, body) values (?, ?) on conflict (id) do update set body = excluded.body',
+  );
+  // The same route, given the text of the body beside the parsed list, and storing that text.
+  await bare.register(async (scope) => {
+    const texts = new WeakMap<object, string>();
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+      texts.set(request, text as string);
+      done(null, JSON.parse(text as string));
+    });
+    scope.put('/bare-stored', async (request) => {
+      if (!Array.isArray(request.body)) throw new Error('bare route: no list received');
+      storeBody.run('h', texts.get(request));
+      return putAnswer;
+    });
   });
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
@@ -216,8 +245,15 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
     bareGet: () => batch(() => request(bareUrl, 'GET', token)),
     put: () => batch(() => request(putUrl, 'PUT', token, lists[puts++ % 2])),
     barePut: () => batch(() => request(bareUrl, 'PUT', token, lists[barePuts++ % 2])),
+    storingPut: () => batch(() => request(`${bareUrl}-stored`, 'PUT', token, lists[storingPuts++ % 2])),
   };
-  const times = { me: [] as number[], bareGet: [] as number[], put: [] as number[], barePut: [] as number[] };
+  const times = {
+    me: [] as number[],
+    bareGet: [] as number[],
+    put: [] as number[],
+    barePut: [] as number[],
+    storingPut: [] as number[],
+  };
   const pair = async (round: number, a: keyof typeof times, b: keyof typeof times) => {
     const [first, second] = round % 2 === 0 ? [a, b] : [b, a];
     times[first].push(await contenders[first]());
@@ -231,6 +267,7 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
       load.sample();
       await pair(round, 'me', 'bareGet');
       await pair(round, 'put', 'barePut');
+      times.storingPut.push(await contenders.storingPut());
     }
     load.sample();
     return {
@@ -240,12 +277,15 @@ export async function runServerApiBench(rounds = 60, perRound = 50): Promise<Ser
       bareGet: figuresOf(times.bareGet),
       put: figuresOf(times.put),
       barePut: figuresOf(times.barePut),
+      storingPut: figuresOf(times.storingPut),
       meRatios: ratiosOf(times.me, times.bareGet),
       putRatios: ratiosOf(times.put, times.barePut),
+      storingRatios: ratiosOf(times.put, times.storingPut),
       load: load.range(),
     };
   } finally {
     await bare.close();
+    sqlite.close();
     await server.close();
     await hubs.stop();
     await issuer.stop();
@@ -266,6 +306,10 @@ export function printServerApiBench(api: ServerApiFigures): void {
     `  PUT automations (20 rules, two lists in turn, the household running): ${us(api.put)}; bare route receiving the same bodies: ${us(api.barePut)}`,
   );
   console.log(describeRatios('ratio PUT automations / bare', api.putRatios, '<= 1.5x'));
+  console.log(
+    `  bare route also committing the body to SQLite (WAL, synced at each commit, as the server): ${us(api.storingPut)}`,
+  );
+  console.log(describeRatios('ratio PUT automations / bare and committed', api.storingRatios));
 }
 
 interface HubWorker {

@@ -50,7 +50,19 @@ export interface ImmediateResult<Row> {
   readonly changes: number;
 }
 
-export type ImmediateRunner = <Row>(compiled: CompiledQuery<Row>) => ImmediateResult<Row> | undefined;
+export interface ImmediateOptions {
+  /**
+   * A write of this server's own bookkeeping (lease renewals, its heartbeat), answered to no one:
+   * its commit is not synced to the disk at once but with the next synced commit or checkpoint. A
+   * power cut may lose it, never the database (a lease runs out anyway).
+   */
+  readonly unsynced?: boolean;
+}
+
+export type ImmediateRunner = <Row>(
+  compiled: CompiledQuery<Row>,
+  options?: ImmediateOptions,
+) => ImmediateResult<Row> | undefined;
 
 const immediateRunners = new WeakMap<Kysely<Database>, ImmediateRunner>();
 
@@ -94,7 +106,9 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     sqlite.pragma('locking_mode = EXCLUSIVE');
     sqlite.pragma('journal_mode = WAL');
     sqlite.exec('BEGIN EXCLUSIVE; COMMIT;');
-    sqlite.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before it is answered: in WAL mode NORMAL may lose the last
+    // commits on a power cut, a list answered as stored and then gone.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
   } catch (e) {
     sqlite.close();
@@ -115,13 +129,22 @@ async function openSqlite(file: string): Promise<OpenDatabase> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  immediateRunners.set(db, <Row>(compiled: CompiledQuery<Row>) => {
+  const syncNone = sqlite.prepare('pragma synchronous = NORMAL');
+  const syncEach = sqlite.prepare('pragma synchronous = FULL');
+  immediateRunners.set(db, <Row>(compiled: CompiledQuery<Row>, options?: ImmediateOptions) => {
     // Inside a transaction (Kysely holds the one connection for it) a query waits its turn.
     if (sqlite.inTransaction) return undefined;
     const statement = database.prepare(compiled.sql);
     const parameters = compiled.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as Row[], changes: 0 };
-    return { rows: [], changes: statement.run(parameters).changes };
+    if (!options?.unsynced) return { rows: [], changes: statement.run(parameters).changes };
+    // Synchronous from start to end, so no other commit runs in between without its sync.
+    syncNone.run();
+    try {
+      return { rows: [], changes: statement.run(parameters).changes };
+    } finally {
+      syncEach.run();
+    }
   });
   const open: OpenDatabase = { db, kind: 'sqlite', file, close: () => db.destroy() };
   await migrate(open);

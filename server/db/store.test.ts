@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { cleanUpDatabases, databaseKinds, freshDatabase } from '../test_support/databases';
 import { DatabaseInUseError, openDatabase, type OpenDatabase } from './database';
 import { sha256Hex, Store } from './store';
@@ -251,6 +252,34 @@ describe('SQLite file', () => {
       await again.close();
       expect(statSync(path.join(dir, 'server.sqlite')).size).toBeGreaterThan(0);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('syncs every commit of a change it answers before it returns (a power cut loses none of them)', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivane-sqlite-'));
+    const open = await openDatabase({ stateDir: dir });
+    try {
+      const setting = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(open.db)).rows[0] as object)[0] as unknown;
+      expect(await setting('journal_mode')).toBe('wal');
+      // 2 is FULL: the log is synced at each commit (NORMAL, 1, syncs only at checkpoints).
+      expect(await setting('synchronous')).toBe(2);
+      // The server's own bookkeeping is written without a sync of its own; the writes after it are synced again.
+      const store = new Store(open.db, open.kind);
+      await store.upsertUser('anna', undefined, undefined);
+      const { id } = await store.createHousehold('anna', 'Thuis');
+      expect(await store.tryAcquireLease(id, 'hier', 1000)).toBe(true);
+      expect(await store.renewLease(id, 'hier', 1000, { running: true, hubConnected: true })).toBe(true);
+      expect(await store.heartbeatInstance('hier', 1000)).toBe(1);
+      expect(await setting('synchronous')).toBe(2);
+      expect(await store.setAutomationsAsMember(id, 'anna', '[]')).toEqual({
+        sha256: sha256Hex('[]'),
+        changed: true,
+      });
+      expect((await store.leaseOf(id))?.hubConnected).toBe(true);
+    } finally {
+      await open.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,6 @@
 import { hash, randomBytes, randomUUID } from 'node:crypto';
 import { sql, type CompiledQuery, type Kysely, type OnConflictBuilder, type Transaction } from 'kysely';
-import { immediateRunnerOf, type DatabaseKind } from './database';
+import { immediateRunnerOf, type DatabaseKind, type ImmediateOptions } from './database';
 import type { Database, Role } from './schema';
 
 export interface Membership {
@@ -79,6 +79,9 @@ export const logCapacity = 500;
 
 export const sha256Hex = (text: string) => hash('sha256', text, 'hex');
 
+/** For the server's own bookkeeping: see `ImmediateOptions.unsynced`. */
+const unsynced: ImmediateOptions = { unsynced: true };
+
 const orUndefined = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
 
 /** A stand-in for a value of a prepared query (its name, in a form no real value has). */
@@ -123,9 +126,9 @@ class PreparedQuery<Row> {
   }
 
   /** Runs a write; gives the number of rows it inserted, updated or deleted. */
-  async changes(values: readonly unknown[]): Promise<number> {
+  async changes(values: readonly unknown[], options?: ImmediateOptions): Promise<number> {
     const query = this.bind(values);
-    const now = immediateRunnerOf(this.db)?.(query);
+    const now = immediateRunnerOf(this.db)?.(query, options);
     if (now) return now.changes;
     return Number((await this.db.executeQuery(query)).numAffectedRows ?? 0);
   }
@@ -614,15 +617,19 @@ export class Store {
     state: { running: boolean; hubConnected: boolean; automationsSha256?: string },
   ): Promise<boolean> {
     const now = this.now();
-    const changed = await this.renewLeaseQuery.changes([
-      now + ttlMs,
-      now,
-      state.running ? 1 : 0,
-      state.hubConnected ? 1 : 0,
-      state.automationsSha256 ?? null,
-      householdId,
-      holder,
-    ]);
+    // Every household every round: not synced one by one (see `ImmediateOptions.unsynced`).
+    const changed = await this.renewLeaseQuery.changes(
+      [
+        now + ttlMs,
+        now,
+        state.running ? 1 : 0,
+        state.hubConnected ? 1 : 0,
+        state.automationsSha256 ?? null,
+        householdId,
+        holder,
+      ],
+      unsynced,
+    );
     return changed === 1;
   }
 
@@ -667,8 +674,8 @@ export class Store {
   /** Marks `instance` as alive and gives the number of servers seen within `withinMs`. */
   async heartbeatInstance(instance: string, withinMs: number): Promise<number> {
     const now = this.now();
-    await this.seenQuery.changes([instance, now]);
-    await this.forgetInstancesQuery.changes([now - 10 * withinMs]);
+    await this.seenQuery.changes([instance, now], unsynced);
+    await this.forgetInstancesQuery.changes([now - 10 * withinMs], unsynced);
     const [row] = await this.liveInstancesQuery.rows([now - withinMs]);
     return Number(row!.n);
   }
