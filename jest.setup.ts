@@ -1,7 +1,13 @@
 // Shared setup for rendered-component tests.
+// The pure entry: the main one would register its after-each clean-up here, ahead of the tests' own.
+import { configure } from '@testing-library/react-native/pure';
 import { installConsoleGuard } from './src/test_support/console_guard';
 
 installConsoleGuard();
+
+// waitFor and findBy* give up after 1 s by default; on a busy CI machine with every worker running
+// a screen test, a snackbar after a few rounds of promises can take longer than that.
+configure({ asyncUtilTimeout: 5000 });
 
 // Safe areas without the native module: a fixed window with no insets.
 jest.mock(
