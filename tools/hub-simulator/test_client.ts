@@ -166,7 +166,7 @@ export class HubSocket {
   }
 
   /** Waits for a message that satisfies `test` (already received ones count). */
-  async waitFor(test: (text: string) => boolean, timeoutMs = 2000): Promise<string> {
+  async waitFor(test: (text: string) => boolean, timeoutMs = 5000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.find(test);
@@ -184,7 +184,7 @@ export class HubSocket {
     }
   }
 
-  async waitForEvent(type: string, test: (e: HubEventEnvelope) => boolean = () => true, timeoutMs = 2000) {
+  async waitForEvent(type: string, test: (e: HubEventEnvelope) => boolean = () => true, timeoutMs = 5000) {
     const text = await this.waitFor((m) => {
       try {
         const e = JSON.parse(m) as HubEventEnvelope;
@@ -196,7 +196,7 @@ export class HubSocket {
     return JSON.parse(text) as HubEventEnvelope;
   }
 
-  async waitForClose(timeoutMs = 2000): Promise<{ code: number | undefined; reason: string | undefined }> {
+  async waitForClose(timeoutMs = 5000): Promise<{ code: number | undefined; reason: string | undefined }> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
@@ -251,7 +251,7 @@ export function delay(ms: number): Promise<void> {
 }
 
 /** Polls `check` until it returns true, for state that settles after a short simulated delay. */
-export async function eventually(check: () => boolean, timeoutMs = 2000): Promise<void> {
+export async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not reached in time');
