@@ -1,5 +1,4 @@
 import { render } from '@testing-library/react-native';
-import createNativeIconSet from '@expo/vector-icons/build/vendor/react-native-vector-icons/lib/create-icon-set';
 import React, { type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import {
@@ -37,7 +36,13 @@ function fakeDocument(existing?: { id: string; textContent: string | null }) {
 describe('createWebIconSet', () => {
   const WebIcon = createWebIconSet(glyphs, 'material', '/assets/MaterialIcons.ttf');
   // What the native icon library draws once its font has loaded, for the same glyphs and family.
-  const NativeIcon = createNativeIconSet(glyphs, 'material', null) as ComponentType<Record<string, unknown>>;
+  /* eslint-disable @typescript-eslint/no-require-imports -- the library's inner module has no types */
+  const { default: createNativeIconSet } =
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/lib/create-icon-set') as {
+      default: (glyphs: object, family: string, file: null) => ComponentType<Record<string, unknown>>;
+    };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const NativeIcon = createNativeIconSet(glyphs, 'material', null);
 
   it.each<[string, Record<string, unknown>]>([
     ['a name, size and colour', { name: 'add', size: 24, color: '#F5F6FA' }],
