@@ -131,7 +131,7 @@ describeInBrowser('icon fonts in the browser', () => {
     }
   });
 
-  it('takes the drawing over and takes taps while the font files are still on their way', async () => {
+  it('takes the drawing over as it stands and takes taps while the font files are still on their way', async () => {
     const { browser, newLoginUrl, hostUrl, sim } = stack;
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     let release = () => {};
@@ -143,9 +143,36 @@ describeInBrowser('icon fonts in the browser', () => {
         await held;
         await route.continue().catch(() => undefined);
       });
+      // Keeps the tile element the parser inserted, before any script of the app ran.
+      await page.addInitScript(`(() => {
+        const observer = new MutationObserver(() => {
+          const tile = document.querySelector('[data-testid="${lampTile}"]');
+          if (!tile) return;
+          observer.disconnect();
+          window.__parsedTile = tile;
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      })();`);
       // The page's load waits for the font files; the app does not.
       await page.goto(`${hostUrl}${room}`, { waitUntil: 'domcontentloaded' });
       await until(() => appTookOver(page), 10_000);
+      // Taken over, not drawn anew: the parser's element is still on the page and React owns it,
+      // and its icons are the glyphs the host drew.
+      await until(() =>
+        page.evaluate(() => {
+          const tile = (window as unknown as { __parsedTile?: Element }).__parsedTile;
+          return !!tile && tile.isConnected && Object.keys(tile).some((k) => k.startsWith('__reactFiber'));
+        }),
+      );
+      const glyphs = await page
+        .getByTestId(lampTile)
+        .evaluate((tile) =>
+          [...tile.querySelectorAll('[aria-hidden="true"]')]
+            .filter((e) => /material/.test(getComputedStyle(e).fontFamily))
+            .map((e) => e.textContent ?? ''),
+        );
+      expect(glyphs.length).toBeGreaterThan(0);
+      expect(glyphs).not.toContain('');
       // The app's own switch, while no font file has come.
       const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
       await page.getByRole('switch', { name: switchName }).click();
