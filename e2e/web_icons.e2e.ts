@@ -153,6 +153,10 @@ describeInBrowser('icon fonts in the browser', () => {
         });
         observer.observe(document, { subtree: true, childList: true });
       })();`);
+      // The page's timers stand still: the take-over may wait for nothing but the page's reads (a
+      // wait for the fonts would end only at the first frame's longest wait, which never comes).
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
       // The page's load waits for the font files; the app does not.
       await page.goto(`${hostUrl}${room}`, { waitUntil: 'domcontentloaded' });
       await until(() => appTookOver(page), 10_000);
@@ -173,6 +177,7 @@ describeInBrowser('icon fonts in the browser', () => {
         );
       expect(glyphs.length).toBeGreaterThan(0);
       expect(glyphs).not.toContain('');
+      await page.clock.resume();
       // The app's own switch, while no font file has come.
       const wasOn = sim.device(demoIds.staandeLamp)!.attributes.isOn === true;
       await page.getByRole('switch', { name: switchName }).click();
