@@ -82,7 +82,27 @@ describeInBrowser('icon fonts in the browser', () => {
     }
   });
 
-  it('fetches each font once, and the app keeps drawing the icons in them', async () => {
+  /** The page's font faces of the icon fonts, each with the sheet that brought it. */
+  const iconFaces = (page: Page) =>
+    page.evaluate(
+      (families) =>
+        [...document.styleSheets].flatMap((sheet) =>
+          [...sheet.cssRules]
+            .filter((rule) => rule instanceof CSSFontFaceRule)
+            .map((rule) => ({
+              sheet: (sheet.ownerNode as Element | null)?.id,
+              family: (rule as CSSFontFaceRule).style.getPropertyValue('font-family').replace(/"/g, ''),
+              src: (rule as CSSFontFaceRule).style.getPropertyValue('src'),
+            }))
+            .filter((face) => families.includes(face.family)),
+        ),
+      iconFamilies,
+    );
+
+  it.each([
+    { what: "the host's drawing of a room", address: room, sheet: 'first-frame-fonts' },
+    { what: "a page of the app's own drawing", address: '/meer/automatiseringen', sheet: 'icon-fonts' },
+  ])('fetches each font once and has one face of each on $what', async ({ address, sheet }) => {
     const { browser, newLoginUrl, hostUrl } = stack;
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
@@ -92,9 +112,9 @@ describeInBrowser('icon fonts in the browser', () => {
       page.on('request', (request) => {
         if (request.url().endsWith('.ttf')) fontRequests.push(new URL(request.url()).pathname);
       });
-      await page.goto(`${hostUrl}${room}`);
-      await until(() => appTookOver(page));
-      // A page of the app's own drawing too.
+      await page.goto(`${hostUrl}${address}`);
+      await page.getByRole('button', { name: 'Terug' }).waitFor();
+      // The home view, drawn by the app, with icons of both fonts.
       await page.getByRole('button', { name: 'Terug' }).click();
       await page.getByRole('tab', { name: 'Dashboard' }).click();
       await page
@@ -108,24 +128,11 @@ describeInBrowser('icon fonts in the browser', () => {
         expect.stringMatching(/\/MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/),
         expect.stringMatching(/\/MaterialIcons\.[0-9a-f]{32}\.ttf$/),
       ]);
-      // The page's own rules, once, for the files the drawing named.
-      const rules = await page.evaluate(() =>
-        [...document.styleSheets].flatMap((sheet) =>
-          [...sheet.cssRules]
-            .filter((rule) => rule instanceof CSSFontFaceRule)
-            .map((rule) => ({
-              sheet: (sheet.ownerNode as Element | null)?.id,
-              family: rule.style.getPropertyValue('font-family').replace(/"/g, ''),
-              src: rule.style.getPropertyValue('src'),
-            })),
-        ),
-      );
-      const own = rules.filter((r) => r.sheet === 'icon-fonts');
-      expect(own.map((r) => r.family).sort()).toEqual(iconFamilies);
-      for (const rule of rules.filter((r) => r.sheet === 'first-frame-fonts')) {
-        expect(own).toContainEqual({ ...rule, sheet: 'icon-fonts' });
-      }
-      await screenshot(page, 'icons-dashboard');
+      // One face per font: a second one would be another the glyphs switch to, blank until loaded.
+      const faces = await iconFaces(page);
+      expect(faces.map((f) => f.family).sort()).toEqual(iconFamilies);
+      expect(faces.map((f) => f.sheet)).toEqual([sheet, sheet]);
+      await screenshot(page, `icons-dashboard-from-${sheet}`);
     } finally {
       await context.close();
     }

@@ -23,9 +23,10 @@ function applied(drawn: unknown) {
 }
 
 /** A page's document with what the rules are written to. */
-function fakeDocument(existing?: { id: string; textContent: string | null }) {
+function fakeDocument(existing?: { id: string; textContent: string | null }, faces: string[] = []) {
   const appended: { id: string; textContent: string | null }[] = [];
   const document: FontFaceDocument = {
+    fonts: faces.map((family) => ({ family })),
     getElementById: (id) => (existing?.id === id ? existing : (appended.find((s) => s.id === id) ?? null)),
     createElement: () => ({ id: '', textContent: null }),
     head: { appendChild: (node: never) => void appended.push(node) },
@@ -114,6 +115,15 @@ describe('installIconFontFace', () => {
     installIconFontFace('material', '/a.ttf', document);
     expect(appended).toEqual([]);
     expect(existing.textContent).toBe(iconFontFaceRule('material', '/a.ttf'));
+  });
+
+  it('adds no rule for a family the page already has a face of (the drawing came with it)', () => {
+    const { document, appended } = fakeDocument(undefined, ['"material"', 'Roboto']);
+    installIconFontFace('material', '/a.ttf', document);
+    installIconFontFace('material-community', '/b.ttf', document);
+    expect(appended).toEqual([
+      { id: iconFontsStyleId, textContent: iconFontFaceRule('material-community', '/b.ttf') },
+    ]);
   });
 
   it('keeps the glyphs blank, not boxes, until the font has arrived', () => {

@@ -16,8 +16,10 @@ export function iconFontFaceRule(family: string, url: string): string {
   return `@font-face{font-family:${family};src:url(${url});font-display:block}`;
 }
 
-/** The part of a document `installIconFontFace` writes to. */
+/** The part of a document `installIconFontFace` reads and writes. */
 export interface FontFaceDocument {
+  /** The page's font faces (those of its style sheets among them). */
+  readonly fonts?: Iterable<{ readonly family: string }>;
   getElementById(id: string): unknown;
   createElement(tag: 'style'): { id: string; textContent: string | null };
   readonly head: { appendChild(node: never): unknown };
@@ -29,8 +31,10 @@ export const iconFontsStyleId = 'icon-fonts';
 const installed = new WeakMap<object, Set<string>>();
 
 /**
- * Adds the rule of `family` to the page, once per page; without a document (the host's drawing,
- * a test) there is nothing to add.
+ * Adds the rule of `family` to the page, once per page, unless the page came with a face of that
+ * family (the host's drawing brings the same rules): a second face of one family is one more the
+ * browser would switch the glyphs to, blank until it has loaded. Without a document (the host's
+ * drawing itself, a test) there is nothing to add.
  */
 export function installIconFontFace(
   family: string,
@@ -42,6 +46,7 @@ export function installIconFontFace(
   if (!families) installed.set(document, (families = new Set()));
   if (families.has(family)) return;
   families.add(family);
+  for (const face of document.fonts ?? []) if (face.family.replace(/^["']|["']$/g, '') === family) return;
   let style = document.getElementById(iconFontsStyleId) as { textContent: string | null } | null;
   if (!style) {
     const created = document.createElement('style');
