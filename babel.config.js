@@ -1,8 +1,11 @@
 const path = require('node:path');
 
-/** The icon sets of only the glyphs the app uses (src/core/widgets/app_icon_glyphs.ts). */
-const materialSet = path.join(__dirname, 'src/core/widgets/app_icon_material.ts');
-const communitySet = path.join(__dirname, 'src/core/widgets/app_icon_community.ts');
+/**
+ * The icon sets of only the glyphs the app uses (src/core/widgets/app_icon_glyphs.ts). Named
+ * without their extension, so that the browser build takes their ".web" files.
+ */
+const materialSet = path.join(__dirname, 'src/core/widgets/app_icon_material');
+const communitySet = path.join(__dirname, 'src/core/widgets/app_icon_community');
 const iconSets = {
   '@expo/vector-icons/MaterialIcons': materialSet,
   '@expo/vector-icons/MaterialCommunityIcons': communitySet,
@@ -25,7 +28,7 @@ const replaceModules = (modules, name) =>
     // an absolute path would point a checkout elsewhere at this one's files.
     const target = (source, file) => {
       const replacement = modules[source];
-      if (!replacement || file === replacement) return undefined;
+      if (!replacement || (file && file.replace(/(\.web)?\.[jt]sx?$/, '') === replacement)) return undefined;
       if (!file) return replacement;
       const relative = path.relative(path.dirname(file), replacement).split(path.sep).join('/');
       return relative.startsWith('.') ? relative : `./${relative}`;

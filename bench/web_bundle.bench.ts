@@ -47,12 +47,15 @@ export async function runWebBundleBench(): Promise<WebBundleResult> {
 export function printWebBundleBench(result: WebBundleResult): void {
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(3)} MB`;
   console.log('Web bundle: the web export as npm start builds it');
+  const room = result.budgetBytes - result.jsBytes;
   console.log(
-    `  JavaScript: ${mb(result.jsBytes)} (${result.jsBytes} bytes; goal <= ${mb(result.budgetBytes)})` +
-      (result.jsBytes <= result.budgetBytes ? '' : '  OVER THE GOAL'),
+    `  JavaScript: ${mb(result.jsBytes)} (${result.jsBytes} bytes; goal <= ${mb(result.budgetBytes)}, ` +
+      (room >= 0 ? `${room} bytes to spare)` : `${-room} bytes OVER THE GOAL)`),
   );
   console.log(
     `  of which the page loads at start: ${mb(result.startJsBytes)} (the rest: pages fetched apart)`,
   );
-  console.log(`  icon fonts, loaded after the first frame: ${mb(result.fontBytes)}`);
+  console.log(
+    `  icon fonts, preloaded, waited for by neither the first frame nor a tap: ${mb(result.fontBytes)}`,
+  );
 }

@@ -64,7 +64,15 @@ const declarationsOnly: Plugin = {
  * react-native-web, ".web" files first, browser fields.
  */
 export const browserResolution = {
-  alias: { 'react-native': 'react-native-web' },
+  alias: {
+    'react-native': 'react-native-web',
+    // The browser's small icon sets, as babel.config.js points the bundle at them.
+    '@expo/vector-icons/MaterialIcons': './src/core/widgets/app_icon_material',
+    '@expo/vector-icons/MaterialCommunityIcons': './src/core/widgets/app_icon_community',
+    'react-native-vector-icons/MaterialIcons': './src/core/widgets/app_icon_material',
+    'react-native-vector-icons/MaterialCommunityIcons': './src/core/widgets/app_icon_community',
+    '@react-native-vector-icons/material-design-icons': './src/core/widgets/app_icon_community',
+  },
   resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
   mainFields: ['browser', 'module', 'main'],
   conditions: ['browser', 'import', 'default'],

@@ -1,7 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { createElement, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -16,16 +13,12 @@ import { ContainerScope } from '../core/di/container_scope';
 import { deviceGroupRepositoryProvider } from '../features/groups/device_group_registry';
 import { earlyTapsOf, withEarlyCommands } from './early_taps';
 import { handedReadsOf, withHandedReads } from './handed_reads';
+import { iconFontPlugins } from './icon_fonts';
 import { registerPlugins, type PlatformPlugin } from './plugins';
 import { startRoot } from './start_root';
 
 /** Set-up the platform needs before the first screens draw. */
-export const platformPlugins: readonly PlatformPlugin[] = [
-  {
-    name: 'icon fonts',
-    register: () => Font.loadAsync({ ...MaterialIcons.font, ...MaterialCommunityIcons.font }),
-  },
-];
+export const platformPlugins: readonly PlatformPlugin[] = [...iconFontPlugins];
 
 /**
  * What the first frame waits for: the stored hub connection (with its device list), the device
@@ -105,7 +98,7 @@ export function hostDrewFirstFrame(
  */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  const plugins = registerPlugins(platformPlugins);
+  void registerPlugins(platformPlugins);
   if (Platform.OS === 'web') {
     // The hub reads of the host's drawing answer the page's first reads of the same addresses.
     const reads = typeof document === 'undefined' ? [] : handedReadsOf(document);
@@ -119,13 +112,10 @@ export function main(): void {
         }),
       ],
     });
-    // A first frame drawn by the host is taken over as it stands, so the app's first frame must be
-    // the same: drawn with the icon fonts loaded, as the host drew it.
+    // A first frame drawn by the host is taken over as it stands. Its icons are the same glyphs
+    // whether or not their fonts have arrived, so taking it over waits for the reads only.
     const takeOver = typeof document !== 'undefined' && hostDrewFirstFrame(document, window);
-    const ready = whenFirstFrameReady(
-      container,
-      takeOver ? [...firstFrameReads, () => plugins] : firstFrameReads,
-    );
+    const ready = whenFirstFrameReady(container);
     void ready.then(() =>
       startRoot(
         function Root() {

@@ -9,7 +9,6 @@
  * the host and the page's preferences as the page last mirrored them to the host.
  */
 import { ServerContainer } from '@react-navigation/native';
-import { withServerContext } from 'expo-font/build/server';
 import React from 'react';
 import { renderToString } from 'react-dom/server';
 import { Dimensions, StyleSheet } from 'react-native';
@@ -28,8 +27,8 @@ import { createWebPreferences } from '../core/platform/preferences/web';
 import { createWebSecureStore } from '../core/platform/secure_store/web';
 import type { Platform, WebSocketPort } from '../core/platform/types';
 import { SocketError } from '../core/platform/http/types';
-import { firstFrameReads, platformPlugins } from './main';
-import { registerPlugins } from './plugins';
+import { iconFontFaceRule } from '../core/widgets/web_icon_set';
+import { firstFrameReads } from './main';
 import { renderComplete } from './render_complete';
 
 export interface FirstFrameRequest {
@@ -107,13 +106,14 @@ const iconFonts: readonly { readonly family: string; readonly file: RegExp }[] =
   { family: 'material-community', file: /\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/ },
 ];
 
-/** The icon fonts' faces, so the drawn glyphs show before the app has loaded the fonts itself. */
+/**
+ * The icon fonts' faces, the same rules the page's icon sets add, so the drawn glyphs show before
+ * the app runs (the host preloads the files).
+ */
 function fontFaces(fonts: readonly string[]): string {
   const rules = iconFonts.flatMap(({ family, file }) => {
     const url = fonts.find((f) => file.test(f));
-    return url && /^[\w@./%-]+$/.test(url)
-      ? [`@font-face{font-family:${family};src:url(${url});font-display:block}`]
-      : [];
+    return url && /^[\w@./%-]+$/.test(url) ? [iconFontFaceRule(family, url)] : [];
   });
   return rules.length > 0 ? `<style id="first-frame-fonts">${rules.join('')}</style>` : '';
 }
@@ -126,8 +126,7 @@ function fontFaces(fonts: readonly string[]): string {
 export function renderFirstFrame(request: FirstFrameRequest): Promise<FirstFrame | undefined> {
   // One at a time: the app's log is one for the process, and each drawing starts it empty, as a
   // page's start does (the dashboard shows its latest line).
-  // expo-font keeps what a drawing registers (the icon fonts) in that drawing's server context.
-  const run = queue.then(() => withServerContext(() => renderAlone(request)));
+  const run = queue.then(() => renderAlone(request));
   queue = run.then(
     () => undefined,
     () => undefined,
@@ -142,8 +141,6 @@ async function renderAlone(request: FirstFrameRequest): Promise<FirstFrame | und
   // second to its own code in the browser, and its drawing would not match what the app draws.
   if (preloadPageAt(request.path) !== undefined) return undefined;
   AppLogger.instance.clear();
-  // The icon fonts, registered so that icons draw their glyphs (the page links the same files).
-  await registerPlugins(platformPlugins);
   const container = new Container({
     overrides: [platformProvider.overrideWithValue(serverPlatform(request.bridge, request.preferences))],
   });
