@@ -109,6 +109,50 @@ describe('AppLogger', () => {
     expect(readAtEnd.entries[0]!.message).toBe('a');
   });
 
+  it('makes the lines of infoOf when they are read, the same entries as the lines written out', () => {
+    const made: string[] = [];
+    const line = (name: string, n: number, at?: Date) => {
+      const text = `regel "${name}" ${n}${at ? ` om ${at.getTime()}` : ''}`;
+      made.push(text);
+      return text;
+    };
+    const at = new Date(2026, 0, 1);
+    // Repeats of one value fold; a secret in a value is hidden; other values, another line.
+    const writes: [string, number, Date | undefined][] = [
+      ...Array.from({ length: 3 }, (): [string, number, Date | undefined] => ['a', 1, undefined]),
+      ['token=geheim123', 2, at],
+      ...Array.from({ length: 1200 }, (_, i): [string, number, Date | undefined] => [
+        'b',
+        i % 700,
+        undefined,
+      ]),
+      ['a', 1, at],
+      ['a', 1, at],
+    ];
+    const logOf = () => {
+      let clock = 0;
+      return new AppLogger(() => new Date(2026, 0, 1, 0, 0, 0, clock++));
+    };
+    const [written, followed, unread] = [logOf(), logOf(), logOf()];
+    followed.onLog.listen({ onData: () => undefined });
+    for (const [name, n, when] of writes) {
+      written.info(line(name, n, when));
+      followed.infoOf(line, name, n, when);
+      unread.infoOf(line, name, n, when);
+    }
+    const shown = (log: AppLogger) =>
+      log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
+    made.length = 0;
+    expect(shown(unread)).toEqual(shown(written));
+    // Only the lines that stay were made (the 500 newest, one for each run of the same line).
+    expect(made.length).toBeLessThan(520);
+    expect(shown(followed)).toEqual(shown(written));
+    expect(unread.latest?.message).toBe(`regel "a" 1 om ${at.getTime()} (2×)`);
+    const secretLog = logOf();
+    secretLog.infoOf(line, 'token=geheim123', 2);
+    expect(secretLog.latest?.message).toBe('regel "token=[verborgen]" 2');
+  });
+
   it('gives snapshots that later writes do not change', () => {
     const log = new AppLogger();
     log.info('a');
