@@ -495,7 +495,8 @@ export class AutomationEngine {
     const { deviceId, state } = action;
     if (deviceId === undefined || state === undefined) return;
     try {
-      backend.setDeviceState(deviceId, state).catch(ignoreFailure);
+      if (backend.sendDeviceState) backend.sendDeviceState(deviceId, state);
+      else backend.setDeviceState(deviceId, state).catch(ignoreFailure);
     } catch {
       // As in `perform`: a failed action ends only itself.
     }

@@ -318,7 +318,8 @@ export class Device {
   readonly roomName?: string;
   readonly colorTemperatureRange?: ColorTemperatureRange;
 
-  constructor(fields: DeviceFields) {
+  /** `state`, when given, takes the place of `fields.state`. */
+  constructor(fields: DeviceFields, state: DeviceState = fields.state) {
     this.id = fields.id;
     this.name = fields.name;
     this.type = fields.type;
@@ -327,11 +328,16 @@ export class Device {
     this.capabilities = frozenCapabilitySets.has(caps as object)
       ? (caps as ReadonlySet<DeviceCapability>)
       : freezeSet(new Set(caps));
-    this.state = fields.state;
+    this.state = state;
     this.roomId = fields.roomId;
     this.roomName = fields.roomName;
     this.colorTemperatureRange = fields.colorTemperatureRange;
     Object.freeze(this);
+  }
+
+  /** A copy with another state (the same as `copyWith({ state })`, without building the changes). */
+  withState(state: DeviceState): Device {
+    return new Device(this, state);
   }
 
   has(capability: DeviceCapability): boolean {
