@@ -301,9 +301,13 @@ export class AutomationEngine {
       if (isContactOpen !== undefined) seen.isContactOpen = isContactOpen;
     }
     // The index of this moment: an action run here that changes the list does not change this pass.
-    for (const { automation, triggers } of this.rulesOf(deviceId)) {
+    // (Counted loops: this runs for every hub event.)
+    const rules = this.rulesOf(deviceId);
+    for (let r = 0; r < rules.length; r++) {
+      const { automation, triggers } = rules[r]!;
       let trigger: AutomationTrigger | undefined;
-      for (const test of triggers) {
+      for (let t = 0; t < triggers.length; t++) {
+        const test = triggers[t]!;
         const { key, value } = test;
         if (state[key] !== value) continue;
         const before = key === 'isOn' ? wasOn : key === 'isOccupied' ? wasOccupied : wasOpen;
@@ -353,8 +357,9 @@ export class AutomationEngine {
 
   /** Undefined when every time window holds at `moment`, otherwise why the first one does not. */
   private conditionsMiss(automation: Automation, moment: Date): SkipReason | undefined {
-    for (const condition of automation.conditions) {
-      const miss = condition.missAt(moment);
+    const conditions = automation.conditions;
+    for (let i = 0; i < conditions.length; i++) {
+      const miss = conditions[i]!.missAt(moment);
       if (miss === 'weekday') return SkipReason.wrongDay;
       if (miss === 'time') return SkipReason.outsideWindow;
     }
@@ -449,7 +454,9 @@ export class AutomationEngine {
 
   /** Each action in order: at once or after its delay, each within its own window (tested now). */
   private runActions(automation: Automation, now: Date): void {
-    for (const action of automation.actions) {
+    const actions = automation.actions;
+    for (let i = 0; i < actions.length; i++) {
+      const action = actions[i]!;
       const target = action.target;
       if (action.timeCondition && !action.timeCondition.isSatisfied(now)) {
         this.logger.info(
