@@ -85,7 +85,9 @@ describe('AppLogger', () => {
     const readAtEnd = logOf();
     const shown = (log: AppLogger) =>
       log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
-    const readPoints = new Set([1, 10, 499, 500, 501, 2600, 3999, 4000, 4001, 4600, 5999]);
+    const readPoints = new Set([
+      1, 10, 499, 500, 501, 2600, 3999, 4000, 4001, 4600, 5999, 7999, 8000, 8001, 8600,
+    ]);
     writes.forEach(({ line, level }, i) => {
       for (const log of [followed, readNowAndThen, readAtEnd]) log.log(line, level);
       if (readPoints.has(i + 1)) expect(shown(readNowAndThen)).toEqual(shown(followed));

@@ -56,7 +56,7 @@ const capacity = 500;
  * Lines written while nobody follows the log wait here unread, at most this many; then the ones that
  * cannot stay anyway (older than the newest 500 entries) are dropped unread.
  */
-const unreadLimit = 8 * capacity;
+const unreadLimit = 16 * capacity;
 
 /**
  * The in-memory app log: at most 500 entries, oldest first, with an asynchronous stream of new entries.

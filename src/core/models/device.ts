@@ -325,9 +325,10 @@ export class Device {
     this.type = fields.type;
     // A copy shares its original's set: it is frozen, so nobody can change it under the other.
     const caps = fields.capabilities;
-    this.capabilities = frozenCapabilitySets.has(caps as object)
-      ? (caps as ReadonlySet<DeviceCapability>)
-      : freezeSet(new Set(caps));
+    this.capabilities =
+      fields instanceof Device || frozenCapabilitySets.has(caps as object)
+        ? (caps as ReadonlySet<DeviceCapability>)
+        : freezeSet(new Set(caps));
     this.state = state;
     this.roomId = fields.roomId;
     this.roomName = fields.roomName;
