@@ -102,10 +102,10 @@ const eventLineEnds: readonly string[] = boolValues.flatMap((isOn) =>
 );
 
 // The lines written for every event and run, made only when the log is read (see `AppLogger.infoOf`).
-const eventLine = (deviceId: string, end: number) =>
-  'Automatiseringen: event ontvangen van apparaat ' + deviceId + eventLineEnds[end]!;
-const triggerLine = (name: string, deviceId: string, now: Date) =>
-  `Automatiseringen: "${name}" trigger matcht (apparaat ${deviceId}, tijd ${logMoment(now)}).`;
+const eventLine = (deviceId: string, end: string) =>
+  'Automatiseringen: event ontvangen van apparaat ' + deviceId + end;
+const triggerLine = (name: string, deviceId: string, nowMs: number) =>
+  `Automatiseringen: "${name}" trigger matcht (apparaat ${deviceId}, tijd ${logMoment(new Date(nowMs))}).`;
 const actionLine = (name: string, target: string, delaySeconds: number) =>
   `Automatiseringen: "${name}" -> actie ${target} wordt uitgevoerd${delaySeconds < 1 ? '' : ` (over ${delaySeconds}s)`}.`;
 
@@ -287,7 +287,7 @@ export class AutomationEngine {
     this.logger.infoOf(
       eventLine,
       deviceId,
-      boolIndex(isOn) * 9 + boolIndex(isOccupied) * 3 + boolIndex(isContactOpen),
+      eventLineEnds[boolIndex(isOn) * 9 + boolIndex(isOccupied) * 3 + boolIndex(isContactOpen)],
     );
     // What the device showed before this event; a value the event does not report stays as seen.
     const seen = this.lastSeen.get(deviceId);
@@ -327,7 +327,7 @@ export class AutomationEngine {
         });
         continue;
       }
-      this.logger.infoOf(triggerLine, automation.name, deviceId, now);
+      this.logger.infoOf(triggerLine, automation.name, deviceId, now.getTime());
       this.fire(automation, trigger, now);
     }
   }

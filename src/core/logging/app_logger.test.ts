@@ -113,23 +113,23 @@ describe('AppLogger', () => {
 
   it('makes the lines of infoOf when they are read, the same entries as the lines written out', () => {
     const made: string[] = [];
-    const line = (name: string, n: number, at?: Date) => {
+    const line = (name: string, at: Date | undefined, n: number) => {
       const text = `regel "${name}" ${n}${at ? ` om ${at.getTime()}` : ''}`;
       made.push(text);
       return text;
     };
     const at = new Date(2026, 0, 1);
     // Repeats of one value fold; a secret in a value is hidden; other values, another line.
-    const writes: [string, number, Date | undefined][] = [
-      ...Array.from({ length: 3 }, (): [string, number, Date | undefined] => ['a', 1, undefined]),
-      ['token=geheim123', 2, at],
-      ...Array.from({ length: 1200 }, (_, i): [string, number, Date | undefined] => [
+    const writes: [string, Date | undefined, number][] = [
+      ...Array.from({ length: 3 }, (): [string, Date | undefined, number] => ['a', undefined, 1]),
+      ['token=geheim123', at, 2.5],
+      ...Array.from({ length: 1200 }, (_, i): [string, Date | undefined, number] => [
         'b',
-        i % 700,
         undefined,
+        i % 700,
       ]),
-      ['a', 1, at],
-      ['a', 1, at],
+      ['a', at, 1],
+      ['a', at, 1],
     ];
     const logOf = () => {
       let clock = 0;
@@ -137,10 +137,10 @@ describe('AppLogger', () => {
     };
     const [written, followed, unread] = [logOf(), logOf(), logOf()];
     followed.onLog.listen({ onData: () => undefined });
-    for (const [name, n, when] of writes) {
-      written.info(line(name, n, when));
-      followed.infoOf(line, name, n, when);
-      unread.infoOf(line, name, n, when);
+    for (const [name, when, n] of writes) {
+      written.info(line(name, when, n));
+      followed.infoOf(line, name, when, n);
+      unread.infoOf(line, name, when, n);
     }
     const shown = (log: AppLogger) =>
       log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
@@ -151,7 +151,7 @@ describe('AppLogger', () => {
     expect(shown(followed)).toEqual(shown(written));
     expect(unread.latest?.message).toBe(`regel "a" 1 om ${at.getTime()} (2×)`);
     const secretLog = logOf();
-    secretLog.infoOf(line, 'token=geheim123', 2);
+    secretLog.infoOf(line, 'token=geheim123', undefined, 2);
     expect(secretLog.latest?.message).toBe('regel "token=[verborgen]" 2');
   });
 

@@ -44,12 +44,12 @@ export class LogEntry {
 }
 
 /**
- * Makes a log line from up to three values (see `AppLogger.infoOf`): the same values always give
- * the same line.
+ * Makes a log line from two values and a number (see `AppLogger.infoOf`): the same values always
+ * give the same line.
  */
-export type LineOf<A, B, C> = (a: A, b: B, c: C) => string;
+export type LineOf<A, B> = (a: A, b: B, n: number) => string;
 
-type AnyLineOf = LineOf<unknown, unknown, unknown>;
+type AnyLineOf = LineOf<unknown, unknown>;
 
 const capacity = 500;
 /**
@@ -86,7 +86,7 @@ export class AppLogger {
   private readonly unreadLines = new Array<string | AnyLineOf>(unreadLimit);
   private readonly unreadA = new Array<unknown>(unreadLimit);
   private readonly unreadB = new Array<unknown>(unreadLimit);
-  private readonly unreadC = new Array<unknown>(unreadLimit);
+  private readonly unreadN = new Float64Array(unreadLimit);
   private unreadCount = 0;
   private readonly controller = new BroadcastController<LogEntry>();
 
@@ -107,11 +107,12 @@ export class AppLogger {
   }
 
   /**
-   * `info(line(a, b, c))`, with the line made only when it is read: most lines of a busy home are
+   * `info(line(a, b, n))`, with the line made only when it is read: most lines of a busy home are
    * pushed out of the 500 before anyone looks, and are then never made at all. `line` must depend
-   * on its values only; they are kept until the line is made.
+   * on its values only; they are kept until the line is made (a moment as its milliseconds, so
+   * that nothing new is kept).
    */
-  infoOf<A, B = undefined, C = undefined>(line: LineOf<A, B, C>, a: A, b?: B, c?: C): void {
+  infoOf<A, B = undefined>(line: LineOf<A, B>, a: A, b?: B, n = 0): void {
     const time = this.now();
     if (!this.controller.hasListeners) {
       const i = this.unreadCount++;
@@ -120,12 +121,12 @@ export class AppLogger {
       this.unreadLines[i] = line as AnyLineOf;
       this.unreadA[i] = a;
       this.unreadB[i] = b;
-      this.unreadC[i] = c;
+      this.unreadN[i] = n;
       if (this.unreadCount >= unreadLimit) this.takeUnread();
       return;
     }
     this.takeUnread();
-    this.add(time, LogLevel.info, redactSecrets(line(a, b as B, c as C)), true);
+    this.add(time, LogLevel.info, redactSecrets(line(a, b as B, n)), true);
   }
 
   log(line: string, level: LogLevel): void {
@@ -150,14 +151,14 @@ export class AppLogger {
       typeof line === 'string' ||
       (this.unreadA[i] === this.unreadA[j] &&
         this.unreadB[i] === this.unreadB[j] &&
-        this.unreadC[i] === this.unreadC[j])
+        this.unreadN[i] === this.unreadN[j])
     );
   }
 
   /** The text of unread write `i`. */
   private unreadText(i: number): string {
     const line = this.unreadLines[i]!;
-    return typeof line === 'string' ? line : line(this.unreadA[i], this.unreadB[i], this.unreadC[i]);
+    return typeof line === 'string' ? line : line(this.unreadA[i], this.unreadB[i], this.unreadN[i]!);
   }
 
   /** Adds one line (secrets already hidden) to the ring, and hands its entry to the listeners. */
@@ -245,7 +246,6 @@ export class AppLogger {
     this.unreadLines.fill('', 0, count);
     this.unreadA.fill(undefined, 0, count);
     this.unreadB.fill(undefined, 0, count);
-    this.unreadC.fill(undefined, 0, count);
   }
 
   private dropEntries(): void {
