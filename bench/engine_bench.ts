@@ -17,8 +17,9 @@
  *   report of a motion sensor is motion or none by turns, so half of all events send a command;
  * - a home's mix: a lamp reports mostly dimming and one report in five switches it, a motion
  *   sensor reports motion and none by turns, so one event in five sends a command.
- * The two contenders alternate (the order swapped every round) after one warm-up round, each run
- * after a full garbage collection; the figures are the min and median of the runs and of the
+ * The two contenders alternate (the order swapped every round) after a warm-up run of the engine and
+ * four warm-up rounds of both (fewer left the first measured rounds of both slow, the engine more),
+ * each run after a full garbage collection; the figures are the min and median of the runs and of the
  * per-round ratios.
  */
 import { performance } from 'node:perf_hooks';
@@ -87,6 +88,8 @@ const deviceCount = 200;
 const automationCount = 200;
 const eventCount = 10_000;
 const runs = 15;
+/** Rounds of both run before the measured ones. */
+const warmUpRounds = 4;
 /** Frames per socket read. */
 const framesPerRead = 8;
 
@@ -316,9 +319,14 @@ async function engineRun(
 
 async function runMix(mix: EventMix): Promise<EngineMixResult> {
   const { devices, automations, frames } = home(mix);
-  await bareRun(devices, frames);
   const warmUp = await engineRun(devices, automations, frames);
   if (warmUp.sent === 0) throw new Error('the engine sent no commands');
+  // Until the compiler and the heap have settled (the engine has more code to compile and
+  // allocates more): after one warm-up each, the first measured rounds still ran slow.
+  for (let i = 0; i < warmUpRounds; i++) {
+    await bareRun(devices, frames);
+    await engineRun(devices, automations, frames, warmUp.sent);
+  }
   const bareCpu: number[] = [];
   const engineCpu: number[] = [];
   const {

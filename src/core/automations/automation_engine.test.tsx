@@ -380,6 +380,27 @@ describe('AutomationEngine: actions', () => {
     expect(t.sent()).toEqual([`ceiling {"isOn":${sends}}`]);
   });
 
+  it("sends an immediate state through the back end's sendDeviceState when it has one, a toggle as before", async () => {
+    class QuietBackend extends FakeBackend {
+      readonly quiet: string[] = [];
+      sendDeviceState(deviceId: string, state: DeviceState): void {
+        this.quiet.push(`${deviceId} ${JSON.stringify(state.toJson())}`);
+      }
+    }
+    const backend = new QuietBackend({ devices: [lamp, ceiling, sensor] });
+    const toggle = new AutomationAction({
+      type: ActionType.device,
+      deviceId: 'sensor',
+      mode: DeviceActionMode.toggle,
+      state: new DeviceState({ isOn: false }),
+    });
+    const t = await setup({ automations: [automation({ actions: [turnOn('ceiling'), toggle] })], backend });
+    await t.event('lamp', { isOn: true });
+    expect(backend.quiet).toEqual(['ceiling {"isOn":true}']);
+    // The toggle reads the list first and waits for its own command.
+    expect(t.sent()).toEqual(['sensor {"isOn":true}']);
+  });
+
   it('activates a scene and goes on after a failed action', async () => {
     const backend = new FakeBackend({ devices: [lamp, ceiling] });
     backend.fail('setDeviceState', new Error('hub weg'));

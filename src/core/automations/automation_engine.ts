@@ -101,6 +101,14 @@ const eventLineEnds: readonly string[] = boolValues.flatMap((isOn) =>
   ),
 );
 
+// The lines written for every event and run, made only when the log is read (see `AppLogger.infoOf`).
+const eventLine = (deviceId: string, end: string) =>
+  'Automatiseringen: event ontvangen van apparaat ' + deviceId + end;
+const triggerLine = (name: string, deviceId: string, nowMs: number) =>
+  `Automatiseringen: "${name}" trigger matcht (apparaat ${deviceId}, tijd ${logMoment(new Date(nowMs))}).`;
+const actionLine = (name: string, target: string, delaySeconds: number) =>
+  `Automatiseringen: "${name}" -> actie ${target} wordt uitgevoerd${delaySeconds < 1 ? '' : ` (over ${delaySeconds}s)`}.`;
+
 /** Neither shown nor logged: the next event or check goes on as usual. */
 const ignoreFailure = () => undefined;
 
@@ -130,8 +138,6 @@ export class AutomationEngine {
   private stopped = false;
   /** The trigger values last seen of each device. */
   private readonly lastSeen = new Map<string, SeenValues>();
-  /** `logMoment` of the last moment written, for the lines that follow in the same millisecond. */
-  private lastMoment: { readonly ms: number; readonly text: string } | undefined;
   /**
    * The automations with a trigger on each device, in list order, with those triggers; built from
    * the list when an event needs it after the list changed, so an event looks only at the rules of
@@ -278,10 +284,10 @@ export class AutomationEngine {
     if (this.stopped) return;
     const { deviceId, state } = event;
     const { isOn, isOccupied, isContactOpen } = state;
-    this.logger.info(
-      'Automatiseringen: event ontvangen van apparaat ' +
-        deviceId +
-        eventLineEnds[boolIndex(isOn) * 9 + boolIndex(isOccupied) * 3 + boolIndex(isContactOpen)]!,
+    this.logger.infoOf(
+      eventLine,
+      deviceId,
+      eventLineEnds[boolIndex(isOn) * 9 + boolIndex(isOccupied) * 3 + boolIndex(isContactOpen)],
     );
     // What the device showed before this event; a value the event does not report stays as seen.
     const seen = this.lastSeen.get(deviceId);
@@ -295,9 +301,13 @@ export class AutomationEngine {
       if (isContactOpen !== undefined) seen.isContactOpen = isContactOpen;
     }
     // The index of this moment: an action run here that changes the list does not change this pass.
-    for (const { automation, triggers } of this.rulesOf(deviceId)) {
+    // (Counted loops: this runs for every hub event.)
+    const rules = this.rulesOf(deviceId);
+    for (let r = 0; r < rules.length; r++) {
+      const { automation, triggers } = rules[r]!;
       let trigger: AutomationTrigger | undefined;
-      for (const test of triggers) {
+      for (let t = 0; t < triggers.length; t++) {
+        const test = triggers[t]!;
         const { key, value } = test;
         if (state[key] !== value) continue;
         const before = key === 'isOn' ? wasOn : key === 'isOccupied' ? wasOccupied : wasOpen;
@@ -317,21 +327,9 @@ export class AutomationEngine {
         });
         continue;
       }
-      this.logger.info(
-        `Automatiseringen: "${automation.name}" trigger matcht (apparaat ${deviceId}, tijd ${this.moment(now)}).`,
-      );
+      this.logger.infoOf(triggerLine, automation.name, deviceId, now.getTime());
       this.fire(automation, trigger, now);
     }
-  }
-
-  /** `logMoment(moment)`, written once per millisecond (the lines of one event share it). */
-  private moment(moment: Date): string {
-    const ms = moment.getTime();
-    const last = this.lastMoment;
-    if (last !== undefined && last.ms === ms) return last.text;
-    const text = logMoment(moment);
-    this.lastMoment = { ms, text };
-    return text;
   }
 
   /** Checks the time windows at `now` and runs the actions, or records why not. */
@@ -359,8 +357,9 @@ export class AutomationEngine {
 
   /** Undefined when every time window holds at `moment`, otherwise why the first one does not. */
   private conditionsMiss(automation: Automation, moment: Date): SkipReason | undefined {
-    for (const condition of automation.conditions) {
-      const miss = condition.missAt(moment);
+    const conditions = automation.conditions;
+    for (let i = 0; i < conditions.length; i++) {
+      const miss = conditions[i]!.missAt(moment);
       if (miss === 'weekday') return SkipReason.wrongDay;
       if (miss === 'time') return SkipReason.outsideWindow;
     }
@@ -455,19 +454,19 @@ export class AutomationEngine {
 
   /** Each action in order: at once or after its delay, each within its own window (tested now). */
   private runActions(automation: Automation, now: Date): void {
-    for (const action of automation.actions) {
+    const actions = automation.actions;
+    for (let i = 0; i < actions.length; i++) {
+      const action = actions[i]!;
       const target = action.target;
       if (action.timeCondition && !action.timeCondition.isSatisfied(now)) {
         this.logger.info(
           `Automatiseringen: "${automation.name}" -> actie ${target} overgeslagen, buiten eigen tijdvenster ` +
-            `(${action.timeCondition.label}, nu ${this.moment(now)}).`,
+            `(${action.timeCondition.label}, nu ${logMoment(now)}).`,
         );
         continue;
       }
       const delay = action.delaySeconds;
-      this.logger.info(
-        `Automatiseringen: "${automation.name}" -> actie ${target} wordt uitgevoerd${delay < 1 ? '' : ` (over ${delay}s)`}.`,
-      );
+      this.logger.infoOf(actionLine, automation.name, target, delay);
       if (delay < 1) this.performNow(action, this.backend);
       else this.timers.setTimeout(() => void this.performDelayed(automation.id, action), delay * 1000);
     }
@@ -503,7 +502,8 @@ export class AutomationEngine {
     const { deviceId, state } = action;
     if (deviceId === undefined || state === undefined) return;
     try {
-      backend.setDeviceState(deviceId, state).catch(ignoreFailure);
+      if (backend.sendDeviceState) backend.sendDeviceState(deviceId, state);
+      else backend.setDeviceState(deviceId, state).catch(ignoreFailure);
     } catch {
       // As in `perform`: a failed action ends only itself.
     }

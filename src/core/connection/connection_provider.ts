@@ -32,6 +32,11 @@ export interface ConnectionProvider {
   refreshDevices(): Promise<void>;
   /** Sends only the present fields of `state`; completes when the back end accepted the change. */
   setDeviceState(deviceId: string, state: DeviceState): Promise<void>;
+  /**
+   * `setDeviceState` for a caller that does not wait for the outcome (an automation's action): the
+   * same command without a promise; a failure is only logged.
+   */
+  sendDeviceState?(deviceId: string, state: DeviceState): void;
   deviceEvents(): EventStream<DeviceEvent>;
   getScenes(): Promise<readonly Scene[]>;
   activateScene(sceneId: string): Promise<void>;

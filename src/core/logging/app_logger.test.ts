@@ -85,7 +85,9 @@ describe('AppLogger', () => {
     const readAtEnd = logOf();
     const shown = (log: AppLogger) =>
       log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
-    const readPoints = new Set([1, 10, 499, 500, 501, 2600, 3999, 4000, 4001, 4600, 5999]);
+    const readPoints = new Set([
+      1, 10, 499, 500, 501, 2600, 3999, 4000, 4001, 4600, 5999, 7999, 8000, 8001, 8600,
+    ]);
     writes.forEach(({ line, level }, i) => {
       for (const log of [followed, readNowAndThen, readAtEnd]) log.log(line, level);
       if (readPoints.has(i + 1)) expect(shown(readNowAndThen)).toEqual(shown(followed));
@@ -107,6 +109,50 @@ describe('AppLogger', () => {
     }
     expect(shown(readAtEnd)).toEqual(shown(followed));
     expect(readAtEnd.entries[0]!.message).toBe('a');
+  });
+
+  it('makes the lines of infoOf when they are read, the same entries as the lines written out', () => {
+    const made: string[] = [];
+    const line = (name: string, at: Date | undefined, n: number) => {
+      const text = `regel "${name}" ${n}${at ? ` om ${at.getTime()}` : ''}`;
+      made.push(text);
+      return text;
+    };
+    const at = new Date(2026, 0, 1);
+    // Repeats of one value fold; a secret in a value is hidden; other values, another line.
+    const writes: [string, Date | undefined, number][] = [
+      ...Array.from({ length: 3 }, (): [string, Date | undefined, number] => ['a', undefined, 1]),
+      ['token=geheim123', at, 2.5],
+      ...Array.from({ length: 1200 }, (_, i): [string, Date | undefined, number] => [
+        'b',
+        undefined,
+        i % 700,
+      ]),
+      ['a', at, 1],
+      ['a', at, 1],
+    ];
+    const logOf = () => {
+      let clock = 0;
+      return new AppLogger(() => new Date(2026, 0, 1, 0, 0, 0, clock++));
+    };
+    const [written, followed, unread] = [logOf(), logOf(), logOf()];
+    followed.onLog.listen({ onData: () => undefined });
+    for (const [name, when, n] of writes) {
+      written.info(line(name, when, n));
+      followed.infoOf(line, name, when, n);
+      unread.infoOf(line, name, when, n);
+    }
+    const shown = (log: AppLogger) =>
+      log.entries.map((e) => [e.level, e.message, e.firstTime.getTime(), e.time.getTime()]);
+    made.length = 0;
+    expect(shown(unread)).toEqual(shown(written));
+    // Only the lines that stay were made (the 500 newest, one for each run of the same line).
+    expect(made.length).toBeLessThan(520);
+    expect(shown(followed)).toEqual(shown(written));
+    expect(unread.latest?.message).toBe(`regel "a" 1 om ${at.getTime()} (2×)`);
+    const secretLog = logOf();
+    secretLog.infoOf(line, 'token=geheim123', undefined, 2);
+    expect(secretLog.latest?.message).toBe('regel "token=[verborgen]" 2');
   });
 
   it('gives snapshots that later writes do not change', () => {

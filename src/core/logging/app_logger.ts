@@ -43,12 +43,20 @@ export class LogEntry {
   }
 }
 
+/**
+ * Makes a log line from two values and a number (see `AppLogger.infoOf`): the same values always
+ * give the same line.
+ */
+export type LineOf<A, B> = (a: A, b: B, n: number) => string;
+
+type AnyLineOf = LineOf<unknown, unknown>;
+
 const capacity = 500;
 /**
  * Lines written while nobody follows the log wait here unread, at most this many; then the ones that
  * cannot stay anyway (older than the newest 500 entries) are dropped unread.
  */
-const unreadLimit = 8 * capacity;
+const unreadLimit = 16 * capacity;
 
 /**
  * The in-memory app log: at most 500 entries, oldest first, with an asynchronous stream of new entries.
@@ -71,10 +79,14 @@ export class AppLogger {
   private start = 0;
   private size = 0;
   // The writes after the newest entry of the ring, oldest first, as they came in: the first
-  // `unreadCount` of each, the times in milliseconds.
+  // `unreadCount` of each, the times in milliseconds. A line is its text, or the function that
+  // makes it from the values beside it (see `infoOf`).
   private readonly unreadTimes = new Float64Array(unreadLimit);
   private readonly unreadLevels = new Array<LogLevel>(unreadLimit);
-  private readonly unreadLines = new Array<string>(unreadLimit);
+  private readonly unreadLines = new Array<string | AnyLineOf>(unreadLimit);
+  private readonly unreadA = new Array<unknown>(unreadLimit);
+  private readonly unreadB = new Array<unknown>(unreadLimit);
+  private readonly unreadN = new Float64Array(unreadLimit);
   private unreadCount = 0;
   private readonly controller = new BroadcastController<LogEntry>();
 
@@ -94,6 +106,29 @@ export class AppLogger {
     this.log(message, LogLevel.error);
   }
 
+  /**
+   * `info(line(a, b, n))`, with the line made only when it is read: most lines of a busy home are
+   * pushed out of the 500 before anyone looks, and are then never made at all. `line` must depend
+   * on its values only; they are kept until the line is made (a moment as its milliseconds, so
+   * that nothing new is kept).
+   */
+  infoOf<A, B = undefined>(line: LineOf<A, B>, a: A, b?: B, n = 0): void {
+    const time = this.now();
+    if (!this.controller.hasListeners) {
+      const i = this.unreadCount++;
+      this.unreadTimes[i] = time;
+      this.unreadLevels[i] = LogLevel.info;
+      this.unreadLines[i] = line as AnyLineOf;
+      this.unreadA[i] = a;
+      this.unreadB[i] = b;
+      this.unreadN[i] = n;
+      if (this.unreadCount >= unreadLimit) this.takeUnread();
+      return;
+    }
+    this.takeUnread();
+    this.add(time, LogLevel.info, redactSecrets(line(a, b as B, n)), true);
+  }
+
   log(line: string, level: LogLevel): void {
     const time = this.now();
     if (!this.controller.hasListeners) {
@@ -106,6 +141,24 @@ export class AppLogger {
     }
     this.takeUnread();
     this.add(time, level, redactSecrets(line), true);
+  }
+
+  /** Whether the unread writes `i` and `j` are the same line: the same text, or made by the same function of the same values. */
+  private sameUnread(i: number, j: number): boolean {
+    const line = this.unreadLines[i];
+    if (line !== this.unreadLines[j]) return false;
+    return (
+      typeof line === 'string' ||
+      (this.unreadA[i] === this.unreadA[j] &&
+        this.unreadB[i] === this.unreadB[j] &&
+        this.unreadN[i] === this.unreadN[j])
+    );
+  }
+
+  /** The text of unread write `i`. */
+  private unreadText(i: number): string {
+    const line = this.unreadLines[i]!;
+    return typeof line === 'string' ? line : line(this.unreadA[i], this.unreadB[i], this.unreadN[i]!);
   }
 
   /** Adds one line (secrets already hidden) to the ring, and hands its entry to the listeners. */
@@ -140,14 +193,14 @@ export class AppLogger {
     const count = this.unreadCount;
     if (count === 0) return;
     this.unreadCount = 0;
-    const { unreadTimes: times, unreadLevels: levels, unreadLines: lines } = this;
+    const { unreadTimes: times, unreadLevels: levels } = this;
     const messages = new Array<string>(count);
     let from = count;
     let runs = 0;
     for (let i = count - 1; i >= 0; i--) {
-      const line = lines[i]!;
       const last = i + 1 === count;
-      const message = !last && lines[i + 1] === line ? messages[i + 1]! : redactSecrets(line);
+      const message =
+        !last && this.sameUnread(i, i + 1) ? messages[i + 1]! : redactSecrets(this.unreadText(i));
       if (last || levels[i + 1] !== levels[i] || messages[i + 1] !== message) {
         runs++;
         if (runs > capacity) break;
@@ -157,8 +210,8 @@ export class AppLogger {
     }
     if (from > 0) this.dropEntries();
     for (let i = from; i < count; i++) this.add(times[i]!, levels[i]!, messages[i]!, false);
-    // Let go of the lines taken (the slots are written again by the next writes).
-    lines.fill('', 0, count);
+    // Let go of the lines and values taken (the slots are written again by the next writes).
+    this.forgetUnread(count);
   }
 
   /** A snapshot, oldest first; later writes do not change it. */
@@ -184,8 +237,15 @@ export class AppLogger {
   }
 
   clear(): void {
+    this.forgetUnread(this.unreadCount);
     this.unreadCount = 0;
     this.dropEntries();
+  }
+
+  private forgetUnread(count: number): void {
+    this.unreadLines.fill('', 0, count);
+    this.unreadA.fill(undefined, 0, count);
+    this.unreadB.fill(undefined, 0, count);
   }
 
   private dropEntries(): void {

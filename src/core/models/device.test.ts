@@ -233,6 +233,18 @@ describe('Device', () => {
     expect(device.copyWith({ name: 'x' }).colorTemperatureRange).toEqual(range);
   });
 
+  it('withState is copyWith({ state }): every other field kept, the capability set shared', () => {
+    const device = fakeDevice({ colorTemperatureRange: { warmestKelvin: 2202, coolestKelvin: 4000 } });
+    const state = new DeviceState({ isOn: true, brightness: 10 });
+    const copy = device.withState(state);
+    expect(copy).toBeInstanceOf(Device);
+    expect(copy.state).toBe(state);
+    expect(copy).toEqual(device.copyWith({ state }));
+    expect(copy.capabilities).toBe(device.capabilities);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(device.state.isOn).toBe(false);
+  });
+
   it('has optional room fields', () => {
     const device = new Device({
       id: 'x',

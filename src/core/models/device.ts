@@ -318,20 +318,27 @@ export class Device {
   readonly roomName?: string;
   readonly colorTemperatureRange?: ColorTemperatureRange;
 
-  constructor(fields: DeviceFields) {
+  /** `state`, when given, takes the place of `fields.state`. */
+  constructor(fields: DeviceFields, state: DeviceState = fields.state) {
     this.id = fields.id;
     this.name = fields.name;
     this.type = fields.type;
     // A copy shares its original's set: it is frozen, so nobody can change it under the other.
     const caps = fields.capabilities;
-    this.capabilities = frozenCapabilitySets.has(caps as object)
-      ? (caps as ReadonlySet<DeviceCapability>)
-      : freezeSet(new Set(caps));
-    this.state = fields.state;
+    this.capabilities =
+      fields instanceof Device || frozenCapabilitySets.has(caps as object)
+        ? (caps as ReadonlySet<DeviceCapability>)
+        : freezeSet(new Set(caps));
+    this.state = state;
     this.roomId = fields.roomId;
     this.roomName = fields.roomName;
     this.colorTemperatureRange = fields.colorTemperatureRange;
     Object.freeze(this);
+  }
+
+  /** A copy with another state (the same as `copyWith({ state })`, without building the changes). */
+  withState(state: DeviceState): Device {
+    return new Device(this, state);
   }
 
   has(capability: DeviceCapability): boolean {

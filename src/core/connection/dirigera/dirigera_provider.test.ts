@@ -480,6 +480,51 @@ describe('DirigeraProvider commands', () => {
     ]);
   });
 
+  it('sends a command nobody waits for like any other: in turn, into the cache, a failure logged', async () => {
+    const { hub, backend, lines } = setup();
+    hub.devices = [0, 1, 2].map((i) => fakeHubDeviceJson({ id: `lamp-${i}`, attributes: { isOn: false } }));
+    await backend.connect();
+    hub.failPatchNumber = 4;
+    const awaited = backend.setDeviceState('lamp-0', new DeviceState({ isOn: true, brightness: 40 }));
+    backend.sendDeviceState('lamp-1', new DeviceState({ isOn: true, brightness: 50 }));
+    backend.sendDeviceState('lamp-2', new DeviceState({ isOn: true }));
+    await awaited;
+    for (let i = 0; i < 6; i++) await flush();
+    expect(hub.maxInFlight).toBe(1);
+    expect(hub.patches.map((p) => [p.id, p.attributes])).toEqual([
+      ['lamp-0', { isOn: true }],
+      ['lamp-0', { lightLevel: 40 }],
+      ['lamp-1', { isOn: true }],
+      ['lamp-1', { lightLevel: 50 }],
+      ['lamp-2', { isOn: true }],
+    ]);
+    // The refused brightness is not taken; the lamp did go on.
+    expect(backend.devices.map((d) => [d.state.isOn, d.state.brightness])).toEqual([
+      [true, 40],
+      [true, 64],
+      [true, 64],
+    ]);
+    expect(lines()).toContain(
+      'DIRIGERA: kon apparaat lamp-1 niet aansturen: Fout bij apparaat aansturen: de hub antwoordde met HTTP 400',
+    );
+  });
+
+  it('drops a command nobody waits for unsent once its time limit passed in the queue', async () => {
+    const { hub, backend, timers } = setup();
+    await backend.connect();
+    let answer!: () => void;
+    hub.patchGate = new Promise<void>((resolve) => (answer = resolve));
+    const first = backend.setDeviceState('lamp-1', new DeviceState({ isOn: true }));
+    await flush();
+    backend.sendDeviceState('blind-1', new DeviceState({ blindPosition: 80 }));
+    timers.advance(10_000);
+    hub.patchGate = undefined;
+    answer();
+    await first;
+    for (let i = 0; i < 4; i++) await flush();
+    expect(hub.started).toEqual(['lamp-1']);
+  });
+
   it('gives up a command that waited its whole time limit unsent, and never sends it once the hub answers again', async () => {
     const { hub, backend, timers } = setup();
     await backend.connect();

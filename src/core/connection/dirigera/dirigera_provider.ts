@@ -1,5 +1,11 @@
 import { AppLogger } from '../../logging/app_logger';
-import { clampColorTemperature, Device, DeviceEvent, DeviceState } from '../../models/device';
+import {
+  clampColorTemperature,
+  Device,
+  DeviceEvent,
+  DeviceState,
+  type DeviceStateFields,
+} from '../../models/device';
 import { Scene, type SceneDeviceAction, type SceneSchedule } from '../../models/scene';
 import type { Platform } from '../../platform/types';
 import { BroadcastController, streamOf, type EventStream, type Subscription } from '../../util/stream';
@@ -81,6 +87,9 @@ const dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 interface CommandPlan {
   readonly patches: readonly Readonly<Record<string, unknown>>[];
   readonly sent: DeviceState;
+  /** What the cache takes of `sent` once all PATCHes are accepted, for a lamp that is (or goes) on and one that stays off. */
+  readonly litChange: DeviceStateFields;
+  readonly unlitChange: DeviceStateFields;
 }
 
 /**
@@ -93,13 +102,31 @@ function commandPlanOf(state: DeviceState): CommandPlan {
   let plan = commandPlans.get(state);
   if (plan === undefined) {
     const attributes = DirigeraMapper.toAttributes(state);
+    const sent = DirigeraMapper.parseStateAttributes(attributes);
     plan = {
       patches: splitAttributes(attributes).map((patch) => Object.freeze(patch)),
-      sent: DirigeraMapper.parseStateAttributes(attributes),
+      sent,
+      litChange: cacheChangeOf(sent, true),
+      unlitChange: cacheChangeOf(sent, false),
     };
     commandPlans.set(state, plan);
   }
   return plan;
+}
+
+/**
+ * The light and control fields of an accepted command that go into the cache: brightness and
+ * colour only for a lamp that is lit after it (the hub ignores them for one that stays off; its
+ * next event tells).
+ */
+function cacheChangeOf(sent: DeviceState, lit: boolean): DeviceStateFields {
+  return Object.freeze({
+    isOn: sent.isOn,
+    brightness: lit ? sent.brightness : undefined,
+    colorTemperatureKelvin: lit ? sent.colorTemperatureKelvin : undefined,
+    colorHue: lit ? sent.colorHue : undefined,
+    colorSaturation: lit ? sent.colorSaturation : undefined,
+  });
 }
 
 /** Splits a hub attributes object into the PATCHes the hub applies: one attribute each, hue with saturation. */
@@ -126,16 +153,55 @@ export function splitAttributes(attributes: Record<string, unknown>): Record<str
   return patches;
 }
 
-/** A hub command waiting in (or leaving) the command queue. */
+/**
+ * A hub command waiting in (or leaving) the command queue: a job, or a device state that the queue
+ * sends itself (PATCH by PATCH, see `startState`), the commands that every tap and automation makes.
+ */
 interface QueuedCommand {
-  readonly job: () => Promise<unknown>;
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: unknown) => void;
+  readonly job: (() => Promise<unknown>) | undefined;
+  /** The device and state of a state command. */
+  readonly deviceId: string;
+  readonly state: DeviceState | undefined;
+  /** Tell the caller the outcome; absent when nobody waits for it (see `sendDeviceState`). */
+  readonly resolve: ((value: unknown) => void) | undefined;
+  readonly reject: ((error: unknown) => void) | undefined;
   /** The queue's time-out round when the command was asked for (see `startCommand`). */
   readonly round: number;
   /** On the timers' clock: when the command gives up waiting (set once it has to wait). */
   deadlineAt: number;
   next: QueuedCommand | undefined;
+  /** A state command under way: its plan, the client it uses and how many PATCHes the hub accepted. */
+  plan: CommandPlan | undefined;
+  client: HubClient | undefined;
+  accepted: number;
+  /** The outcome, told to the caller after the hand-out of the list with its change. */
+  failed: boolean;
+  outcome: unknown;
+}
+
+function queuedCommand(
+  job: (() => Promise<unknown>) | undefined,
+  deviceId: string,
+  state: DeviceState | undefined,
+  resolve: ((value: unknown) => void) | undefined,
+  reject: ((error: unknown) => void) | undefined,
+  round: number,
+): QueuedCommand {
+  return {
+    job,
+    deviceId,
+    state,
+    resolve,
+    reject,
+    round,
+    deadlineAt: 0,
+    next: undefined,
+    plan: undefined,
+    client: undefined,
+    accepted: 0,
+    failed: false,
+    outcome: undefined,
+  };
 }
 
 /** The DIRIGERA back end: device cache, event merging, commands, scenes and reconnects. */
@@ -170,8 +236,8 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   /** Whether the list changed since the last hand-out. */
   private listUnsent = false;
   private queuedEvents: DeviceEvent[] = [];
-  /** Results of commands, told to their callers once the list with their change is handed out. */
-  private afterHandOut: (() => void)[] = [];
+  /** Commands whose callers learn their outcome once the list with their change is handed out. */
+  private afterHandOut: QueuedCommand[] = [];
   /** Whether `cache` holds a list the hub gave (and not the empty one from before). */
   private listLoaded = false;
   private positions = new Map<string, number>();
@@ -186,6 +252,8 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   private readonly linkStates = new BroadcastController<HubLinkState>();
   // Hub commands leave one at a time, in the order they were asked for: a busy hub loses parallel ones.
   private commandRunning = false;
+  /** The state command whose PATCH is with the hub (at most one: see `startState`). */
+  private patching: QueuedCommand | undefined;
   /** The commands waiting for their turn, oldest first. */
   private waitingHead: QueuedCommand | undefined;
   private waitingTail: QueuedCommand | undefined;
@@ -268,30 +336,95 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
   }
 
   setDeviceState(deviceId: string, state: DeviceState): Promise<void> {
-    return this.enqueue(() => this.sendState(deviceId, state));
+    return new Promise<void>((resolve, reject) => {
+      this.enqueueCommand(
+        queuedCommand(
+          undefined,
+          deviceId,
+          state,
+          resolve as (value: unknown) => void,
+          reject,
+          this.queueRound,
+        ),
+      );
+    });
   }
 
-  private async sendState(deviceId: string, requested: DeviceState): Promise<void> {
-    const { patches, sent } = commandPlanOf(this.withinLampRange(deviceId, requested));
-    // How many PATCHes the hub accepted: a later refusal must not hide what did change.
-    let accepted = 0;
+  /** `setDeviceState` without a promise: the same command, its failure only logged. */
+  sendDeviceState(deviceId: string, state: DeviceState): void {
+    this.enqueueCommand(queuedCommand(undefined, deviceId, state, undefined, undefined, this.queueRound));
+  }
+
+  /**
+   * Sends a state command: its PATCHes one after the other, each once the hub accepted the one
+   * before; the cache takes what the hub accepted. Only one command runs at a time, so the
+   * answers of its PATCHes go to `patching`.
+   */
+  private startState(command: QueuedCommand): void {
+    let failure: unknown;
     try {
-      if (patches.length === 0) throw new DirigeraException(nothingToSendMessage(deviceId));
-      const client = this.requireClient();
-      for (const patch of patches) {
-        await client.patchDevice(deviceId, patch);
-        accepted += 1;
-      }
+      command.plan = commandPlanOf(this.withinLampRange(command.deviceId, command.state!));
     } catch (e) {
-      this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
-      if (accepted > 0) {
-        const applied: HubAttributes = {};
-        for (const patch of patches.slice(0, accepted)) Object.assign(applied, patch);
-        this.takeCommandIntoCache(deviceId, DirigeraMapper.parseStateAttributes(applied));
-      }
-      throw e;
+      this.settleLater(command, e);
+      return;
     }
-    this.takeCommandIntoCache(deviceId, sent);
+    try {
+      if (command.plan.patches.length === 0)
+        throw new DirigeraException(nothingToSendMessage(command.deviceId));
+      command.client = this.requireClient();
+    } catch (e) {
+      failure = e;
+    }
+    if (failure !== undefined) {
+      this.logStateFailure(command, failure);
+      this.settleLater(command, failure);
+      return;
+    }
+    this.patching = command;
+    this.sendPatch(command);
+  }
+
+  /** Sends the next PATCH of a state command, or ends the command once the hub accepted them all. */
+  private sendPatch(command: QueuedCommand): void {
+    const { patches, sent, litChange, unlitChange } = command.plan!;
+    if (command.accepted < patches.length) {
+      let answer: Promise<void>;
+      try {
+        answer = command.client!.patchDevice(command.deviceId, patches[command.accepted]!);
+      } catch (e) {
+        answer = Promise.reject(e);
+      }
+      answer.then(this.patchAccepted, this.patchRefused);
+      return;
+    }
+    this.patching = undefined;
+    this.takeCommandIntoCache(command.deviceId, sent, litChange, unlitChange);
+    this.commandDone(command, false, undefined);
+  }
+
+  private readonly patchAccepted = (): void => {
+    const command = this.patching!;
+    // How many PATCHes the hub accepted: a later refusal must not hide what did change.
+    command.accepted += 1;
+    this.sendPatch(command);
+  };
+
+  private readonly patchRefused = (e: unknown): void => {
+    const command = this.patching!;
+    this.patching = undefined;
+    this.logStateFailure(command, e);
+    this.commandDone(command, true, e);
+  };
+
+  /** Logs why a state command failed; what the hub accepted before goes into the cache. */
+  private logStateFailure(command: QueuedCommand, e: unknown): void {
+    const { deviceId, accepted } = command;
+    this.log.error(`DIRIGERA: kon apparaat ${deviceId} niet aansturen: ${errorText(e)}`);
+    if (accepted === 0) return;
+    const applied: HubAttributes = {};
+    for (const patch of command.plan!.patches.slice(0, accepted)) Object.assign(applied, patch);
+    const sent = DirigeraMapper.parseStateAttributes(applied);
+    this.takeCommandIntoCache(deviceId, sent, cacheChangeOf(sent, true), cacheChangeOf(sent, false));
   }
 
   async getScenes(): Promise<readonly Scene[]> {
@@ -429,24 +562,22 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    */
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const command: QueuedCommand = {
-        job,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        round: this.queueRound,
-        deadlineAt: 0,
-        next: undefined,
-      };
-      if (!this.commandRunning) {
-        this.startCommand(command);
-        return;
-      }
-      command.deadlineAt = this.clockMs() + this.commandDeadlineMs;
-      if (this.waitingTail === undefined) this.waitingHead = command;
-      else this.waitingTail.next = command;
-      this.waitingTail = command;
-      if (this.deadlineTimer === undefined) this.armDeadline(this.commandDeadlineMs);
+      this.enqueueCommand(
+        queuedCommand(job, '', undefined, resolve as (value: unknown) => void, reject, this.queueRound),
+      );
     });
+  }
+
+  private enqueueCommand(command: QueuedCommand): void {
+    if (!this.commandRunning) {
+      this.startCommand(command);
+      return;
+    }
+    command.deadlineAt = this.clockMs() + this.commandDeadlineMs;
+    if (this.waitingTail === undefined) this.waitingHead = command;
+    else this.waitingTail.next = command;
+    this.waitingTail = command;
+    if (this.deadlineTimer === undefined) this.armDeadline(this.commandDeadlineMs);
   }
 
   private startCommand(command: QueuedCommand): void {
@@ -456,34 +587,48 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     // Jobs ask for the client before their first wait, so `requireClient` fails them (and they log
     // their failure as usual) while this is set; it is cleared again before anything else runs.
     this.queuedBehindTimeout = command.round !== this.queueRound ? this.queueTimeout : undefined;
+    const job = command.job;
+    if (job === undefined) {
+      try {
+        this.startState(command);
+      } finally {
+        this.queuedBehindTimeout = undefined;
+      }
+      return;
+    }
     let running: Promise<unknown>;
     try {
-      running = command.job();
+      running = job();
     } catch (e) {
       running = Promise.reject(e);
     } finally {
       this.queuedBehindTimeout = undefined;
     }
     running.then(
-      (value) => {
-        this.tellAfterHandOut(() => command.resolve(value));
-        this.startNextCommand();
-      },
-      (e: unknown) => {
-        if (e instanceof DirigeraTimeoutException && command.round === this.queueRound) {
-          this.queueRound += 1;
-          this.queueTimeout = e;
-        }
-        this.tellAfterHandOut(() => command.reject(e));
-        this.startNextCommand();
-      },
+      (value) => this.commandDone(command, false, value),
+      (e: unknown) => this.commandDone(command, true, e),
     );
   }
 
-  /** The caller of a command learns its result only once the watchers of the list have its change. */
-  private tellAfterHandOut(tell: () => void): void {
-    if (this.listUnsent) this.afterHandOut.push(tell);
-    else tell();
+  /** A command that failed before it sent anything ends after the current step, as a job's rejection does. */
+  private settleLater(command: QueuedCommand, e: unknown): void {
+    queueMicrotask(() => this.commandDone(command, true, e));
+  }
+
+  /** Ends the running command, and starts the next one. */
+  private commandDone(command: QueuedCommand, failed: boolean, outcome: unknown): void {
+    if (failed && outcome instanceof DirigeraTimeoutException && command.round === this.queueRound) {
+      this.queueRound += 1;
+      this.queueTimeout = outcome;
+    }
+    if (command.resolve !== undefined) {
+      command.failed = failed;
+      command.outcome = outcome;
+      // The caller of a command learns its result only once the watchers of the list have its change.
+      if (this.listUnsent) this.afterHandOut.push(command);
+      else tell(command);
+    }
+    this.startNextCommand();
   }
 
   private startNextCommand(): void {
@@ -519,7 +664,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
       const expired = head;
       head = head.next;
       expired.next = undefined;
-      expired.reject(new DirigeraTimeoutException(commandNotSentMessage));
+      expired.reject?.(new DirigeraTimeoutException(commandNotSentMessage));
     }
     this.waitingHead = head;
     if (head === undefined) this.waitingTail = undefined;
@@ -534,21 +679,19 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
    * The light and control fields the hub accepted go into the cache; brightness and colour of a
    * lamp that is and stays off are left alone (the hub ignores them; its next event tells).
    */
-  private takeCommandIntoCache(deviceId: string, sent: DeviceState): void {
-    const updated = this.replaceDevice(deviceId, (d) => {
-      const isOn = sent.isOn ?? d.state.isOn;
-      const lit = isOn !== false;
-      return d.copyWith({
-        state: d.state.copyWith({
-          isOn: sent.isOn,
-          brightness: lit ? sent.brightness : undefined,
-          colorTemperatureKelvin: lit ? sent.colorTemperatureKelvin : undefined,
-          colorHue: lit ? sent.colorHue : undefined,
-          colorSaturation: lit ? sent.colorSaturation : undefined,
-        }),
-      });
-    });
-    if (updated !== undefined) this.commandChanged();
+  private takeCommandIntoCache(
+    deviceId: string,
+    sent: DeviceState,
+    litChange: DeviceStateFields,
+    unlitChange: DeviceStateFields,
+  ): void {
+    const i = this.positions.get(deviceId);
+    if (i === undefined) return;
+    const next = (this.draft ??= this.cache.slice());
+    const device = next[i]!;
+    const lit = (sent.isOn ?? device.state.isOn) !== false;
+    next[i] = device.withState(device.state.copyWith(lit ? litChange : unlitChange));
+    this.commandChanged();
   }
 
   /**
@@ -785,7 +928,7 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
     const waiting = this.afterHandOut;
     if (waiting.length > 0) {
       this.afterHandOut = [];
-      for (const tell of waiting) tell();
+      for (const command of waiting) tell(command);
     }
   }
 
@@ -842,6 +985,12 @@ export class DirigeraProvider implements ConnectionProvider, Shutdownable, Devic
       },
     );
   }
+}
+
+/** Tells a command's caller its outcome. */
+function tell(command: QueuedCommand): void {
+  if (command.failed) command.reject!(command.outcome);
+  else command.resolve!(command.outcome);
 }
 
 /** Runs `callback` at the next turn of the event loop, after the promise work of this one. */
