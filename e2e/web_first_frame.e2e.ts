@@ -1,5 +1,6 @@
 import { demoIds, demoNames } from '../tools/hub-simulator';
 import { describeInBrowser, eventually, pairedStackForFile, screenshot, until, type Stack } from './harness';
+import { keepParsedElement, parsedElementTakenOver } from './parsed_element';
 
 /**
  * The host sends a page with its first frame already drawn (the tiles of the room the address
@@ -20,16 +21,7 @@ describeInBrowser('first frame drawn by the host', () => {
 
   it('sends the room with its tiles, and the app takes the drawn tiles over and works with them', async () => {
     const { page, sim, hostUrl } = stack;
-    // Keeps the first tile element the parser inserted, before any script of the app ran.
-    await page.addInitScript(`(() => {
-      const observer = new MutationObserver(() => {
-        const tile = document.querySelector('[data-testid="${lampTile}"]');
-        if (!tile) return;
-        observer.disconnect();
-        window.__parsedTile = tile;
-      });
-      observer.observe(document, { subtree: true, childList: true });
-    })();`);
+    await keepParsedElement(page, lampTile);
     const response = await page.goto(`${hostUrl}${room}`);
     const html = (await response?.text()) ?? '';
     expect(html).toContain(`data-testid="${lampTile}"`);
@@ -39,12 +31,7 @@ describeInBrowser('first frame drawn by the host', () => {
     // Taken over: the element the parser made is still the one on the page, and React owns it.
     const switchName = `${demoNames.dimmableLamp} aan/uit`;
     await page.getByRole('switch', { name: switchName }).waitFor();
-    await until(() =>
-      page.evaluate(() => {
-        const tile = (window as unknown as { __parsedTile?: Element }).__parsedTile;
-        return !!tile && tile.isConnected && Object.keys(tile).some((k) => k.startsWith('__reactFiber'));
-      }),
-    );
+    await until(() => parsedElementTakenOver(page));
 
     // The drawing came with its lamps' switches marked for the early script, which the app has
     // switched off: the switch is the app's own now.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { demoIds, demoNames } from '../tools/hub-simulator';
 import { describeInBrowser, eventually, pairedStackForFile, screenshot, until, type Stack } from './harness';
+import { keepParsedElement, parsedElementTakenOver } from './parsed_element';
 
 /**
  * The icons in the browser are glyphs of the two icon fonts: drawn in their font from the host's
@@ -150,16 +151,7 @@ describeInBrowser('icon fonts in the browser', () => {
         await held;
         await route.continue().catch(() => undefined);
       });
-      // Keeps the tile element the parser inserted, before any script of the app ran.
-      await page.addInitScript(`(() => {
-        const observer = new MutationObserver(() => {
-          const tile = document.querySelector('[data-testid="${lampTile}"]');
-          if (!tile) return;
-          observer.disconnect();
-          window.__parsedTile = tile;
-        });
-        observer.observe(document, { subtree: true, childList: true });
-      })();`);
+      await keepParsedElement(page, lampTile);
       // The page's timers stand still: the take-over may wait for nothing but the page's reads (a
       // wait for the fonts would end only at the first frame's longest wait, which never comes).
       await page.clock.install();
@@ -169,12 +161,7 @@ describeInBrowser('icon fonts in the browser', () => {
       await until(() => appTookOver(page), 10_000);
       // Taken over, not drawn anew: the parser's element is still on the page and React owns it,
       // and its icons are the glyphs the host drew.
-      await until(() =>
-        page.evaluate(() => {
-          const tile = (window as unknown as { __parsedTile?: Element }).__parsedTile;
-          return !!tile && tile.isConnected && Object.keys(tile).some((k) => k.startsWith('__reactFiber'));
-        }),
-      );
+      await until(() => parsedElementTakenOver(page));
       const glyphs = await page
         .getByTestId(lampTile)
         .evaluate((tile) =>
