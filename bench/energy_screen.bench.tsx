@@ -20,7 +20,9 @@ import { createTestContainer, FakeBackend } from '../src/test_support/fake_backe
 import { fakeDevice, fakeState } from '../src/test_support/fake_device';
 import { MemoryPreferences } from '../src/test_support/memory_stores';
 import { renderRoomsScreen } from '../src/test_support/rooms_screen_harness';
-import { figuresOf } from './figures';
+import { alternated, describeLoad, describeRatios, figuresOf, ratiosOf } from './figures';
+
+const rounds = 15;
 
 jest.mock('../src/core/platform/platform', () => ({
   createPlatform: () => {
@@ -111,23 +113,24 @@ describe('energy screen benchmark', () => {
   it('draws a month of 20 plugs within 1.5x of the rooms tab cold open', async () => {
     const now = Date.now();
     const { text, ms: recordMs } = monthOfReadings(now);
-    const rooms: number[] = [];
-    const energy: number[] = [];
-    for (let run = 0; run < 7; run++) {
-      rooms.push(await openRooms());
-      energy.push(await openEnergy(text));
-    }
-    const r = figuresOf(rooms.slice(1));
-    const e = figuresOf(energy.slice(1));
+    // The first opens compile the screens' code; they are printed apart. Then the two alternate,
+    // the order swapped every round, and the figure is the median of the per-round ratios.
+    const firstRooms = await openRooms();
+    const firstEnergy = await openEnergy(text);
+    firstFrame.length = 0;
+    const { a: energy, b: rooms, load } = await alternated(rounds, () => openEnergy(text), openRooms);
+    const r = figuresOf(rooms);
+    const e = figuresOf(energy);
     console.log(
       [
-        `Energy screen: 20 plugs, a month of readings every 30 s (recorded in ${recordMs.toFixed(0)} ms)`,
+        `Energy screen: 20 plugs, a month of readings every 30 s (recorded in ${recordMs.toFixed(0)} ms), ${rounds} rounds, alternated`,
+        describeLoad(load),
         `  record after the month: ${text.length} characters (${(text.length / 1024).toFixed(0)} KiB; bound 1000000)`,
-        `  first opens: rooms ${rooms[0]?.toFixed(1)} ms, energy ${energy[0]?.toFixed(1)} ms`,
+        `  first opens: rooms ${firstRooms.toFixed(1)} ms, energy ${firstEnergy.toFixed(1)} ms`,
         `  rooms tab to its first row:       min ${r.minMs.toFixed(1)} ms, median ${r.medianMs.toFixed(1)} ms`,
         `  energy screen to the home chart:  min ${e.minMs.toFixed(1)} ms, median ${e.medianMs.toFixed(1)} ms`,
-        `  energy screen to its first frame: median ${figuresOf(firstFrame.slice(1)).medianMs.toFixed(1)} ms`,
-        `  ratio energy / rooms: median ${(e.medianMs / r.medianMs).toFixed(2)}x (goal <= 1.5x)`,
+        `  energy screen to its first frame: median ${figuresOf(firstFrame).medianMs.toFixed(1)} ms`,
+        describeRatios('ratio energy / rooms', ratiosOf(energy, rooms), '<= 1.5x'),
       ].join('\n'),
     );
     expect(text.length).toBeLessThanOrEqual(1_000_000);
