@@ -143,17 +143,24 @@ async function appRun(hub: HubSimThread, frames: readonly string[]): Promise<num
   return Math.max(end, lastListAt) - start;
 }
 
+/** Rounds of both run before the measured ones. */
+const warmUpRounds = 4;
+
 export async function runEventsBench(
   options: { deviceCount?: number; frameCount?: number; runs?: number } = {},
 ): Promise<EventsBenchResult> {
   const deviceCount = options.deviceCount ?? 200;
   const frameCount = options.frameCount ?? 10_000;
-  const runs = Math.max(5, options.runs ?? 7);
+  const runs = Math.max(5, options.runs ?? 15);
   const hub = await startHubSimThread(deviceCount);
   try {
     const frames = makeFrames(hub.deviceIds, frameCount);
-    await bareRun(hub, frames);
-    await appRun(hub, frames);
+    // Until the compiler and the heap have settled: after one warm-up of each, the first measured
+    // rounds of both still ran slow, by different amounts.
+    for (let i = 0; i < warmUpRounds; i++) {
+      await bareRun(hub, frames);
+      await appRun(hub, frames);
+    }
     const {
       a: bare,
       b: app,
