@@ -5,7 +5,7 @@
  * - bare: a plain `ws` client that only runs JSON.parse on each frame;
  * - app: the hub back end (pinned client, decoding, cache merge, list and event broadcasts) with a
  *   device-list listener attached.
- * The two alternate (the order swapped every round), after one warm-up round; the figures are the
+ * The two alternate (the order swapped every round), after four warm-up rounds; the figures are the
  * min and median of the runs and of the per-round ratios, for a home of 200 and of 1,000 devices.
  */
 import { performance } from 'node:perf_hooks';
