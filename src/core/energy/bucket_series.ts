@@ -34,14 +34,15 @@ export interface BucketSeries {
 export function sumSeries(series: readonly BucketSeries[], empty: BucketSeries): BucketSeries {
   if (series.length === 0) return empty;
   const first = series[0] as BucketSeries;
-  const values = first.values.map((_, i) => {
-    let sum: number | null = null;
-    for (const s of series) {
+  const values = new Array<number | null>(first.values.length).fill(null);
+  // Series by series, each read straight through.
+  for (const s of series) {
+    const n = Math.min(values.length, s.values.length);
+    for (let i = 0; i < n; i++) {
       const v = s.values[i];
-      if (v !== null && v !== undefined) sum = (sum ?? 0) + v;
+      if (v !== null && v !== undefined) values[i] = (values[i] ?? 0) + v;
     }
-    return sum;
-  });
+  }
   return { from: first.from, stepMs: first.stepMs, values };
 }
 

@@ -186,10 +186,12 @@ export class ReadingRecord implements RecordView {
     const count = Math.ceil(spanMs / stepMs);
     const firstBucket = last - count + 1;
     const ring = this.series.get(keyOf(deviceId, kind))?.rings[range];
-    const values: (number | null)[] = [];
-    for (let b = firstBucket; b <= last; b++) {
-      const v = ring ? ring.values[b - ring.first] : undefined;
-      values.push(v === undefined ? null : v);
+    const values = new Array<number | null>(count).fill(null);
+    if (ring !== undefined) {
+      // Only the buckets the ring holds within the range are looked at.
+      const start = Math.max(firstBucket, ring.first);
+      const end = Math.min(last, ring.first + ring.values.length - 1);
+      for (let b = start; b <= end; b++) values[b - firstBucket] = ring.values[b - ring.first] ?? null;
     }
     return { from: firstBucket * stepMs, stepMs, values };
   }

@@ -12,6 +12,7 @@ import { createTestContainer, FakeBackend } from '../../test_support/fake_backen
 import { fakeDevice, fakeHubItself, fakeMotionSensor, fakeState } from '../../test_support/fake_device';
 import { MemoryPreferences } from '../../test_support/memory_stores';
 import { EnergyScreen, splitByPower } from './energy_screen';
+import { historyRefreshMs } from './reading_history';
 import { serverHistoryProvider } from './server_history_provider';
 
 function fakePlug(id: string, name: string, state: DeviceStateFields, overrides: Partial<DeviceFields> = {}) {
@@ -127,6 +128,75 @@ describe('EnergyScreen', () => {
     expect(screen.getByTestId('energy-chart-desk-empty')).toHaveTextContent(
       'Nog geen metingen in deze periode.',
     );
+  });
+
+  it('while the app records, takes each series from the record once for the first frame', async () => {
+    const now = Date.now();
+    const stored = new ReadingRecord();
+    for (let i = 9; i >= 0; i--) {
+      stored.add('tv', 'power', now - i * 2 * 60_000, 60 + i);
+      stored.add('tv', 'energy', now - i * 2 * 60_000, 150 + i / 10);
+    }
+    const preferences = new MemoryPreferences();
+    await preferences.setString(energyRecordKey, stored.toJson());
+    const backend = new FakeBackend({ devices: [tv, desk, lamp] });
+    const recorder = new EnergyRecorder({ backend, preferences });
+    await recorder.start();
+    const taken: string[] = [];
+    const bucketsOf = recorder.record.bucketsOf.bind(recorder.record);
+    jest.spyOn(recorder.record, 'bucketsOf').mockImplementation((id, kind, range, at) => {
+      taken.push(`${id} ${kind} ${range}`);
+      return bucketsOf(id, kind, range, at);
+    });
+    const { container } = createTestContainer({
+      backend,
+      preferences,
+      overrides: [
+        energyRecorderProvider.overrideWithValue(recorder),
+        serverHistoryProvider.overrideWithValue(async () => undefined),
+      ],
+    });
+    renderScreen(<EnergyScreen />, { container });
+    await settle();
+    await recorder.stop();
+    expect(screen.getByTestId('energy-chart-home-line')).toBeTruthy();
+    expect(screen.getByTestId('energy-home-used')).toHaveTextContent(
+      /^Verbruik in deze periode: [\d,]+ kWh$/,
+    );
+    expect([...taken].sort()).toEqual(['desk energy day', 'desk power day', 'tv energy day', 'tv power day']);
+  });
+
+  it('draws the readings the app took since, at the next refresh', async () => {
+    jest.useFakeTimers({ advanceTimers: true });
+    try {
+      const now = Date.now();
+      const preferences = new MemoryPreferences();
+      const backend = new FakeBackend({ devices: [tv] });
+      const recorder = new EnergyRecorder({ backend, preferences });
+      await recorder.start();
+      recorder.record.add('tv', 'power', now - 10 * 60_000, 50);
+      const { container } = createTestContainer({
+        backend,
+        preferences,
+        overrides: [
+          energyRecorderProvider.overrideWithValue(recorder),
+          serverHistoryProvider.overrideWithValue(async () => undefined),
+        ],
+      });
+      renderScreen(<EnergyScreen />, { container });
+      await settle();
+      const label = () => String(screen.getByTestId('energy-chart-home').props.accessibilityLabel);
+      expect(label()).toMatch(/hoogste 68,4 W/);
+      recorder.record.add('tv', 'power', Date.now() + 20_000, 500);
+      await act(async () => {
+        jest.advanceTimersByTime(historyRefreshMs);
+      });
+      await settle();
+      expect(label()).toMatch(/hoogste \d{3},\d W/);
+      await recorder.stop();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('with an empty record says there are no readings yet', async () => {

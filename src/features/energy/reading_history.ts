@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAsyncProvider, useContainer, useProvider } from '../../core/di/container_scope';
 import { energyRecorderProvider } from '../../core/energy/energy_providers';
 import {
@@ -53,6 +53,11 @@ export function useReadingHistory(deviceIds: readonly string[], range: ChartRang
       fromServer: false,
     };
   });
+  // The record and range the first frame drew: the first load that brings back the same (the
+  // record in memory, not a server's) would only draw it again.
+  const drawnFirst = useRef<{ record: RecordView; range: ChartRange } | undefined>(
+    state.loading ? undefined : { record: state.record, range },
+  );
   const key = deviceIds.join('\u0000');
   const waiting = recorder.status === 'loading';
 
@@ -69,7 +74,9 @@ export function useReadingHistory(deviceIds: readonly string[], range: ChartRang
           : record
             ? await record.readStored()
             : emptyRecord;
-        if (current)
+        const first = drawnFirst.current;
+        drawnFirst.current = undefined;
+        if (current && !(server === undefined && first?.record === loaded && first.range === range))
           setState({
             record: loaded,
             now,
@@ -93,16 +100,19 @@ export function useReadingHistory(deviceIds: readonly string[], range: ChartRang
     };
   }, [key, range, findServer, container, record, waiting]);
 
-  const where = state.fromServer ? 'de automatiseringsserver van het huishouden' : 'deze app';
-  const sourceText =
-    state.since === undefined
-      ? `Bron: ${where}, nog geen metingen.`
-      : `Bron: ${where}, metingen sinds ${formatDateTime(state.since)}.`;
-  return {
-    record: state.record,
-    now: state.now,
-    loading: state.loading || waiting,
-    error: state.error,
-    sourceText,
-  };
+  // The same object while nothing changed, so that what is drawn from it is not computed again.
+  return useMemo(() => {
+    const where = state.fromServer ? 'de automatiseringsserver van het huishouden' : 'deze app';
+    const sourceText =
+      state.since === undefined
+        ? `Bron: ${where}, nog geen metingen.`
+        : `Bron: ${where}, metingen sinds ${formatDateTime(state.since)}.`;
+    return {
+      record: state.record,
+      now: state.now,
+      loading: state.loading || waiting,
+      error: state.error,
+      sourceText,
+    };
+  }, [state, waiting]);
 }
