@@ -59,6 +59,20 @@ async function open(
   return { backend };
 }
 
+/** Draws the screen over a recorder the test started itself (no household server). */
+async function drawWith(recorder: EnergyRecorder, backend: FakeBackend, preferences: MemoryPreferences) {
+  const { container } = createTestContainer({
+    backend,
+    preferences,
+    overrides: [
+      energyRecorderProvider.overrideWithValue(recorder),
+      serverHistoryProvider.overrideWithValue(async () => undefined),
+    ],
+  });
+  renderScreen(<EnergyScreen />, { container });
+  await settle();
+}
+
 function plugOrder(): string[] {
   return screen
     .getAllByTestId(/^energy-plug-power-/)
@@ -148,16 +162,7 @@ describe('EnergyScreen', () => {
       taken.push(`${id} ${kind} ${range}`);
       return bucketsOf(id, kind, range, at);
     });
-    const { container } = createTestContainer({
-      backend,
-      preferences,
-      overrides: [
-        energyRecorderProvider.overrideWithValue(recorder),
-        serverHistoryProvider.overrideWithValue(async () => undefined),
-      ],
-    });
-    renderScreen(<EnergyScreen />, { container });
-    await settle();
+    await drawWith(recorder, backend, preferences);
     await recorder.stop();
     expect(screen.getByTestId('energy-chart-home-line')).toBeTruthy();
     expect(screen.getByTestId('energy-home-used')).toHaveTextContent(
@@ -175,16 +180,7 @@ describe('EnergyScreen', () => {
       const recorder = new EnergyRecorder({ backend, preferences });
       await recorder.start();
       recorder.record.add('tv', 'power', now - 10 * 60_000, 50);
-      const { container } = createTestContainer({
-        backend,
-        preferences,
-        overrides: [
-          energyRecorderProvider.overrideWithValue(recorder),
-          serverHistoryProvider.overrideWithValue(async () => undefined),
-        ],
-      });
-      renderScreen(<EnergyScreen />, { container });
-      await settle();
+      await drawWith(recorder, backend, preferences);
       const label = () => String(screen.getByTestId('energy-chart-home').props.accessibilityLabel);
       expect(label()).toMatch(/hoogste 68,4 W/);
       recorder.record.add('tv', 'power', Date.now() + 20_000, 500);
