@@ -1,22 +1,7 @@
-/** What the browser benchmarks share: their Chromium, and a host that holds a paired hub connection. */
-import { chromium, type Browser } from 'playwright-core';
+/** What the browser benchmarks share: a host that holds a paired hub connection. */
 import { bridgeCall, logIn } from '../host/host_test_client';
 import type { RunningHost } from '../host/server';
 import type { HubSimulator } from '../tools/hub-simulator';
-
-/** Debian's Chromium without the background work that would land in the measured time. */
-export function launchBenchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
 
 /** A stored connection to `hub`, as after pairing and saving, with the hub's certificate pinned. */
 export async function storeHubConnection(host: RunningHost, hub: HubSimulator, token: string): Promise<void> {

@@ -16,8 +16,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser';
-import { launchBenchChromium, storeHubConnection } from './bench_browser';
+import { findChromium, launchQuietChromium } from '../e2e/browser';
+import { storeHubConnection } from './bench_browser';
 import { startHost, type RunningHost } from '../host/server';
 import { startHubSimulator, type HubSimulator } from '../tools/hub-simulator';
 import { makeLargeHome } from '../tools/hub-simulator/demo_home';
@@ -120,7 +120,7 @@ async function measureHome(
     stateDir: path.join(dir, 'bare-state'),
     keyring: null,
   });
-  const browser = await launchBenchChromium(executablePath);
+  const browser = await launchQuietChromium(executablePath);
   try {
     await storeHubConnection(appHost, hub, token);
     await storeHubConnection(bareHost, hub, token);

@@ -24,8 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser';
-import { launchBenchChromium, storeHubConnection } from './bench_browser';
+import { findChromium, launchQuietChromium } from '../e2e/browser';
+import { storeHubConnection } from './bench_browser';
 import { startHost, type RunningHost } from '../host/server';
 import { exportWeb } from '../scripts/web_export';
 import { startHubSimulator } from '../tools/hub-simulator';
@@ -213,7 +213,7 @@ export async function runColdStartBench(distDir: string, runs = 7): Promise<Cold
     stateDir: path.join(dir, 'static-state'),
     keyring: null,
   });
-  const browser = await launchBenchChromium(executablePath);
+  const browser = await launchQuietChromium(executablePath);
   try {
     // A stored connection, as after pairing and saving (the static twin's bridge needs it too).
     await storeHubConnection(appHost, sim, sim.issueToken());

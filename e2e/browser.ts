@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
 
 /** Finds Chromium: a setting first, then Debian's path, then PATH. */
 export function findChromium(): string | undefined {
@@ -26,3 +27,17 @@ export const skipMessage =
  * checkouts of work in progress can build side by side by setting LUMIVANE_E2E_DIST.
  */
 export const e2eDistDir = process.env.LUMIVANE_E2E_DIST || 'dist';
+
+/** Chromium without the background work (updates, sync, network probes) that this machine refuses and a measurement would count. */
+export function launchQuietChromium(executablePath: string | undefined): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { startHubSimulator, type HubSimulator, type HubSimulatorOptions } from '../tools/hub-simulator';
-import { e2eDistDir, findChromium, skipMessage } from './browser';
+import { e2eDistDir, findChromium, launchQuietChromium, skipMessage } from './browser';
 
 const root = path.resolve(__dirname, '..');
 export const outputDir = path.join(root, 'e2e-output');
@@ -49,16 +49,7 @@ export async function startStack(simOptions: HubSimulatorOptions = {}): Promise<
   });
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchQuietChromium(chromiumPath);
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     // The one-time address trades its secret for the session cookie and lands on the clean address.
